@@ -1,0 +1,19 @@
+/**
+ * Assembles the private namespace block by block, in this fixed order; each block adds its
+ * members to the one namespace object. Nothing here is reachable from page scripts.
+ */
+import type { Brisvel } from "./core/namespace";
+import { browserEnv } from "../platform/agent_env";
+
+export function assemble(env = browserEnv()): Brisvel {
+  const ns = {} as Brisvel;
+  // 1. JSON codec.
+  // 2. Toolkit: MaxRequestDelay, Log, GetResourceSrc, event helpers, AddStyles, GetCurrentTime,
+  //    page geometry, IsLinkSearchResult, GetDomChangeObserver.
+  // 3. Generic balloon.
+  // 4. Boot sequence: core (transport, call receiver, session class, AddRunner, first Init on a 0 ms timer),
+  //    injection wait, document registration with AddRunner for light_doc, position helpers,
+  //    input-protection classes, AddRunner for vk, ob, cb, verdict balloon, AddRunner for ua.
+  void env;
+  return ns;
+}

@@ -1,0 +1,27 @@
+/** Shared browser-test fixtures: the built dist/www served on an ephemeral loopback port. */
+import { test as base } from "@playwright/test";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { serveStatic, addressOf, type Mount } from "../tools/serve";
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const ROOT = resolve(HERE, "..");
+export const DIST = join(ROOT, "dist", "www");
+
+export async function startStatic(mounts: Mount[] = [{ prefix: "/", dir: DIST }]) {
+  const server = await serveStatic(mounts, 0);
+  return { url: addressOf(server), close: () => new Promise<void>((ok) => server.close(() => ok())) };
+}
+
+export const test = base.extend<{ app: string }>({
+  app: async ({}, use) => {
+    const s = await startStatic([
+      { prefix: "/", dir: DIST },
+      { prefix: "/demo/", dir: join(ROOT, "tools", "demo") },
+    ]);
+    await use(s.url);
+    await s.close();
+  },
+});
+
+export { expect } from "@playwright/test";

@@ -1,0 +1,19 @@
+/** `npm start`: serves the built app (and the demo pages) on http://localhost:PORT (default 8080). */
+import { join } from "node:path";
+import { existsSync } from "node:fs";
+import { serveStatic } from "./serve";
+import { OUT, ROOT } from "./build";
+
+async function main(): Promise<void> {
+  const port = Number(process.env.PORT ?? 8080);
+  const mounts = [{ prefix: "/", dir: OUT }];
+  const demo = join(ROOT, "tools", "demo");
+  if (existsSync(demo)) mounts.push({ prefix: "/demo/", dir: demo });
+  await serveStatic(mounts, port, "127.0.0.1");
+  console.log(`Velmira is served at http://localhost:${port}/`);
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
