@@ -6,7 +6,7 @@ import { serveStatic, addressOf, type Mount } from "../tools/serve";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const ROOT = resolve(HERE, "..");
-export const DIST = join(ROOT, "dist", "www");
+export const DIST = process.env.VELMIRA_OUT ? resolve(process.env.VELMIRA_OUT) : join(ROOT, "dist", "www");
 
 export async function startStatic(mounts: Mount[] = [{ prefix: "/", dir: DIST }]) {
   const server = await serveStatic(mounts, 0);

@@ -10,7 +10,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-export const OUT = join(ROOT, "dist", "www");
+/** VELMIRA_OUT lets parallel runs build into folders of their own. */
+export const OUT = process.env.VELMIRA_OUT ? resolve(process.env.VELMIRA_OUT) : join(ROOT, "dist", "www");
 
 const AGENT_ENV = [
   "AGENT_PREFIX",

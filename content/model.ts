@@ -1,0 +1,42 @@
+/** The content model of the seven section pages: one section record per page, one item record per item. */
+
+export type SectionId = "quvel1" | "quvel2" | "quvel3" | "quvel4" | "quvel5" | "quvel6" | "quvel7";
+
+/** `main` for ordinary items; `main2` for the one long paragraph of quvel4 and quvel5. */
+export type ItemStyle = "main" | "main2";
+
+/**
+ * Where an item's source note stands: `fadl` inside the counter block, `fadl2-block` as a block
+ * under the text, `fadl2-inline` running on at the end of the text's paragraph, or `none`.
+ */
+export type NotePlacement = "fadl" | "fadl2-block" | "fadl2-inline" | "none";
+
+export interface ItemRecord {
+  /** 1-based place on its page. */
+  position: number;
+  /** Arabic text with its vowel marks; bulleted sections begin it with "* ". */
+  text: string;
+  style: ItemStyle;
+  /** Whether the basmala heading stands before the item. */
+  basmala: boolean;
+  /** Counted items only: the counter's starting value. */
+  repetitions?: number;
+  /** Counted items only: 1 to 27 on quvel1, 30 to 56 on quvel2. */
+  counter?: number;
+  /** The item's own copy of its source note, when it has one. */
+  note?: string;
+  notePlacement: NotePlacement;
+  /** Whether a separator line follows the item. */
+  separator: boolean;
+}
+
+export interface SectionRecord {
+  pageId: SectionId;
+  title: string;
+  /** 1 to 7; the settings entry is the eighth. */
+  homePosition: number;
+  footer: boolean;
+  items: ItemRecord[];
+}
+
+export const BASMALA = "بِسْمِ اللهِ الرَّحْمنِ الرَّحِيم";
