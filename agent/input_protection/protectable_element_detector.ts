@@ -1,0 +1,91 @@
+/**
+ * Decides whether one input field is to be protected under a protect mode: 2 protects password
+ * fields, 3 (and a mode that is not a number) every field but the forbidden types, any other
+ * number nothing. A detector keeps only its mode and never changes the page.
+ */
+import type { Block } from "../core/namespace";
+import type { AgentEnv } from "../../platform/agent_env";
+
+/** Types that mode 3 leaves alone, in the product's order. */
+export const FORBIDDEN_TYPES = ["hidden", "submit", "radio", "checkbox", "button", "image", "number", "email"];
+
+/** Fields limited to this many characters or fewer carry no secret worth protecting. */
+const SHORTEST_UNPROTECTED_MAXLENGTH = 3;
+
+export interface ProtectableElementDetectorInstance {
+  Test(element: unknown): boolean;
+}
+
+export type ProtectableElementDetectorClass = new (protectMode?: unknown) => ProtectableElementDetectorInstance;
+
+declare module "../core/namespace" {
+  interface Brisvel {
+    ProtectableElementDetector: ProtectableElementDetectorClass;
+  }
+}
+
+/** A mode that is not a number compares as neither below 2, nor above 3, nor equal to 2. */
+function modeOf(value: unknown): number {
+  return typeof value === "number" ? value : NaN;
+}
+
+/** Leading blanks, one sign, then the leading digits; NaN when there are none. */
+export function parseLeadingInt(text: unknown): number {
+  if (typeof text !== "string" && typeof text !== "number") return NaN;
+  return parseInt(String(text), 10);
+}
+
+interface StyledElement extends Element {
+  currentStyle?: Record<string, unknown>;
+}
+
+/** The element's own computed value, lower-cased; the older current-style record wins where present. */
+export function computedStyleValue(env: AgentEnv, element: Element, property: string): string {
+  const current = (element as StyledElement).currentStyle;
+  let value: unknown;
+  if (current) {
+    value = current[property];
+  } else {
+    const style = env.window.getComputedStyle(element, null);
+    value = style ? style.getPropertyValue(property) : "";
+  }
+  return typeof value === "string" ? value.toLowerCase() : "";
+}
+
+function isReadOnly(element: Element): boolean {
+  const flag = (element as HTMLInputElement).readOnly;
+  if (typeof flag === "boolean") return flag;
+  return element.hasAttribute("readonly");
+}
+
+export function makeProtectableElementDetector(env: AgentEnv): ProtectableElementDetectorClass {
+  return class ProtectableElementDetector implements ProtectableElementDetectorInstance {
+    private readonly m_protectMode: number;
+
+    constructor(protectMode?: unknown) {
+      this.m_protectMode = modeOf(protectMode);
+    }
+
+    Test(element: unknown): boolean {
+      const mode = this.m_protectMode;
+      if (mode < 2 || mode > 3) return false;
+      if (!element || typeof (element as Element).getAttribute !== "function") return false;
+      const field = element as Element;
+      const typeAttr = field.getAttribute("type");
+      const type = typeAttr === null ? null : typeAttr.toLowerCase();
+      if (mode === 2) {
+        if (type !== "password") return false;
+      } else if (type !== null && FORBIDDEN_TYPES.indexOf(type) >= 0) {
+        return false;
+      }
+      if (computedStyleValue(env, field, "display") === "none") return false;
+      const maxLength = parseLeadingInt(field.getAttribute("maxlength"));
+      if (!isNaN(maxLength) && maxLength <= SHORTEST_UNPROTECTED_MAXLENGTH) return false;
+      return !isReadOnly(field);
+    }
+  };
+}
+
+export const protectableElementDetectorBlock: Block = (ns, env) => {
+  ns.ProtectableElementDetector = makeProtectableElementDetector(env);
+};
