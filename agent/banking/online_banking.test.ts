@@ -1,0 +1,100 @@
+import { describe, expect, it } from "vitest";
+import { OnlineBanking } from "./online_banking";
+import { FakeSession } from "../core/fake_session";
+import type { Brisvel } from "../core/namespace";
+import type { AgentEnv } from "../../platform/agent_env";
+
+function setUp(opts: { framed?: boolean; topThrows?: boolean; href?: string } = {}) {
+  const clock = { now: 1_000_000 };
+  const ns = { GetCurrentTime: () => clock.now, MaxRequestDelay: 2000 } as unknown as Brisvel;
+  const location = { href: opts.href ?? "https://bank.test/login" };
+  const win: Record<string, unknown> = { location, URL };
+  if (opts.topThrows) {
+    Object.defineProperty(win, "top", {
+      get() {
+        throw new Error("Blocked a frame");
+      },
+    });
+  } else {
+    win.top = opts.framed ? {} : win;
+  }
+  const env = { window: win, document: {} } as unknown as AgentEnv;
+  const session = new FakeSession();
+  const plugin = new OnlineBanking(ns, session, env);
+  return { clock, session, plugin, location };
+}
+
+describe("OnlineBanking at top level", () => {
+  it("activates, registers its two commands in order and connects", () => {
+    const { session } = setUp();
+    expect(session.isActive("ob")).toBe(true);
+    expect([...session.methods.keys()]).toEqual(["ob.navigate", "ob.shutdown"]);
+    expect(session.calls.map((c) => [c.method, c.args])).toEqual([["ob.connect", []]]);
+  });
+
+  it.each([
+    [0, true],
+    [1, false],
+    [undefined, false],
+  ])("ob.connect result %s keeps the plugin: %s", (result, stays) => {
+    const { session } = setUp();
+    session.lastCall("ob.connect")!.onResult!(result, []);
+    expect(session.isActive("ob")).toBe(stays);
+  });
+
+  it("a failed ob.connect only logs; the plugin stays", () => {
+    const { session } = setUp();
+    session.lastCall("ob.connect")!.onError!("AJAX request error for calling ob.connect");
+    expect(session.logs).toEqual(["ERR OB - AJAX request error for calling ob.connect"]);
+    expect(session.isActive("ob")).toBe(true);
+  });
+
+  it("ob.shutdown deactivates ob and removes its commands", () => {
+    const { session } = setUp();
+    session.command("ob.shutdown", []);
+    expect(session.isActive("ob")).toBe(false);
+    expect(session.command("ob.navigate", ["https://x.test/"])).toBe(false);
+  });
+
+  it.each([
+    [["https://bank.test/pay", "ignored"], "https://bank.test/pay", []],
+    [["http://bank.test/a?b=1"], "http://bank.test/a?b=1", []],
+    [["/relative/path"], "https://bank.test/relative/path", []],
+    [[], "https://bank.test/login", ["Wrong arguments for navigate0"]],
+    [["javascript:alert(1)"], "https://bank.test/login", ["Refused to navigate to a javascript: address"]],
+    [["data:text/html,<b>x</b>"], "https://bank.test/login", ["Refused to navigate to a data: address"]],
+    [["file:///etc/passwd"], "https://bank.test/login", ["Refused to navigate to a file: address"]],
+  ])("ob.navigate %j leads to %s", (params, href, logs) => {
+    const { session, location } = setUp();
+    session.command("ob.navigate", params);
+    expect(location.href).toBe(href);
+    expect(session.logs).toEqual(logs);
+  });
+});
+
+describe("OnlineBanking in a frame", () => {
+  it("a same-origin frame only sends ob.disconnect and registers nothing", () => {
+    const { session } = setUp({ framed: true });
+    expect(session.calls.map((c) => [c.method, c.args])).toEqual([["ob.disconnect", []]]);
+    expect(session.plugins.size).toBe(0);
+    expect(session.methods.size).toBe(0);
+  });
+
+  it("an unreadable top window logs first, then disconnects", () => {
+    const { session } = setUp({ topThrows: true });
+    expect(session.logs).toEqual(["Online banking cross domain frame! Blocked a frame"]);
+    expect(session.calls.map((c) => c.method)).toEqual(["ob.disconnect"]);
+  });
+});
+
+describe("OnlineBanking.OnPing", () => {
+  it.each([
+    [0, 500],
+    [10_000, 500],
+    [10_001, 2000],
+    [-5_000, 500],
+  ])("%s ms after construction wishes %s", (elapsed, wish) => {
+    const { plugin, clock } = setUp();
+    expect(plugin.OnPing(clock.now + elapsed)).toBe(wish);
+  });
+});

@@ -1,0 +1,91 @@
+/**
+ * The "ob" plugin: connects a top-level page to the product's online-banking function, lets the
+ * product navigate it or end the plugin, and asks for fast polling during its first 10 s.
+ * A framed page only says "ob.disconnect".
+ */
+import type { Block, Brisvel } from "../core/namespace";
+import type { AgentEnv } from "../../platform/agent_env";
+import type { DeactivatePlugin, PluginSession } from "../core/plugin_interface";
+import { failureText } from "../core/failure_text";
+import { pollDelayWish } from "../core/poll_window";
+
+const PLUGIN_ID = "ob";
+const WEB_SCHEMES = ["http:", "https:"];
+
+export class OnlineBanking {
+  private readonly m_idleStart: number;
+  private m_inFrame = true;
+  private m_deactivatePlugin: DeactivatePlugin | undefined;
+
+  constructor(
+    private readonly m_ns: Brisvel,
+    private readonly m_session: PluginSession,
+    private readonly m_env: AgentEnv,
+  ) {
+    this.m_idleStart = m_ns.GetCurrentTime();
+    try {
+      this.m_inFrame = m_env.window !== m_env.window.top;
+    } catch (e) {
+      m_session.Log("Online banking cross domain frame! " + failureText(e));
+    }
+    m_session.InitializePlugin((activatePlugin, registerMethod, callFunction, deactivatePlugin) => {
+      if (this.m_inFrame) {
+        callFunction("ob.disconnect", []);
+        return;
+      }
+      this.m_deactivatePlugin = deactivatePlugin;
+      activatePlugin(PLUGIN_ID, (time) => this.OnPing(time), (error) => this.OnError(error));
+      registerMethod("ob.navigate", (parameters) => this.NavigateTo(parameters));
+      registerMethod("ob.shutdown", () => deactivatePlugin(PLUGIN_ID));
+      callFunction(
+        "ob.connect",
+        [],
+        (result) => {
+          if (result !== 0) this.m_deactivatePlugin?.(PLUGIN_ID);
+        },
+        (error) => this.OnError(error),
+      );
+    });
+  }
+
+  OnPing(time: number): number {
+    return pollDelayWish(this.m_idleStart, time, this.m_ns.MaxRequestDelay);
+  }
+
+  OnError(error: unknown): void {
+    this.m_session.Log("ERR OB - " + failureText(error));
+  }
+
+  NavigateTo(parameters: unknown[]): void {
+    const count = Array.isArray(parameters) ? parameters.length : 0;
+    if (count === 0) {
+      this.m_session.Log("Wrong arguments for navigate" + count);
+      return;
+    }
+    // The address comes from the channel: only web addresses may be opened, never script or data.
+    const win = this.m_env.window;
+    let target: URL;
+    try {
+      target = new win.URL(String(parameters[0]), win.location.href);
+    } catch (e) {
+      this.m_session.Log("Refused to navigate to an invalid address");
+      return;
+    }
+    if (WEB_SCHEMES.indexOf(target.protocol) < 0) {
+      this.m_session.Log("Refused to navigate to a " + target.protocol + " address");
+      return;
+    }
+    win.location.href = target.href;
+  }
+}
+
+/** Registers the "ob" runner; the instance is made at once, under a guard. */
+export const onlineBankingBlock: Block = (ns, env) => {
+  ns.AddRunner(PLUGIN_ID, (namespace, session) => {
+    try {
+      new OnlineBanking(namespace, session, env);
+    } catch (e) {
+      session.Log("Online banking exception " + failureText(e));
+    }
+  });
+};

@@ -1,0 +1,214 @@
+import { describe, expect, it, vi } from "vitest";
+import { ContentBlocker, contentBlockerBlock, type PageVisibleBrisvel } from "./content_blocker";
+import { FakeSession } from "../core/fake_session";
+import type { Brisvel } from "../core/namespace";
+import type { Runner } from "../core/plugin_interface";
+import type { AgentEnv } from "../../platform/agent_env";
+
+const LOCALIZATION = {
+  ProductName: "Shield",
+  ProductVersion: "21.4",
+  ProductPPCSID: "ppc-1",
+  DeviceId: "dev-9",
+  IsCoinwardInstalled: true,
+};
+const PROVIDER_SETTINGS = { isProductInfoRequired: true, isCoinwardProtectionEnabled: false };
+
+function setUp(opts: { href?: string; readyState?: string; shared?: PageVisibleBrisvel } = {}) {
+  const clock = { now: 5_000_000 };
+  const ns = { GetCurrentTime: () => clock.now, MaxRequestDelay: 2000 } as unknown as Brisvel;
+  const location = { href: opts.href ?? "https://shop.test/cart", reload: vi.fn() };
+  const events: string[] = [];
+  const win: Record<string, unknown> = {
+    location,
+    CustomEvent,
+    dispatchEvent: (e: Event) => events.push(e.type),
+  };
+  if (opts.shared) win.Brisvel = opts.shared;
+  const env = { window: win, document: { readyState: opts.readyState ?? "complete" } } as unknown as AgentEnv;
+  const session = new FakeSession();
+  const make = (settings: unknown = PROVIDER_SETTINGS, localization: unknown = LOCALIZATION, s = session) =>
+    new ContentBlocker(ns, s, env, settings as never, localization as never);
+  return { clock, ns, env, win, session, location, events, make };
+}
+
+function shared(win: Record<string, unknown>): PageVisibleBrisvel {
+  return win.Brisvel as PageVisibleBrisvel;
+}
+
+describe("ContentBlocker construction", () => {
+  it("activates, registers three commands in order and connects", () => {
+    const { session, make } = setUp();
+    make();
+    expect(session.isActive("cb")).toBe(true);
+    expect([...session.methods.keys()]).toEqual(["cb.reloadUrl", "cb.signReady", "cb.shutdown"]);
+    expect(session.calls.map((c) => [c.method, c.args])).toEqual([["cb.connect", []]]);
+  });
+
+  it.each([
+    ["result 0", (c: FakeSession) => c.lastCall("cb.connect")!.onResult!(0, []), true, []],
+    ["result 3", (c: FakeSession) => c.lastCall("cb.connect")!.onResult!(3, []), false, []],
+    ["no result", (c: FakeSession) => c.lastCall("cb.connect")!.onResult!(undefined, undefined), false, []],
+    ["a failure", (c: FakeSession) => c.lastCall("cb.connect")!.onError!("boom"), false, ["ERR CB - boom"]],
+  ])("cb.connect with %s", (_, answer, stays, logs) => {
+    const { session, make } = setUp();
+    make();
+    answer(session);
+    expect(session.isActive("cb")).toBe(stays);
+    expect(session.logs).toEqual(logs);
+  });
+
+  it("without isProductInfoRequired the window's Brisvel is not touched, and cb.ready still fires", () => {
+    const { win, session, env, events, ns } = setUp();
+    let runner: Runner | undefined;
+    contentBlockerBlock({ ...ns, AddRunner: (_n: string, r: Runner) => (runner = r) } as unknown as Brisvel, env);
+    runner!(ns, session, { isProductInfoRequired: "yes" }, LOCALIZATION);
+    expect("Brisvel" in win).toBe(false);
+    expect(events).toEqual(["cb.ready"]);
+  });
+
+  it("a failure while the instance is made is logged and fires no cb.ready", () => {
+    const { session, env, events, ns } = setUp();
+    let runner: Runner | undefined;
+    contentBlockerBlock({ ...ns, AddRunner: (_n: string, r: Runner) => (runner = r) } as unknown as Brisvel, env);
+    session.plugins.set("cb", {});
+    runner!(ns, session, {}, {});
+    expect(session.logs).toEqual(["ContentBlocker exception Already started plugin cb"]);
+    expect(events).toEqual([]);
+  });
+});
+
+describe("the page-visible product-info provider", () => {
+  it("publishes the product record and leaves no initProductInfoProvider", () => {
+    const { win, make } = setUp();
+    make();
+    const b = shared(win);
+    expect(b.getInstalledProducts!()).toEqual([
+      {
+        productName: "Shield",
+        productVersion: "21.4",
+        productPPCSID: "ppc-1",
+        deviceId: "dev-9",
+        features: { isCoinwardInstalled: true, isCoinwardProtectionEnabled: false },
+      },
+    ]);
+    expect(Object.keys(b._products!)).toEqual(["Shield 21.4"]);
+    expect("initProductInfoProvider" in b).toBe(false);
+    expect(Object.keys(b)).not.toContain("m_signRequests");
+  });
+
+  it("joins another agent's products and providers, and never doubles its own", () => {
+    const other = vi.fn();
+    const before: PageVisibleBrisvel = {
+      _products: { "Other 1": { productName: "Other" } as never },
+      _products2: { "Other 1": other },
+    };
+    const { win, make, session } = setUp({ shared: before });
+    make();
+    const second = new FakeSession();
+    make(PROVIDER_SETTINGS, LOCALIZATION, second); // a second handshake in the same page
+    const b = shared(win);
+    expect(b).toBe(before);
+    expect(b.getInstalledProducts!().map((p) => p.productName)).toEqual(["Other", "Shield"]);
+    expect(Object.keys(b._products2!)).toEqual(["Other 1", "Shield 21.4"]);
+    const cb = vi.fn();
+    b.getInstalledProducts2!("ch-1", 3000, cb);
+    expect(other).toHaveBeenCalledWith("ch-1", 3000, cb);
+    // The replaced provider is the second session's: the first one hears nothing more.
+    const signed = (s: FakeSession) => s.calls.filter((c) => c.method === "cb.signedProductInfo").map((c) => c.args);
+    expect(signed(second)).toEqual([["ch-1", 3000]]);
+    expect(signed(session)).toEqual([]);
+  });
+
+  it("a later request with the same challenge replaces the first callback", () => {
+    const { win, make, session } = setUp();
+    make();
+    const first = vi.fn();
+    const second = vi.fn();
+    shared(win).getInstalledProducts2!(42, 1000, first);
+    shared(win).getInstalledProducts2!(42, 1000, second);
+    session.command("cb.signReady", ["42", "signed"]);
+    session.command("cb.signReady", [42, "again"]);
+    expect(first).not.toHaveBeenCalled();
+    expect(second.mock.calls).toEqual([["signed"], ["again"]]);
+  });
+
+  it("a refused request forgets its challenge", () => {
+    const { win, make, session } = setUp();
+    make();
+    const cb = vi.fn();
+    shared(win).getInstalledProducts2!("c", 1000, cb);
+    session.lastCall("cb.signedProductInfo")!.onResult!(7, []);
+    session.command("cb.signReady", ["c", "late"]);
+    expect(cb).not.toHaveBeenCalled();
+    expect(session.logs).toEqual(["ContentBlocker error: invalid challenge"]);
+  });
+
+  it("a failed request logs and deactivates the plugin", () => {
+    const { win, make, session } = setUp();
+    make();
+    shared(win).getInstalledProducts2!("c", 1000, vi.fn());
+    session.lastCall("cb.signedProductInfo")!.onError!("AJAX request error for calling cb.signedProductInfo");
+    expect(session.logs).toEqual(["ERR CB - AJAX request error for calling cb.signedProductInfo"]);
+    expect(session.isActive("cb")).toBe(false);
+  });
+
+  it("a throwing provider of another agent neither stops ours nor reaches the page", () => {
+    const { win, make, session } = setUp({
+      shared: { _products2: { Bad: () => { throw new Error("bad"); } } },
+    });
+    make();
+    expect(() => shared(win).getInstalledProducts2!("x", 1, vi.fn())).not.toThrow();
+    expect(session.lastCall("cb.signedProductInfo")?.args).toEqual(["x", 1]);
+  });
+});
+
+describe("ContentBlocker commands", () => {
+  it.each([
+    [["only-one"], "ContentBlocker error: invalid parameter count 1"],
+    [["a", "b", "c"], "ContentBlocker error: invalid parameter count 3"],
+    [[], "ContentBlocker error: invalid parameter count 0"],
+    [["unknown", "x"], "ContentBlocker error: invalid challenge"],
+  ])("cb.signReady %j is refused with its log line and restarts the idle time", (params, line) => {
+    const { session, make, clock } = setUp();
+    const plugin = make();
+    clock.now += 20_000;
+    expect(plugin.OnPing(clock.now)).toBe(2000);
+    session.command("cb.signReady", params);
+    expect(session.logs).toEqual([line]);
+    expect(plugin.OnPing(clock.now + 10_000)).toBe(500);
+    expect(plugin.OnPing(clock.now + 10_001)).toBe(2000);
+  });
+
+  it.each([
+    ["loading", "https://shop.test/cart", false],
+    ["complete", "https://shop.test/cart#top", true],
+  ])("cb.reloadUrl while %s navigates to the page's own address", (readyState, href, reloads) => {
+    const { session, make, location } = setUp({ readyState, href });
+    make();
+    location.href = href;
+    session.command("cb.reloadUrl", []);
+    expect(session.logs).toEqual(["Start reload url " + readyState]);
+    expect(location.reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
+    expect(location.href).toBe(href);
+  });
+
+  it("cb.shutdown deactivates only cb", () => {
+    const { session, make } = setUp();
+    session.plugins.set("ua", {});
+    make();
+    session.command("cb.shutdown", []);
+    expect(session.isActive("cb")).toBe(false);
+    expect(session.isActive("ua")).toBe(true);
+  });
+
+  it.each([
+    [10_000, 500],
+    [10_001, 2000],
+    [-1, 500],
+  ])("OnPing %s ms after construction wishes %s", (elapsed, wish) => {
+    const { make, clock } = setUp();
+    const plugin = make();
+    expect(plugin.OnPing(clock.now + elapsed)).toBe(wish);
+  });
+});

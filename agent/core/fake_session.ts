@@ -1,0 +1,97 @@
+/**
+ * A recording stand-in for a session, for plugin unit tests: it plays the five plugin-interface
+ * functions the way the real session does (activation before registration, the error wrapper that
+ * unregisters, "Already started plugin") and records every call and log line.
+ */
+import type {
+  ActivationErrorCallback,
+  CallErrorCallback,
+  MethodCallback,
+  PingCallback,
+  PluginInit,
+  PluginSession,
+  ResultCallback,
+} from "./plugin_interface";
+
+export interface RecordedCall {
+  method: string;
+  args: unknown[] | null | undefined;
+  onResult?: ResultCallback | null;
+  onError?: CallErrorCallback | null;
+  sync: boolean;
+}
+
+interface ActivePlugin {
+  ping?: PingCallback | null;
+  error?: ActivationErrorCallback | null;
+}
+
+export class FakeSession implements PluginSession {
+  readonly logs: string[] = [];
+  readonly calls: RecordedCall[] = [];
+  readonly plugins = new Map<string, ActivePlugin>();
+  readonly methods = new Map<string, MethodCallback>();
+  /** What a blocking call gives; tests may change it. */
+  syncAnswer = true;
+
+  InitializePlugin(init: PluginInit): void {
+    init(
+      (id, ping, error) => {
+        if (this.plugins.has(id)) throw "Already started plugin " + id;
+        this.plugins.set(id, { ping, error });
+      },
+      (name, callback) => {
+        const id = name.split(".")[0]!;
+        if (!this.plugins.has(id)) throw "Cannot registered " + name;
+        if (this.methods.has(name)) throw "Already registered method " + name;
+        this.methods.set(name, callback);
+      },
+      (method, args, onResult, onError) => {
+        this.calls.push({ method, args, onResult, onError, sync: false });
+      },
+      (id) => this.deactivate(id),
+      (method, args, onResult, onError) => {
+        this.calls.push({ method, args, onResult, onError, sync: true });
+        return this.syncAnswer;
+      },
+    );
+  }
+
+  Log(msg?: string | null): void {
+    if (msg) this.logs.push(msg);
+  }
+
+  isActive(id: string): boolean {
+    return this.plugins.has(id);
+  }
+
+  /** Delivers a product command as the call receiver would; false when no method takes it. */
+  command(name: string, parameters: unknown[]): boolean {
+    const callback = this.methods.get(name);
+    if (!callback) return false;
+    callback(parameters);
+    return true;
+  }
+
+  /** The ping answer of one plugin at the given time. */
+  ping(id: string, time: number): number | undefined {
+    return this.plugins.get(id)?.ping?.(time);
+  }
+
+  /** An error report to one plugin: its own callback first, then it is removed. */
+  reportError(id: string, status: string): void {
+    this.plugins.get(id)?.error?.(status);
+    this.deactivate(id);
+  }
+
+  /** The latest recorded call of a method. */
+  lastCall(method: string): RecordedCall | undefined {
+    for (let i = this.calls.length - 1; i >= 0; i--) if (this.calls[i]!.method === method) return this.calls[i];
+    return undefined;
+  }
+
+  private deactivate(id: string): void {
+    this.plugins.delete(id);
+    for (const name of [...this.methods.keys()]) if (name.split(".")[0] === id) this.methods.delete(name);
+  }
+}
