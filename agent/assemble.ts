@@ -4,10 +4,12 @@
  */
 import type { Brisvel } from "./core/namespace";
 import { browserEnv } from "../platform/agent_env";
+import { codecBlock } from "./core/json";
 
 export function assemble(env = browserEnv()): Brisvel {
   const ns = {} as Brisvel;
   // 1. JSON codec.
+  codecBlock(ns, env);
   // 2. Toolkit: MaxRequestDelay, Log, GetResourceSrc, event helpers, AddStyles, GetCurrentTime,
   //    page geometry, IsLinkSearchResult, GetDomChangeObserver.
   // 3. Generic balloon.
