@@ -5,6 +5,7 @@
 import type { Brisvel } from "./core/namespace";
 import { browserEnv } from "../platform/agent_env";
 import { codecBlock } from "./core/json";
+import { pageHelpersBlock, positionHelpersBlock } from "./toolkit/page_helpers";
 
 export function assemble(env = browserEnv()): Brisvel {
   const ns = {} as Brisvel;
@@ -12,9 +13,12 @@ export function assemble(env = browserEnv()): Brisvel {
   codecBlock(ns, env);
   // 2. Toolkit: MaxRequestDelay, Log, GetResourceSrc, event helpers, AddStyles, GetCurrentTime,
   //    page geometry, IsLinkSearchResult, GetDomChangeObserver.
+  pageHelpersBlock(ns, env);
   // 3. Generic balloon.
   // 4. Boot sequence: core (transport, call receiver, session class, AddRunner, first Init on a 0 ms timer),
-  //    injection wait, document registration with AddRunner for light_doc, position helpers,
+  //    injection wait, document registration with AddRunner for light_doc,
+  //    position helpers:
+  positionHelpersBlock(ns, env);
   //    input-protection classes, AddRunner for vk, ob, cb, verdict balloon, AddRunner for ua.
   void env;
   return ns;

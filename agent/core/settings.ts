@@ -28,3 +28,19 @@ export const SETTINGS: AgentSettings = {
   PLUGINS_LIST: process.env.AGENT_PLUGINS_LIST || DEFAULT_SETTINGS.PLUGINS_LIST,
   LIGHT_PLUGIN_API_KEY: process.env.AGENT_LIGHT_PLUGIN_API_KEY || DEFAULT_SETTINGS.LIGHT_PLUGIN_API_KEY,
 };
+
+declare module "./namespace" {
+  interface Brisvel {
+    /**
+     * Optional overrides of the build settings, read from the namespace; nothing in the app sets
+     * them, and an empty text counts as unset.
+     */
+    PREFIX?: string;
+    SIGNATURE?: string;
+    RES_SIGNATURE?: string;
+    PLUGINS_LIST?: string;
+    LIGHT_PLUGIN_API_KEY?: string;
+    /** The signature in force, written as nonce on every style element the agent adds. */
+    ContentSecurityPolicyNonceAttribute?: string;
+  }
+}

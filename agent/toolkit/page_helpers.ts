@@ -1,0 +1,198 @@
+/**
+ * The shared helpers every agent part reaches through the namespace: the local diagnostic hook,
+ * resource addresses, event registration, style injection, the clock and page geometry.
+ *
+ * Where the page offers the standard way and an older one, each call tests the object at hand and
+ * takes the first that is there; no engine is told apart by name.
+ */
+import type { AgentEnv } from "../../platform/agent_env";
+import type { Block, Brisvel } from "../core/namespace";
+import { SETTINGS } from "../core/settings";
+
+/** The page's scroll offsets in CSS pixels. */
+export interface ScrollRecord {
+  left: number;
+  top: number;
+}
+
+/** An element's bounding box in page coordinates (viewport plus page scroll), in CSS pixels. */
+export interface ElementPositionRecord {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The older event model: handlers registered under "on" + the event name. */
+export interface LegacyEventTarget {
+  attachEvent?(name: string, handler: (event?: Event) => unknown): unknown;
+  detachEvent?(name: string, handler: (event?: Event) => unknown): unknown;
+}
+
+/** An element, the document or the window, in either event model. */
+export type ListenerTarget = EventTarget | LegacyEventTarget;
+
+/** A handler as the agent's parts write it; on the older path it is called with the target as receiver. */
+export type PageEventHandler = (event: Event) => unknown;
+
+declare module "../core/namespace" {
+  interface Brisvel {
+    /** The longest and default delay between poll cycles, in ms. */
+    MaxRequestDelay: number;
+    /** The local diagnostic hook: takes a message and does nothing. */
+    Log(message?: unknown): void;
+    /** Base address, resource signature and `resourceName`, joined with no separator. */
+    GetResourceSrc(resourceName: string): string;
+    /** Registers `func` for the life of the page; it gets the event object (or the window's current one). */
+    AddEventListener(element: ListenerTarget, name: string, func: PageEventHandler, useCapture?: boolean): void;
+    /** Registers `func` itself, bubbling phase, so that `RemoveEventListener` can undo it. */
+    AddRemovableEventListener(element: ListenerTarget, name: string, func: PageEventHandler): void;
+    /** Undoes `AddRemovableEventListener` with the same three arguments. */
+    RemoveEventListener(element: ListenerTarget, name: string, func: PageEventHandler): void;
+    /** Adds one new style element, carrying the nonce, with the rules in list order. */
+    AddStyles(rules: unknown): void;
+    /** Whole milliseconds since the Unix epoch. */
+    GetCurrentTime(): number;
+    GetPageScroll(): ScrollRecord;
+    GetPageHeight(): number;
+    GetPageWidth(): number;
+    /** True when both records are present with equal `top` and equal `left`. */
+    IsPositionEqual(
+      previous: ElementPositionRecord | ScrollRecord | null | undefined,
+      current: ElementPositionRecord | ScrollRecord | null | undefined,
+    ): boolean;
+    GetAbsoluteElementPosition(element: Element): ElementPositionRecord;
+  }
+}
+
+/** A setting member when it is a non-empty text, else the build's default. */
+function settingOr(value: unknown, fallback: string): string {
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
+function hasMethod(target: unknown, name: string): boolean {
+  return (
+    (typeof target === "object" || typeof target === "function") &&
+    target !== null &&
+    typeof (target as Record<string, unknown>)[name] === "function"
+  );
+}
+
+function noRegistration(name: string): Error {
+  return new Error("Cannot register handler for " + name + ": the object has no event registration");
+}
+
+type StandardTarget = Pick<EventTarget, "addEventListener" | "removeEventListener">;
+type OldTarget = Required<LegacyEventTarget>;
+
+function currentEvent(env: AgentEnv): Event {
+  return (env.window as unknown as { event?: Event }).event as Event;
+}
+
+function AddEventListener(env: AgentEnv, element: ListenerTarget, name: string, func: PageEventHandler, useCapture?: boolean): void {
+  if (hasMethod(element, "addEventListener")) {
+    (element as StandardTarget).addEventListener(
+      name,
+      // Called as a plain function: the handler gets no receiver on this path.
+      (event?: Event) => func(event || currentEvent(env)),
+      useCapture === true,
+    );
+  } else if (hasMethod(element, "attachEvent")) {
+    (element as OldTarget).attachEvent("on" + name, (event?: Event) => {
+      func.call(element, event || currentEvent(env));
+    });
+  } else {
+    throw noRegistration(name);
+  }
+}
+
+function AddRemovableEventListener(element: ListenerTarget, name: string, func: PageEventHandler): void {
+  if (hasMethod(element, "addEventListener")) {
+    (element as StandardTarget).addEventListener(name, func as EventListener, false);
+  } else if (hasMethod(element, "attachEvent")) {
+    (element as OldTarget).attachEvent("on" + name, func as (event?: Event) => unknown);
+  } else {
+    throw noRegistration(name);
+  }
+}
+
+function RemoveEventListener(element: ListenerTarget, name: string, func: PageEventHandler): void {
+  if (hasMethod(element, "removeEventListener")) {
+    (element as StandardTarget).removeEventListener(name, func as EventListener, false);
+  } else if (hasMethod(element, "detachEvent")) {
+    (element as OldTarget).detachEvent("on" + name, func as (event?: Event) => unknown);
+  } else {
+    throw noRegistration(name);
+  }
+}
+
+/** The older engines' style-sheet object on a style element, whose text holds the rules. */
+interface LegacyStyleSheet {
+  cssText: string;
+}
+
+function AddStyles(ns: Brisvel, env: AgentEnv, rules: unknown): void {
+  if (!Array.isArray(rules)) return;
+  const document = env.document;
+  const head = document.head || document.getElementsByTagName("head")[0];
+  if (!head) throw new Error("Cannot add styles: the document has no head");
+  const style = document.createElement("style");
+  style.setAttribute("type", "text/css");
+  const nonce = ns.ContentSecurityPolicyNonceAttribute;
+  if (nonce !== undefined && nonce !== null) style.setAttribute("nonce", String(nonce));
+  const legacySheet = (style as unknown as { styleSheet?: LegacyStyleSheet | null }).styleSheet;
+  if (legacySheet) {
+    for (const rule of rules) legacySheet.cssText += rule + "\n";
+  } else {
+    for (const rule of rules) style.appendChild(document.createTextNode(String(rule)));
+  }
+  head.appendChild(style);
+}
+
+/** The root element's value when it is there and not zero, else the body's (0 before there is a body). */
+function rootOrBody(env: AgentEnv, read: (element: Element) => number): number {
+  const root = env.document.documentElement;
+  const fromRoot = root ? read(root) : 0;
+  if (fromRoot) return fromRoot;
+  const body = env.document.body;
+  return body ? read(body) : 0;
+}
+
+function GetPageScroll(env: AgentEnv): ScrollRecord {
+  return {
+    left: rootOrBody(env, (e) => e.scrollLeft),
+    top: rootOrBody(env, (e) => e.scrollTop),
+  };
+}
+
+/** The utility block: `MaxRequestDelay` and the ten helpers installed before the toolkit's choices. */
+export const pageHelpersBlock: Block = (ns, env) => {
+  ns.MaxRequestDelay = 2000;
+  ns.Log = () => {};
+  ns.GetResourceSrc = (resourceName) =>
+    settingOr(ns.PREFIX, SETTINGS.PREFIX) + settingOr(ns.RES_SIGNATURE, SETTINGS.RES_SIGNATURE) + resourceName;
+  ns.AddEventListener = (element, name, func, useCapture) => AddEventListener(env, element, name, func, useCapture);
+  ns.AddRemovableEventListener = AddRemovableEventListener;
+  ns.RemoveEventListener = RemoveEventListener;
+  ns.AddStyles = (rules) => AddStyles(ns, env, rules);
+  ns.GetCurrentTime = () => env.now();
+  ns.GetPageScroll = () => GetPageScroll(env);
+  ns.GetPageHeight = () => rootOrBody(env, (e) => e.clientHeight);
+  ns.GetPageWidth = () => rootOrBody(env, (e) => e.clientWidth);
+};
+
+/** The position helpers, installed later in the boot sequence, before the input-protection classes. */
+export const positionHelpersBlock: Block = (ns) => {
+  ns.IsPositionEqual = (previous, current) =>
+    !!previous && !!current && previous.top === current.top && previous.left === current.left;
+  ns.GetAbsoluteElementPosition = (element) => {
+    const rect = element.getBoundingClientRect();
+    const scroll = ns.GetPageScroll();
+    return {
+      left: rect.left + scroll.left,
+      top: rect.top + scroll.top,
+      right: rect.right + scroll.left,
+      bottom: rect.bottom + scroll.top,
+    };
+  };
+};
