@@ -1,0 +1,190 @@
+/**
+ * Observers that tell a consumer when elements of one tag come into the page or leave it. The
+ * callback carries no detail: the consumer looks at the page itself. Which kind is used depends on
+ * what the platform offers, tested when an observer is asked for.
+ */
+import type { AgentEnv } from "../../platform/agent_env";
+import type { Block, Brisvel } from "../core/namespace";
+
+/** What every kind offers. */
+export interface DomChangeObserver {
+  /** Stores the callback and begins observing. */
+  Start(callback: () => void): void;
+  /** Ends observing; no callback is made afterwards. Harmless on an observer never started. */
+  Stop(): void;
+}
+
+declare module "../core/namespace" {
+  interface Brisvel {
+    /** A new, not yet started observer for elements of `observeTag` (any case). */
+    GetDomChangeObserver(observeTag: string): DomChangeObserver;
+  }
+}
+
+/** The polling kind's period. */
+export const POLL_PERIOD_MS = 10000;
+
+/** True when the element has at least one descendant element of the tag; the element itself is not tested. */
+function holdsTag(element: Element, tag: string): boolean {
+  // Index 0 of the live collection stops at the first match instead of counting the whole subtree.
+  return element.getElementsByTagName(tag)[0] !== undefined;
+}
+
+function isElement(node: unknown): node is Element {
+  return !!node && (node as Node).nodeType === 1;
+}
+
+abstract class ChangeObserver implements DomChangeObserver {
+  protected m_callback: (() => void) | null = null;
+
+  constructor(
+    protected readonly m_observeTag: string,
+    protected readonly m_ns: Brisvel,
+    protected readonly m_env: AgentEnv,
+  ) {}
+
+  Start(callback: () => void): void {
+    // A second Start must not leave the first platform handle running beside the new one.
+    this.Release();
+    this.m_callback = callback;
+    this.Begin();
+  }
+
+  Stop(): void {
+    this.Release();
+    this.m_callback = null;
+  }
+
+  /** Runs a platform notification; whatever it or the consumer's callback raises stops here. */
+  protected Guard(work: () => void): void {
+    try {
+      work();
+    } catch (e) {
+      this.m_ns.Log("dom change observer: " + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+
+  protected abstract Begin(): void;
+  protected abstract Release(): void;
+}
+
+/** Looks only inside the added and removed nodes of each batch; at most one callback per batch. */
+export class MutationChangeObserver extends ChangeObserver {
+  private m_observer: MutationObserver | null = null;
+
+  protected Begin(): void {
+    const Observer = this.m_env.window.MutationObserver;
+    this.m_observer = new Observer((records) => this.Guard(() => this.ProcessDomChange(records)));
+    this.m_observer.observe(this.m_env.document, { childList: true, subtree: true });
+  }
+
+  protected Release(): void {
+    if (this.m_observer) this.m_observer.disconnect();
+    this.m_observer = null;
+  }
+
+  ProcessDomChange(records: ArrayLike<MutationRecord>): void {
+    const callback = this.m_callback;
+    if (!callback) return;
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i];
+      if (this.ProcessNodeList(record.addedNodes) || this.ProcessNodeList(record.removedNodes)) {
+        callback();
+        return;
+      }
+    }
+  }
+
+  ProcessNodeList(nodeList: ArrayLike<Node>): boolean {
+    for (let i = 0; i < nodeList.length; i++) {
+      const node = nodeList[i];
+      if (isElement(node) && holdsTag(node, this.m_observeTag)) return true;
+    }
+    return false;
+  }
+}
+
+const NODE_EVENTS = ["DOMNodeInserted", "DOMNodeRemoved"] as const;
+
+/** Built on the node-inserted and node-removed events: one callback per matching event, during the change. */
+export class DomEventsChangeObserver extends ChangeObserver {
+  private readonly m_handler = (event: Event): void => this.Guard(() => this.ProcessEvent(event));
+  private m_registered = false;
+
+  protected Begin(): void {
+    for (const name of NODE_EVENTS) this.m_ns.AddRemovableEventListener(this.m_env.window, name, this.m_handler);
+    this.m_registered = true;
+  }
+
+  protected Release(): void {
+    if (!this.m_registered) return;
+    for (const name of NODE_EVENTS) this.m_ns.RemoveEventListener(this.m_env.window, name, this.m_handler);
+    this.m_registered = false;
+  }
+
+  ProcessEvent(event: Event): void {
+    const callback = this.m_callback;
+    const node = event ? event.target : null;
+    if (!callback || !isElement(node)) return;
+    if (node.nodeName.toLowerCase() === this.m_observeTag || holdsTag(node, this.m_observeTag)) callback();
+  }
+}
+
+/** Polls every 10 s, by the count of the tag's elements and by a marker on each element seen. */
+export class TimeoutChangeObserver extends ChangeObserver {
+  private m_timer: number | null = null;
+  private m_tagCount = 0;
+  /** Creation time in the name, so observers made at different milliseconds do not share markers. */
+  private readonly m_attribute: string;
+
+  constructor(observeTag: string, ns: Brisvel, env: AgentEnv) {
+    super(observeTag, ns, env);
+    this.m_attribute = "bvot_" + ns.GetCurrentTime();
+  }
+
+  protected Begin(): void {
+    this.FillTagInfo(this.TagElements());
+    this.m_timer = this.m_env.setInterval(() => this.Guard(() => this.TimeoutProcess()), POLL_PERIOD_MS);
+  }
+
+  protected Release(): void {
+    if (this.m_timer !== null) this.m_env.clearInterval(this.m_timer);
+    this.m_timer = null;
+  }
+
+  private TagElements(): HTMLCollectionOf<Element> {
+    return this.m_env.document.getElementsByTagName(this.m_observeTag);
+  }
+
+  FillTagInfo(nodeList: ArrayLike<Element>): void {
+    this.m_tagCount = nodeList.length;
+    for (let i = 0; i < nodeList.length; i++) (nodeList[i] as unknown as Record<string, unknown>)[this.m_attribute] = true;
+  }
+
+  IsChangesOccure(nodeList: ArrayLike<Element>): boolean {
+    for (let i = 0; i < nodeList.length; i++) {
+      if ((nodeList[i] as unknown as Record<string, unknown>)[this.m_attribute] !== true) return true;
+    }
+    return false;
+  }
+
+  TimeoutProcess(): void {
+    const callback = this.m_callback;
+    if (!callback) return;
+    const elements = this.TagElements();
+    if (elements.length !== this.m_tagCount || this.IsChangesOccure(elements)) {
+      this.FillTagInfo(elements);
+      callback();
+    }
+  }
+}
+
+export const installDomChangeObservers: Block = (ns, env) => {
+  ns.GetDomChangeObserver = (observeTag) => {
+    const tag = String(observeTag).toLowerCase();
+    const win = env.window as Partial<Window & typeof globalThis>;
+    if (typeof win.MutationObserver === "function") return new MutationChangeObserver(tag, ns, env);
+    if (typeof win.addEventListener === "function") return new DomEventsChangeObserver(tag, ns, env);
+    return new TimeoutChangeObserver(tag, ns, env);
+  };
+};
