@@ -1,0 +1,83 @@
+/**
+ * What the tooltip and the keyboard icon share: the page helpers they lean on, plain boxes styled
+ * inline (so that no page rule or content-security policy decides their look), attaching and
+ * detaching at the end of the body, and callbacks that never let a failure reach the page.
+ */
+import type { AgentEnv } from "../../platform/agent_env";
+
+export interface PositionRecord {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The page helpers the input-protection classes use; the namespace provides all of them. */
+export interface DecorationHelpers {
+  Log(message: string): void;
+  GetResourceSrc(resourceName: string): string;
+  AddEventListener(
+    element: EventTarget,
+    name: string,
+    func: (event: Event) => void,
+    useCapture?: boolean,
+  ): void;
+  GetPageScroll(): { left: number; top: number };
+  GetPageHeight(): number;
+  IsPositionEqual(previous: PositionRecord | null | undefined, current: PositionRecord | null | undefined): boolean;
+  GetAbsoluteElementPosition(element: Element): PositionRecord;
+}
+
+/** The highest stacking order there is; the tooltip's boxes sit one below, but for its pointer. */
+export const TOP_STACKING_ORDER = 2147483647;
+/** How often a shown decoration looks whether its field has moved. */
+export const REPLACE_INTERVAL_MS = 100;
+
+export type StyleMap = Partial<Record<keyof CSSStyleDeclaration, string | number>>;
+
+export function applyStyles(element: HTMLElement, styles: StyleMap): void {
+  const style = element.style as unknown as Record<string, string>;
+  for (const name of Object.keys(styles) as (keyof StyleMap)[]) style[name as string] = String(styles[name]);
+}
+
+/** A div that shares nothing with the page's own styles but what it cannot avoid. */
+export function makeBox(env: AgentEnv, styles: StyleMap): HTMLDivElement {
+  const box = env.document.createElement("div");
+  applyStyles(box, { margin: "0", padding: "0", border: "0", boxSizing: "content-box", ...styles });
+  return box;
+}
+
+export function imageUrl(helpers: DecorationHelpers, resourceName: string): string {
+  return 'url("' + helpers.GetResourceSrc(resourceName) + '")';
+}
+
+export function attachToBody(env: AgentEnv, box: HTMLElement): void {
+  const body = env.document.body || env.document.getElementsByTagName("body")[0];
+  if (!body) throw new Error("The page has no body to attach to");
+  body.appendChild(box);
+}
+
+export function detach(box: HTMLElement | null): void {
+  if (box && box.parentNode) box.parentNode.removeChild(box);
+}
+
+/** The rendered size of a field; elements without one count as zero. */
+export function renderedSize(field: Element): { width: number; height: number } {
+  const html = field as HTMLElement;
+  return { width: html.offsetWidth || 0, height: html.offsetHeight || 0 };
+}
+
+/** Wraps a timer or event callback so that whatever it raises stays inside the agent. */
+export function guarded<A extends unknown[]>(helpers: Pick<DecorationHelpers, "Log">, what: string, fn: (...args: A) => void) {
+  return (...args: A): void => {
+    try {
+      fn(...args);
+    } catch (e) {
+      try {
+        helpers.Log(what + ": " + String(e));
+      } catch (ignored) {
+        // The local log is a diagnostic only.
+      }
+    }
+  };
+}

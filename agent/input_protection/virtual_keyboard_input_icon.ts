@@ -1,0 +1,99 @@
+/**
+ * The keyboard icon: 16 by 16 inside the right end of a protected field. A click runs the action
+ * given at construction (the plugin focuses the field again and asks for the virtual keyboard).
+ * One icon box serves every showing.
+ */
+import type { Block } from "../core/namespace";
+import type { AgentEnv } from "../../platform/agent_env";
+import {
+  REPLACE_INTERVAL_MS,
+  TOP_STACKING_ORDER,
+  attachToBody,
+  detach,
+  guarded,
+  imageUrl,
+  makeBox,
+  renderedSize,
+  type DecorationHelpers,
+  type PositionRecord,
+} from "./decoration";
+
+export const ICON_SIZE = 16;
+/** The icon's left edge sits this far left of the field's right edge. */
+export const ICON_RIGHT_INSET = 20;
+export const ICON_HOVER_OPACITY = "0.6";
+
+export interface VirtualKeyboardInputIconInstance {
+  Show(field: Element): void;
+  Hide(): void;
+}
+
+export type VirtualKeyboardInputIconClass = new (clickAction: () => void) => VirtualKeyboardInputIconInstance;
+
+declare module "../core/namespace" {
+  interface Brisvel {
+    VirtualKeyboardInputIcon: VirtualKeyboardInputIconClass;
+  }
+}
+
+export function makeVirtualKeyboardInputIcon(helpers: DecorationHelpers, env: AgentEnv): VirtualKeyboardInputIconClass {
+  return class VirtualKeyboardInputIcon implements VirtualKeyboardInputIconInstance {
+    private readonly m_icon: HTMLDivElement;
+    private m_field: Element | null = null;
+    private m_lastPosition: PositionRecord | null = null;
+    private m_replaceTimer: number | undefined;
+    private m_shown = false;
+
+    constructor(clickAction: () => void) {
+      const icon = makeBox(env, {
+        position: "absolute",
+        left: "0px",
+        top: "0px",
+        width: ICON_SIZE + "px",
+        height: ICON_SIZE + "px",
+        backgroundImage: imageUrl(helpers, "/vk/VkInputFieldIcon.png"),
+        backgroundRepeat: "no-repeat",
+        backgroundPosition: "center center",
+        cursor: "pointer",
+        fontSize: "0px",
+        zIndex: TOP_STACKING_ORDER,
+      });
+      helpers.AddEventListener(icon, "mouseover", guarded(helpers, "keyboard icon", () => (icon.style.opacity = ICON_HOVER_OPACITY)));
+      helpers.AddEventListener(icon, "mouseout", guarded(helpers, "keyboard icon", () => (icon.style.opacity = "1")));
+      helpers.AddEventListener(icon, "click", guarded(helpers, "keyboard icon", () => clickAction()));
+      this.m_icon = icon;
+    }
+
+    Show(field: Element): void {
+      this.Hide();
+      this.m_field = field;
+      attachToBody(env, this.m_icon);
+      this.m_shown = true;
+      this.Place();
+      this.m_replaceTimer = env.setInterval(guarded(helpers, "keyboard icon placement", () => this.Place()), REPLACE_INTERVAL_MS);
+    }
+
+    Hide(): void {
+      if (!this.m_shown) return;
+      this.m_shown = false;
+      env.clearInterval(this.m_replaceTimer);
+      this.m_replaceTimer = undefined;
+      detach(this.m_icon);
+    }
+
+    private Place(): void {
+      const field = this.m_field;
+      if (!field) return;
+      const position = helpers.GetAbsoluteElementPosition(field);
+      if (helpers.IsPositionEqual(this.m_lastPosition, position)) return;
+      const size = renderedSize(field);
+      this.m_icon.style.left = position.left + size.width - ICON_RIGHT_INSET + "px";
+      this.m_icon.style.top = position.top + (size.height - ICON_SIZE) / 2 + "px";
+      this.m_lastPosition = position;
+    }
+  };
+}
+
+export const virtualKeyboardInputIconBlock: Block = (ns, env) => {
+  ns.VirtualKeyboardInputIcon = makeVirtualKeyboardInputIcon(ns as unknown as DecorationHelpers, env);
+};
