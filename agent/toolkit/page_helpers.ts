@@ -7,6 +7,7 @@
  */
 import type { AgentEnv } from "../../platform/agent_env";
 import type { Block, Brisvel } from "../core/namespace";
+import { resourceAddress } from "../core/endpoint";
 import { SETTINGS } from "../core/settings";
 
 /** The page's scroll offsets in CSS pixels. */
@@ -170,7 +171,7 @@ export const pageHelpersBlock: Block = (ns, env) => {
   ns.MaxRequestDelay = 2000;
   ns.Log = () => {};
   ns.GetResourceSrc = (resourceName) =>
-    settingOr(ns.PREFIX, SETTINGS.PREFIX) + settingOr(ns.RES_SIGNATURE, SETTINGS.RES_SIGNATURE) + resourceName;
+    resourceAddress(settingOr(ns.PREFIX, SETTINGS.PREFIX), settingOr(ns.RES_SIGNATURE, SETTINGS.RES_SIGNATURE), resourceName);
   ns.AddEventListener = (element, name, func, useCapture) => AddEventListener(env, element, name, func, useCapture);
   ns.AddRemovableEventListener = AddRemovableEventListener;
   ns.RemoveEventListener = RemoveEventListener;
