@@ -4,29 +4,22 @@
  * detaching at the end of the body, and callbacks that never let a failure reach the page.
  */
 import type { AgentEnv } from "../../platform/agent_env";
+import type { Brisvel } from "../core/namespace";
+import type { ElementPositionRecord } from "../toolkit/page_helpers";
 
-export interface PositionRecord {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
+export type PositionRecord = ElementPositionRecord;
 
-/** The page helpers the input-protection classes use; the namespace provides all of them. */
-export interface DecorationHelpers {
-  Log(message: string): void;
-  GetResourceSrc(resourceName: string): string;
-  AddEventListener(
-    element: EventTarget,
-    name: string,
-    func: (event: Event) => void,
-    useCapture?: boolean,
-  ): void;
-  GetPageScroll(): { left: number; top: number };
-  GetPageHeight(): number;
-  IsPositionEqual(previous: PositionRecord | null | undefined, current: PositionRecord | null | undefined): boolean;
-  GetAbsoluteElementPosition(element: Element): PositionRecord;
-}
+/** The page helpers the input-protection classes use. */
+export type DecorationHelpers = Pick<
+  Brisvel,
+  | "Log"
+  | "GetResourceSrc"
+  | "AddEventListener"
+  | "GetPageScroll"
+  | "GetPageHeight"
+  | "IsPositionEqual"
+  | "GetAbsoluteElementPosition"
+>;
 
 /** The highest stacking order there is; the tooltip's boxes sit one below, but for its pointer. */
 export const TOP_STACKING_ORDER = 2147483647;

@@ -199,5 +199,5 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
 }
 
 export const secureInputTooltipBlock: Block = (ns, env) => {
-  ns.SecureInputTooltip = makeSecureInputTooltip(ns as unknown as DecorationHelpers, env);
+  ns.SecureInputTooltip = makeSecureInputTooltip(ns, env);
 };

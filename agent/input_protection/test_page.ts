@@ -67,9 +67,10 @@ export function fakeHelpers(): FakeHelpers {
   return {
     logs,
     MaxRequestDelay: 2000,
-    Log: (message) => void logs.push(message),
+    Log: (message) => void logs.push(String(message)),
     GetResourceSrc: (name) => "http://127.0.0.1:9/RES" + name,
-    AddEventListener: (element, name, func, useCapture) => element.addEventListener(name, func, !!useCapture),
+    AddEventListener: (element, name, func, useCapture) =>
+      (element as EventTarget).addEventListener(name, func as EventListener, !!useCapture),
     GetPageScroll: () => ({ left: 0, top: geometry.scrollTop }),
     GetPageHeight: () => geometry.viewportHeight,
     IsPositionEqual: (a, b) => !!a && !!b && a.top === b.top && a.left === b.left,

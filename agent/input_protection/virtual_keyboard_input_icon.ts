@@ -95,5 +95,5 @@ export function makeVirtualKeyboardInputIcon(helpers: DecorationHelpers, env: Ag
 }
 
 export const virtualKeyboardInputIconBlock: Block = (ns, env) => {
-  ns.VirtualKeyboardInputIcon = makeVirtualKeyboardInputIcon(ns as unknown as DecorationHelpers, env);
+  ns.VirtualKeyboardInputIcon = makeVirtualKeyboardInputIcon(ns, env);
 };
