@@ -19,6 +19,12 @@ export interface AgentEnv {
   readonly XMLHttpRequest: (new () => XMLHttpRequest) | undefined;
   /** The older cross-domain request kind, where the platform has one. */
   readonly XDomainRequest: (new () => XMLHttpRequest) | undefined;
+  /**
+   * The request kind's own open and send, as its prototype had them when the record was made.
+   * When absent, the transport takes them from `XMLHttpRequest.prototype` as it is made.
+   */
+  readonly requestOpen?: XMLHttpRequest["open"];
+  readonly requestSend?: XMLHttpRequest["send"];
 }
 
 /** The real platform of the page the agent runs in. */
@@ -31,6 +37,8 @@ export function browserEnv(win: Window & typeof globalThis = window): AgentEnv {
   const math = win.Math;
   const xhr = (win as unknown as { XMLHttpRequest?: new () => XMLHttpRequest }).XMLHttpRequest;
   const xdr = (win as unknown as { XDomainRequest?: new () => XMLHttpRequest }).XDomainRequest;
+  const requestOpen = xhr ? xhr.prototype.open : undefined;
+  const requestSend = xhr ? xhr.prototype.send : undefined;
   return {
     window: win,
     document: win.document,
@@ -42,5 +50,7 @@ export function browserEnv(win: Window & typeof globalThis = window): AgentEnv {
     random: () => math.random(),
     XMLHttpRequest: xhr,
     XDomainRequest: xdr,
+    requestOpen,
+    requestSend,
   };
 }
