@@ -1,0 +1,97 @@
+/**
+ * The page framework: every screen of the app is an element `data-role="page"` of the one start
+ * page, and exactly one of them is on screen at a time. An in-document link (`href="#quvel1"`)
+ * opens a page as a new entry of the browser's own history, so the platform's back action
+ * (history.back) walks back through the pages the user saw.
+ *
+ * Before a page becomes visible, its element receives the event `pagebeforeshow` (not bubbling),
+ * at start-up for the first page as well.
+ */
+
+export const PAGE_BEFORE_SHOW = "pagebeforeshow";
+
+export interface Pages {
+  /** The page on screen; undefined until the document is ready. */
+  current(): HTMLElement | undefined;
+  /** Opens the page with this id as a new history entry, as its link would; false if there is none. */
+  open(id: string): boolean;
+}
+
+type Win = Window & typeof globalThis;
+
+export function startPages(win: Win): Pages {
+  const doc = win.document;
+  const history = win.history;
+  let current: HTMLElement | undefined;
+  // Where each page was scrolled to when it was left; walking back returns there.
+  const scrolls = new Map<HTMLElement, number>();
+
+  const pageById = (id: string): HTMLElement | undefined => {
+    const el = id ? doc.getElementById(id) : null;
+    return el && el.getAttribute("data-role") === "page" ? el : undefined;
+  };
+  const firstPage = (): HTMLElement | undefined => doc.querySelector<HTMLElement>('[data-role="page"]') ?? undefined;
+
+  function show(page: HTMLElement, restoreScroll: boolean): void {
+    if (page === current) return;
+    page.dispatchEvent(new win.Event(PAGE_BEFORE_SHOW));
+    const left = current;
+    if (left) {
+      scrolls.set(left, win.scrollY);
+      left.hidden = true;
+    }
+    page.hidden = false;
+    current = page;
+    win.scrollTo(0, restoreScroll ? scrolls.get(page) ?? 0 : 0);
+    // Screen readers start reading the new page at its title.
+    if (left) page.querySelector<HTMLElement>("h1")?.focus({ preventScroll: true });
+  }
+
+  function fromLocation(): void {
+    let id = "";
+    try {
+      id = decodeURIComponent(win.location.hash.slice(1));
+    } catch {
+      // A malformed hash names no page.
+    }
+    const page = pageById(id) ?? firstPage();
+    if (page) show(page, true);
+  }
+
+  function open(id: string): boolean {
+    const page = pageById(id);
+    if (!page) return false;
+    if (page !== current) {
+      history.pushState(null, "", "#" + id);
+      show(page, false);
+    }
+    return true;
+  }
+
+  doc.addEventListener("click", (event) => {
+    if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) {
+      return;
+    }
+    const target = event.target as Element | null;
+    const link = target && target.closest ? target.closest("a[href^='#']") : null;
+    if (link && open(link.getAttribute("href")!.slice(1))) event.preventDefault();
+  });
+  // Back and forward (and a hash typed by hand) fire one or both of these; show() ignores a repeat.
+  win.addEventListener("popstate", fromLocation);
+  win.addEventListener("hashchange", fromLocation);
+
+  function ready(): void {
+    history.scrollRestoration = "manual";
+    // The app always starts on its first page; a left-over hash would make history disagree with the screen.
+    if (win.location.hash) history.replaceState(null, "", win.location.pathname + win.location.search);
+    const first = firstPage();
+    doc.querySelectorAll<HTMLElement>('[data-role="page"]').forEach((page) => {
+      page.hidden = true;
+    });
+    if (first) show(first, false);
+  }
+  if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", ready);
+  else ready();
+
+  return { current: () => current, open };
+}

@@ -1,0 +1,166 @@
+/**
+ * Renders the nine pages of the start page to markup at build time, so the web view parses
+ * finished pages and nothing is built while the app runs.
+ */
+import { BASMALA, type ItemRecord, type SectionId, type SectionRecord } from "../content/model";
+
+export const APP_TITLE = "Velmira";
+export const SETTINGS_TITLE = "الأعدادات";
+export const TAP_LABEL = "أضغط هنا";
+export const COUNT_LABEL = " : العدد المتبقى";
+
+/** The order in which the start page holds its pages; the first is shown at start. */
+export const DOCUMENT_ORDER = ["page", "quvel1", "quvel2", "quvel3", "quvel7", "quvel4", "quvel5", "quvel6", "settings"] as const;
+
+const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+/** Escapes text for element content and quoted attribute values. */
+export function esc(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+}
+
+export interface PageParts {
+  id: string;
+  title: string;
+  footer: boolean;
+  /** Fixed bars stay at the screen's edges; otherwise they scroll with the content. */
+  fixedBars: boolean;
+  /** Markup of the content area. */
+  content: string;
+}
+
+export function renderPage(p: PageParts): string {
+  const footer = p.footer ? `<footer class="bar"><p class="bar-title">${esc(p.title)}</p></footer>` : "";
+  return (
+    `<div data-role="page" id="${esc(p.id)}" class="${p.fixedBars ? "fixed-bars" : "flow-bars"}" hidden>` +
+    `<header class="bar"><h1 class="bar-title" tabindex="-1">${esc(p.title)}</h1></header>` +
+    `<main class="content">${p.content}</main>${footer}</div>\n`
+  );
+}
+
+export type ItemLayout = "counted" | "note-block" | "note-inline" | "plain" | "long";
+
+export function itemLayout(item: ItemRecord): ItemLayout {
+  if (item.counter !== undefined) return "counted";
+  if (item.style === "main2") return "long";
+  if (item.notePlacement === "fadl2-block") return "note-block";
+  if (item.notePlacement === "fadl2-inline") return "note-inline";
+  return "plain";
+}
+
+/** The tap button's accessible name: its label, then which item it counts. */
+export function tapName(section: SectionRecord, item: ItemRecord): string {
+  return `${TAP_LABEL}، الذكر ${item.position} من ${section.title}`;
+}
+
+function counterBlock(section: SectionRecord, item: ItemRecord): string {
+  const n = item.counter!;
+  const note = item.note ? `<p class="fadl">${esc(item.note)}</p>` : "";
+  return (
+    `<div class="left">` +
+    `<button type="button" class="tap" data-counter="${n}" aria-label="${esc(tapName(section, item))}">${esc(TAP_LABEL)}</button>` +
+    `<p class="count" id="link${n}" aria-live="polite" aria-atomic="true">` +
+    `<span id="clicks${n}">${item.repetitions ?? 0}</span>${esc(COUNT_LABEL)}</p>${note}</div>`
+  );
+}
+
+export function renderItem(section: SectionRecord, item: ItemRecord): string {
+  const heading = item.basmala ? `<h2 class="basmala">${esc(BASMALA)}</h2>` : "";
+  const text = esc(item.text);
+  const note = item.note ? esc(item.note) : "";
+  let body: string;
+  switch (itemLayout(item)) {
+    case "counted":
+      body = `<p class="main">${text}</p>${counterBlock(section, item)}`;
+      break;
+    case "note-block":
+      body = `<p class="main">${text}</p>` + (note ? `<p class="fadl2">${note}</p>` : "");
+      break;
+    case "note-inline":
+      // The note runs on from the text's last character within the same paragraph.
+      body = `<p class="main">${text}` + (note ? `<span class="fadl2">${note}</span>` : "") + `</p>`;
+      break;
+    case "long":
+      body = `<p class="main2">${text}</p>`;
+      break;
+    default:
+      body = `<p class="main">${text}</p>`;
+  }
+  return `<div class="item">${heading}${body}</div>${item.separator ? "<hr>" : ""}\n`;
+}
+
+export function renderSection(section: SectionRecord): string {
+  return renderPage({
+    id: section.pageId,
+    title: section.title,
+    footer: section.footer,
+    fixedBars: false,
+    content: "\n" + section.items.map((item) => renderItem(section, item)).join(""),
+  });
+}
+
+export function homeEntries(sections: readonly SectionRecord[]): { href: string; label: string }[] {
+  return [...sections]
+    .sort((a, b) => a.homePosition - b.homePosition)
+    .map((s) => ({ href: "#" + s.pageId, label: s.title }))
+    .concat({ href: "#settings", label: SETTINGS_TITLE });
+}
+
+export function renderHome(sections: readonly SectionRecord[]): string {
+  const rows = homeEntries(sections)
+    .map((e) => `<li><a href="${esc(e.href)}">${esc(e.label)}</a></li>`)
+    .join("");
+  return renderPage({
+    id: "page",
+    title: APP_TITLE,
+    footer: true,
+    fixedBars: true,
+    content: `<nav aria-label="الأقسام"><ul class="list">${rows}</ul></nav>`,
+  });
+}
+
+export function renderSettings(content: string): string {
+  return renderPage({ id: "settings", title: SETTINGS_TITLE, footer: true, fixedBars: true, content });
+}
+
+/** All nine pages, in document order. */
+export function renderPages(sections: readonly SectionRecord[], settingsContent: string): string {
+  const byId = new Map<string, SectionRecord>(sections.map((s) => [s.pageId, s]));
+  return DOCUMENT_ORDER.map((id) => {
+    if (id === "page") return renderHome(sections);
+    if (id === "settings") return renderSettings(settingsContent);
+    const section = byId.get(id as SectionId);
+    return section ? renderSection(section) : "";
+  }).join("");
+}
+
+export interface StartPageAssets {
+  frameworkStyle: string;
+  frameworkScript: string;
+  appStyle: string;
+  /** Scripts that run after the app's style sheet and before the pages' markup (bridge, counters). */
+  headScripts: string[];
+  /** Scripts at the end of the body (settings). */
+  bodyScripts: string[];
+  font: string;
+}
+
+export function renderStartPage(pages: string, a: StartPageAssets): string {
+  const script = (src: string) => `<script src="${esc(src)}"></script>\n`;
+  return (
+    `<!DOCTYPE html>\n<html lang="ar" dir="rtl">\n<head>\n<meta charset="utf-8">\n` +
+    `<meta name="viewport" content="width=device-width, initial-scale=1, minimum-scale=1, maximum-scale=1, user-scalable=no">\n` +
+    `<title>${esc(APP_TITLE)}</title>\n` +
+    `<link rel="preload" href="${esc(a.font)}" as="font" type="font/ttf" crossorigin>\n` +
+    `<link rel="stylesheet" href="${esc(a.frameworkStyle)}">\n` +
+    // The page agent runs before every other script.
+    script("agent/main.js") +
+    script(a.frameworkScript) +
+    `<link rel="stylesheet" href="${esc(a.appStyle)}">\n` +
+    a.headScripts.map(script).join("") +
+    `</head>\n<body>\n` +
+    pages +
+    a.bodyScripts.map(script).join("") +
+    `</body>\n</html>\n`
+  );
+}
