@@ -1,8 +1,13 @@
-/** `npm start`: serves the built app (and the demo pages) on http://localhost:PORT (default 8080). */
+/**
+ * `npm start`: serves the built app (and the demo pages) on http://localhost:PORT (default 8080),
+ * with the product simulator beside it on the agent's default PREFIX, so the agent is seen live.
+ * NO_PRODUCT=1 leaves the simulator out.
+ */
 import { join } from "node:path";
 import { existsSync } from "node:fs";
 import { serveStatic } from "./serve";
 import { OUT, ROOT } from "./build";
+import { parseProductArgs, runProduct } from "./product/main";
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
@@ -11,6 +16,11 @@ async function main(): Promise<void> {
   if (existsSync(demo)) mounts.push({ prefix: "/demo/", dir: demo });
   await serveStatic(mounts, port, "127.0.0.1");
   console.log(`Velmira is served at http://localhost:${port}/`);
+  if (!process.env.NO_PRODUCT) {
+    await runProduct(parseProductArgs([])).catch((e) => {
+      console.warn(`Product simulator not started: ${e instanceof Error ? e.message : e}`);
+    });
+  }
 }
 
 main().catch((e) => {
