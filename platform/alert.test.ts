@@ -1,0 +1,53 @@
+import { describe, expect, it, vi } from "vitest";
+import { modalAlert } from "./alert";
+
+const win = (globals: Record<string, unknown>) => ({ navigator: {}, alert: vi.fn(), ...globals }) as unknown as Window & { alert: ReturnType<typeof vi.fn> };
+const settle = () => new Promise((ok) => setTimeout(ok, 0));
+
+describe("modalAlert", () => {
+  it("uses the Cordova dialog and finishes only when its callback comes", () => {
+    let close = () => {};
+    const dialog = vi.fn((_m: string, cb: () => void) => (close = cb));
+    const w = win({ navigator: { notification: { alert: dialog } } });
+    const dismissed = vi.fn();
+    modalAlert(w)("msg", dismissed);
+    expect(dialog).toHaveBeenCalledWith("msg", expect.any(Function));
+    expect(dismissed).not.toHaveBeenCalled();
+    close();
+    close();
+    expect(dismissed).toHaveBeenCalledTimes(1);
+    expect(w.alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["closed", () => Promise.resolve()],
+    ["failing", () => Promise.reject(new Error("no dialog"))],
+  ])("a %s Capacitor dialog ends in one dismissal", async (_, answer) => {
+    const dialog = { alert: vi.fn(answer) };
+    const w = win({ Capacitor: { Plugins: { Dialog: dialog } } });
+    const dismissed = vi.fn();
+    modalAlert(w)("msg", dismissed);
+    expect(dialog.alert).toHaveBeenCalledWith({ message: "msg" });
+    expect(dismissed).not.toHaveBeenCalled();
+    await settle();
+    expect(dismissed).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["no bridge", {}],
+    ["a bridge dialog that throws", { navigator: { notification: { alert: () => { throw new Error("x"); } } } }],
+  ])("with %s the browser's alert shows and returns dismissed", (_, globals) => {
+    const w = win(globals);
+    const dismissed = vi.fn();
+    modalAlert(w)("msg", dismissed);
+    expect(w.alert).toHaveBeenCalledWith("msg");
+    expect(dismissed).toHaveBeenCalledTimes(1);
+  });
+
+  it("a browser alert that may not show still dismisses", () => {
+    const w = win({ alert: () => { throw new Error("blocked"); } });
+    const dismissed = vi.fn();
+    expect(() => modalAlert(w)("msg", dismissed)).not.toThrow();
+    expect(dismissed).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,226 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from "vitest";
+import type { DailyNotification, NotificationService } from "../platform/notifications";
+import { localStore } from "../platform/storage";
+import { createReminders, dateText, REFUSAL, type Reminders } from "./reminders";
+import { settingsPageContent } from "./settings_page";
+import { selectSwitch } from "./switch";
+
+interface Rig {
+  r: Reminders;
+  time: HTMLInputElement;
+  time2: HTMLInputElement;
+  flip: HTMLSelectElement;
+  alerts: string[];
+  /** Dismisses the oldest open alert. */
+  dismiss(): void;
+  requests: (["schedule", DailyNotification[]] | ["cancelAll"])[];
+}
+
+function rig(stored: Record<string, string> = {}, today = new Date(2024, 2, 5, 10, 0)): Rig {
+  localStorage.clear();
+  for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+  document.body.innerHTML = `<div id="settings">${settingsPageContent({})}</div>`;
+  const time = document.getElementById("time") as HTMLInputElement;
+  const time2 = document.getElementById("time2") as HTMLInputElement;
+  const flip = document.getElementById("flip") as HTMLSelectElement;
+  const alerts: string[] = [];
+  const pending: (() => void)[] = [];
+  const requests: Rig["requests"] = [];
+  const notifications: NotificationService = {
+    schedule: (list) => requests.push(["schedule", list]),
+    cancelAll: () => requests.push(["cancelAll"]),
+  };
+  const r = createReminders({
+    store: localStore(window),
+    time,
+    time2,
+    flip: selectSwitch(flip),
+    // Held open until the test dismisses it, as the platform's own dialog is.
+    alert: (message, dismissed) => {
+      alerts.push(message);
+      pending.push(dismissed);
+    },
+    notifications,
+    today: () => today,
+  });
+  return { r, time, time2, flip, alerts, requests, dismiss: () => pending.shift()?.() };
+}
+
+/** What a user's move of the switch does: the position changes, then the change event fires. */
+function move(flip: HTMLSelectElement, position: "on" | "off"): void {
+  flip.value = position;
+  flip.dispatchEvent(new Event("change"));
+}
+
+function stored(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < localStorage.length; i++) {
+    const k = localStorage.key(i)!;
+    out[k] = localStorage.getItem(k)!;
+  }
+  return out;
+}
+
+describe("settings page-show", () => {
+  it("on a fresh install shows empty fields and OFF, and writes only flag and togglebutton", () => {
+    const t = rig();
+    t.r.settingsPageShow();
+    expect([t.time.value, t.time2.value, t.flip.value]).toEqual(["", "", "off"]);
+    expect(t.flip.selectedOptions[0].textContent).toBe("OFF");
+    expect(stored()).toEqual({ flag: "off", togglebutton: "off" });
+    expect(t.requests).toEqual([]);
+  });
+
+  it.each([
+    ["on", "on", "on"],
+    ["off", "off", "off"],
+    ["an empty text", "", "off"],
+    ["a stray word", "maybe", "off"],
+    ["upper case", "ON", "off"],
+  ])("togglebutton holding %s is shown and rewritten as %s", (_, value, shown) => {
+    const t = rig({ flag: "off", togglebutton: value, timesave1: "07:00", timesave2: "18:30" });
+    t.r.settingsPageShow();
+    expect(t.flip.value).toBe(shown);
+    expect(t.flip.getAttribute("data-position")).toBe(shown);
+    expect(stored().togglebutton).toBe(shown);
+  });
+
+  it("a missing togglebutton after the first run is stored as off", () => {
+    const t = rig({ flag: "off" });
+    t.r.settingsPageShow();
+    expect(stored()).toEqual({ flag: "off", togglebutton: "off" });
+  });
+
+  it("restores the stored times, and a missing time leaves its field empty", () => {
+    const t = rig({ flag: "off", togglebutton: "on", timesave1: "07:05" });
+    t.time2.value = "21:00";
+    t.r.settingsPageShow();
+    expect([t.time.value, t.time2.value, t.flip.value]).toEqual(["07:05", "", "on"]);
+    expect(t.requests).toEqual([]);
+  });
+
+  it("a stored time the field cannot hold shows as empty and is not rewritten", () => {
+    const t = rig({ flag: "off", togglebutton: "off", timesave1: "soon" });
+    t.r.settingsPageShow();
+    expect(t.time.value).toBe("");
+    expect(stored().timesave1).toBe("soon");
+  });
+});
+
+describe("switch", () => {
+  it.each([
+    ["morning empty, moved to ON", "", "18:30", "off", "on"],
+    ["evening empty, moved to ON", "07:00", "", "off", "on"],
+    ["both empty, moved to ON", "", "", "off", "on"],
+    ["morning cleared while ON, moved to OFF", "", "18:30", "on", "off"],
+  ])("%s: refused with the alert, OFF only after it is dismissed", (_, t1, t2, from, to) => {
+    const before = { flag: "off", togglebutton: from, timesave1: "06:00", timesave2: "19:00" };
+    const t = rig(before);
+    t.r.settingsPageShow();
+    t.time.value = t1;
+    t.time2.value = t2;
+    move(t.flip, to as "on" | "off");
+    expect(t.alerts).toEqual([REFUSAL]);
+    expect(t.flip.value).toBe(to);
+    expect(stored().togglebutton).toBe(from);
+
+    t.dismiss();
+    expect(t.flip.value).toBe("off");
+    expect(t.flip.getAttribute("data-position")).toBe("off");
+    expect(stored()).toEqual({ ...before, togglebutton: "off" });
+    expect([t.time.value, t.time2.value]).toEqual([t1, t2]);
+    expect(t.requests).toEqual([]);
+  });
+
+  it("ON with both times stores them and schedules both reminders for today, morning first", () => {
+    const t = rig({}, new Date(2024, 2, 5, 10, 0));
+    t.r.settingsPageShow();
+    t.time.value = "07:00";
+    t.time2.value = "18:30";
+    move(t.flip, "on");
+    expect(t.alerts).toEqual([]);
+    expect(stored()).toEqual({ flag: "off", togglebutton: "on", timesave1: "07:00", timesave2: "18:30" });
+    expect(t.requests).toEqual([
+      [
+        "schedule",
+        [
+          { id: 1, title: "أذكار الصباح", text: "لا تنسى قراءة أذكار الصباح", firstAt: new Date(2024, 2, 5, 7, 0) },
+          { id: 2, title: "أذكار المساء", text: "لا تنسى قراءة أذكار المساء", firstAt: new Date(2024, 2, 5, 18, 30) },
+        ],
+      ],
+    ]);
+  });
+
+  it("OFF with both times empties the fields and the stored times and cancels all", () => {
+    const t = rig({ flag: "off", togglebutton: "on", timesave1: "07:00", timesave2: "18:30" });
+    t.r.settingsPageShow();
+    move(t.flip, "off");
+    expect([t.time.value, t.time2.value, t.flip.value]).toEqual(["", "", "off"]);
+    expect(stored()).toEqual({ flag: "off", togglebutton: "off", timesave1: "", timesave2: "" });
+    expect(t.requests).toEqual([["cancelAll"]]);
+  });
+
+  it("a time edited while ON is neither stored nor applied, and the next showing puts it back", () => {
+    const t = rig({ flag: "off", togglebutton: "on", timesave1: "07:00", timesave2: "18:30" });
+    t.r.settingsPageShow();
+    t.time2.value = "20:15";
+    t.r.settingsPageShow();
+    expect([t.time.value, t.time2.value]).toEqual(["07:00", "18:30"]);
+    expect(stored().timesave2).toBe("18:30");
+    expect(t.requests).toEqual([]);
+  });
+
+  it("quiet sets never run the handler and leave exactly one attached", () => {
+    const t = rig({ flag: "off", togglebutton: "off" });
+    t.r.settingsPageShow();
+    t.r.setFlipQuietly("on");
+    t.r.setFlipQuietly("off");
+    t.r.settingsPageShow();
+    expect(t.alerts).toEqual([]);
+    expect(t.flip.value).toBe("off");
+    move(t.flip, "on");
+    expect(t.alerts).toEqual([REFUSAL]);
+  });
+
+  it("a handler set through the element's property is detached too", () => {
+    const t = rig({ flag: "off", togglebutton: "off" });
+    let runs = 0;
+    t.flip.onchange = () => runs++;
+    t.r.setFlipQuietly("off");
+    move(t.flip, "on");
+    expect(runs).toBe(0);
+  });
+});
+
+describe("getToday", () => {
+  it.each([
+    [new Date(2024, 2, 5, 23, 59), "2024-03-05"],
+    [new Date(2023, 11, 25, 0, 0), "2023-12-25"],
+  ])("makes the local date text of %s", (date, text) => {
+    expect(dateText(date)).toBe(text);
+  });
+
+  it.each([
+    [new Date(2024, 2, 5, 8, 0), [new Date(2024, 2, 5, 6, 45), new Date(2024, 2, 5, 21, 5)]],
+    [new Date(2024, 11, 25, 22, 0), [new Date(2024, 11, 25, 6, 45), new Date(2024, 11, 25, 21, 5)]],
+  ])("on %s schedules the first times on that same day, also when already past", (today, expected) => {
+    const t = rig({}, today);
+    t.time.value = "06:45";
+    t.time2.value = "21:05";
+    t.r.getToday();
+    expect(t.requests).toHaveLength(1);
+    const [, list] = t.requests[0] as ["schedule", DailyNotification[]];
+    expect(list.map((n) => n.firstAt)).toEqual(expected);
+  });
+
+  it("leaves out a reminder whose field holds no time, instead of handing over an invalid moment", () => {
+    const t = rig();
+    t.time.type = "text";
+    t.time.value = "7am";
+    t.time2.value = "18:30";
+    t.r.getToday();
+    const [, list] = t.requests[0] as ["schedule", DailyNotification[]];
+    expect(list.map((n) => n.id)).toEqual([2]);
+  });
+});

@@ -1,0 +1,57 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from "vitest";
+import { settingsPageContent } from "./settings_page";
+import { DEFAULT_STORE_URL } from "./store_url";
+
+function render(env: Record<string, string | undefined> = {}): HTMLElement {
+  const host = document.createElement("div");
+  host.innerHTML = settingsPageContent(env);
+  return host;
+}
+
+describe("settings page content", () => {
+  it("has the captions as labels of the two time fields and the switch, in order", () => {
+    const host = render();
+    const rows = [...host.querySelectorAll("label")].map((l) => {
+      const control = host.querySelector<HTMLInputElement | HTMLSelectElement>("#" + l.htmlFor)!;
+      return [l.textContent, control.id, control.tagName, control.getAttribute("type")];
+    });
+    expect(rows).toEqual([
+      ["أذكار الصباح", "time", "INPUT", "time"],
+      ["أذكار المساء", "time2", "INPUT", "time"],
+      ["التنبيهات", "flip", "SELECT", null],
+    ]);
+  });
+
+  it("the switch has OFF then ON with the values off and on, and starts at OFF", () => {
+    const flip = render().querySelector<HTMLSelectElement>("#flip")!;
+    expect([...flip.options].map((o) => [o.value, o.textContent])).toEqual([
+      ["off", "OFF"],
+      ["on", "ON"],
+    ]);
+    expect(flip.value).toBe("off");
+  });
+
+  it("the share-and-rate button comes under its heading and points at the store listing", () => {
+    const host = render();
+    expect(host.querySelector("h3")?.textContent).toBe("المشاركة و التقييم");
+    const button = host.querySelector<HTMLButtonElement>("button.share-rate")!;
+    expect(button.textContent).toBe("من فضلك أضغط هنا");
+    expect(button.type).toBe("button");
+    expect(button.dataset.href).toBe(DEFAULT_STORE_URL);
+  });
+
+  it.each([
+    ["market://details?id=org.example&x=\"1\"", "market://details?id=org.example&x=\"1\""],
+    ["  https://example.org/app?a=1&b=<2>  ", "https://example.org/app?a=1&b=<2>"],
+    ["", DEFAULT_STORE_URL],
+  ])("STORE_URL %j is carried intact", (value, expected) => {
+    const button = render({ STORE_URL: value }).querySelector<HTMLButtonElement>("button.share-rate")!;
+    expect(button.dataset.href).toBe(expected);
+    expect(render({ STORE_URL: value }).querySelectorAll("button")).toHaveLength(1);
+  });
+
+  it.each(["javascript:alert(1)", "data:text/html,x", "/local/page"])("a STORE_URL of %j stops the build", (value) => {
+    expect(() => settingsPageContent({ STORE_URL: value })).toThrow(/STORE_URL/);
+  });
+});

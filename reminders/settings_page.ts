@@ -1,0 +1,29 @@
+/** The settings page's content area, rendered at build time. */
+import { storeUrl } from "./store_url";
+
+function attribute(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+export function settingsPageContent(env: Record<string, string | undefined> = process.env): string {
+  return `<div class="settings-field">
+<label for="time">أذكار الصباح</label>
+<input type="time" id="time" name="time" dir="ltr">
+</div>
+<div class="settings-field">
+<label for="time2">أذكار المساء</label>
+<input type="time" id="time2" name="time2" dir="ltr">
+</div>
+<div class="settings-field">
+<label for="flip">التنبيهات</label>
+<select id="flip" name="flip" class="flip" data-position="off" dir="ltr">
+<option value="off">OFF</option>
+<option value="on">ON</option>
+</select>
+</div>
+<div class="settings-share">
+<h3>المشاركة و التقييم</h3>
+<button type="button" class="share-rate" data-href="${attribute(storeUrl(env))}">من فضلك أضغط هنا</button>
+</div>
+`;
+}
