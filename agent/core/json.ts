@@ -223,6 +223,17 @@ function SyntaxFailure(): SyntaxError {
   return new SyntaxError("JSON syntax error");
 }
 
+/** What a backslash followed by the character with this code stands for (the u escape aside). */
+const UNESCAPES: (string | undefined)[] = [];
+UNESCAPES[0x22] = '"';
+UNESCAPES[0x5c] = "\\";
+UNESCAPES[0x2f] = "/";
+UNESCAPES[0x62] = "\b";
+UNESCAPES[0x66] = "\f";
+UNESCAPES[0x6e] = "\n";
+UNESCAPES[0x72] = "\r";
+UNESCAPES[0x74] = "\t";
+
 /** Hexadecimal digit value, or -1. */
 function HexDigit(c: number): number {
   if (c >= 0x30 && c <= 0x39) return c - 0x30;
@@ -273,45 +284,19 @@ function StringToken(source: string, start: number): number {
     if (c === 0x5c) {
       if (i > run) out += source.slice(run, i);
       const e = source.charCodeAt(i + 1);
-      switch (e) {
-        case 0x22:
-        case 0x5c:
-        case 0x2f:
-          out += source[i + 1];
-          i += 2;
-          break;
-        case 0x62:
-          out += "\b";
-          i += 2;
-          break;
-        case 0x66:
-          out += "\f";
-          i += 2;
-          break;
-        case 0x6e:
-          out += "\n";
-          i += 2;
-          break;
-        case 0x72:
-          out += "\r";
-          i += 2;
-          break;
-        case 0x74:
-          out += "\t";
-          i += 2;
-          break;
-        case 0x75: {
-          const a = HexDigit(source.charCodeAt(i + 2));
-          const b = HexDigit(source.charCodeAt(i + 3));
-          const c2 = HexDigit(source.charCodeAt(i + 4));
-          const d = HexDigit(source.charCodeAt(i + 5));
-          if ((a | b | c2 | d) < 0) return T_END;
-          out += fromCharCode((a << 12) | (b << 8) | (c2 << 4) | d);
-          i += 6;
-          break;
-        }
-        default:
-          return T_END;
+      if (e === 0x75) {
+        const a = HexDigit(source.charCodeAt(i + 2));
+        const b = HexDigit(source.charCodeAt(i + 3));
+        const c2 = HexDigit(source.charCodeAt(i + 4));
+        const d = HexDigit(source.charCodeAt(i + 5));
+        if ((a | b | c2 | d) < 0) return T_END;
+        out += fromCharCode((a << 12) | (b << 8) | (c2 << 4) | d);
+        i += 6;
+      } else {
+        const decoded = UNESCAPES[e];
+        if (decoded === undefined) return T_END;
+        out += decoded;
+        i += 2;
       }
       run = i;
       continue;

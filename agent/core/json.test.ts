@@ -1,0 +1,324 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { JSONParse, JSONStringify } from "./json";
+
+/** The failure a call raises (the test fails when it raises none). */
+function failureOf(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (failure) {
+    return failure;
+  }
+  throw new Error("expected a failure, got none");
+}
+
+function expectSyntaxError(text: string): void {
+  const failure = failureOf(() => JSONParse(text));
+  expect(failure).toBeInstanceOf(SyntaxError);
+  expect((failure as Error).message).toBe("JSON syntax error");
+}
+
+function expectBareTypeError(run: () => unknown): void {
+  const failure = failureOf(run);
+  expect(failure).toBeInstanceOf(TypeError);
+  expect((failure as Error).message).toBe("");
+  expect(String(failure)).toBe("TypeError");
+}
+
+/** The reader's result, with its member order, as the platform's writer shows it. */
+function shape(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+describe("JSONStringify", () => {
+  it("writes a command record with its members in order and no white space", () => {
+    expect(JSONStringify({ result: 0, method: "m", parameters: ["a"] })).toBe('{"result":0,"method":"m","parameters":["a"]}');
+  });
+
+  it.each<[string, unknown, string]>([
+    ["NaN", NaN, "null"],
+    ["positive infinity", Infinity, "null"],
+    ["negative infinity", -Infinity, "null"],
+    ["no value", undefined, "null"],
+    ["null", null, "null"],
+    ["negative zero", -0, "0"],
+    ["three", 3, "3"],
+    ["an integer", 120000, "120000"],
+    ["a fraction", 0.5, "0.5"],
+    ["the smallest plain fraction", 0.000001, "0.000001"],
+    ["below 1e-6", 1e-7, "1e-7"],
+    ["1e21", 1e21, "1e+21"],
+    ["just below 1e21", 999999999999999900000, "999999999999999900000"],
+    ["a negative exponent number", -1.5e-300, "-1.5e-300"],
+    ["shortest round trip", 0.1 + 0.2, "0.30000000000000004"],
+    ["true", true, "true"],
+    ["false", false, "false"],
+    ["no value in an array", [undefined, NaN, Infinity], "[null,null,null]"],
+    ["a hole in an array", [1, , 3], "[1,null,3]"],
+    ["no value as a member", { a: undefined, b: 1 }, '{"a":null,"b":1}'],
+    ["empty containers", [[], {}], "[[],{}]"],
+    ["the short escapes", "\b\f\n\r\t", '"\\b\\f\\n\\r\\t"'],
+    ["other control characters", "\u0000\u0001\u001f", '"\\u0000\\u0001\\u001f"'],
+    ["quotation mark, backslash, line feed", 'a"b\\c\nd', '"a\\"b\\\\c\\nd"'],
+    ["solidus, DEL and non-ASCII unchanged", "/\u007f\u0645\u{1F600}", '"/\u007f\u0645\u{1F600}"'],
+    ["a member name with escapes", { 'q"\\\n': 1 }, '{"q\\"\\\\\\n":1}'],
+  ])("writes %s", (_name, value, text) => {
+    expect(JSONStringify(value)).toBe(text);
+  });
+
+  it("writes a container reachable twice, without being inside itself, in full both times", () => {
+    const shared = [1, { x: "y" }];
+    expect(JSONStringify({ a: shared, b: [shared, shared] })).toBe(
+      '{"a":[1,{"x":"y"}],"b":[[1,{"x":"y"}],[1,{"x":"y"}]]}',
+    );
+  });
+
+  it.each<[string, () => unknown]>([
+    ["an object holding itself", () => { const o: Record<string, unknown> = { a: 1 }; o.self = o; return o; }],
+    ["an array holding itself", () => { const a: unknown[] = [1]; a.push(a); return a; }],
+    ["a cycle through other containers", () => { const a: Record<string, unknown> = {}; a.list = [{ back: a }]; return { root: a }; }],
+  ])("fails with the bare type error on %s", (_name, make) => {
+    const value = make();
+    expectBareTypeError(() => JSONStringify(value));
+  });
+
+  it("empties its in-progress list after a failed write", () => {
+    const inner: Record<string, unknown> = { n: 1 };
+    const outer: Record<string, unknown> = { inner };
+    inner.loop = outer;
+    expectBareTypeError(() => JSONStringify(outer));
+    expect(JSONStringify({ unrelated: true })).toBe('{"unrelated":true}');
+    // Both containers were in progress when the write failed; once the cycle is gone they write.
+    delete inner.loop;
+    expect(JSONStringify(inner)).toBe('{"n":1}');
+    expect(JSONStringify(outer)).toBe('{"inner":{"n":1}}');
+  });
+});
+
+describe("JSONParse", () => {
+  it.each<[string, string, unknown]>([
+    ["an empty array", "[]", []],
+    ["an empty object", "{}", {}],
+    ["leading zeros", "007", 7],
+    ["a number ending in a point", "1.", 1],
+    ["a point, no digits, then an exponent", "1.e5", 100000],
+    ["an upper-case exponent with a sign", "-2E+2", -200],
+    ["a magnitude beyond the range", "[1e400,-1e400]", [Infinity, -Infinity]],
+    ["a trailing comma in an object", '{"a":1,"b":2,}', { a: 1, b: 2 }],
+    ["a complete object followed by anything", '{"a":[1]} trailing ]]] garbage', { a: [1] }],
+    ["null followed by letters", "nullx", null],
+    ["a keyword by its letters alone", "truefalse", true],
+    ["an e without digits after a number", "1e", 1],
+    ["a raw U+0001 in a string", '"a\u0001b"', "a\u0001b"],
+    ["the escape for U+0041", '"\\u0041"', "A"],
+    ["the escape for U+0041 in a member name", '{"\\u0041":1}', { A: 1 }],
+    ["hexadecimal digits of either case", '"\\u004a\\u004A"', "JJ"],
+    ["a surrogate pair written as two escapes", '"\\ud83d\\ude00"', "\u{1F600}"],
+    ["every short escape", '"\\"\\\\\\/\\b\\f\\n\\r\\t"', '"\\/\b\f\n\r\t'],
+    ["white space between all tokens", ' \t\r\n{ "a" :\n[ 1 , true , null ] }', { a: [1, true, null] }],
+    ["the empty member name", '{"":0}', { "": 0 }],
+    ["a written text with escapes", JSONStringify('a"b\\c\nd'), 'a"b\\c\nd'],
+  ])("reads %s", (_name, text, value) => {
+    expect(JSONParse(text)).toStrictEqual(value);
+  });
+
+  it("reads -0 as negative zero", () => {
+    expect(Object.is(JSONParse("-0"), -0)).toBe(true);
+  });
+
+  it("keeps the first position of a name given twice, with the later value", () => {
+    expect(shape(JSONParse('{"a":1,"a":2}'))).toBe('{"a":2}');
+    expect(shape(JSONParse('{"a":1,"b":2,"a":3}'))).toBe('{"a":3,"b":2}');
+  });
+
+  it("reads a member named __proto__ as a member, leaving the prototype alone", () => {
+    const value = JSONParse('{"__proto__":{"polluted":1},"b":2}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(["__proto__", "b"]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each<[string, string]>([
+    ["the empty text", ""],
+    ["white space alone", " \t\r\n "],
+    ["a comma before the closing bracket", "[1,]"],
+    ["a number beginning with a point", ".5"],
+    ["a leading plus sign", "+1"],
+    ["an object cut off after a member value", '{"a":1'],
+    ["an object cut off after a comma", '{"a":1,'],
+    ["an array cut off", "[1,2"],
+    ["a raw tab in a string", '"a\tb"'],
+    ["a raw line feed in a string", '"a\nb"'],
+    ["a raw carriage return in a string", '"a\rb"'],
+    ["a backslash and an apostrophe", '"\\\'"'],
+    ["a short u escape", '"\\u12G4"'],
+    ["an unterminated string", '"abc'],
+    ["a backslash at the end", '"abc\\'],
+    ["nullx as an element", "[nullx]"],
+    ["a partial keyword", "tru"],
+    ["a minus sign alone", "-"],
+    ["an e without digits inside an array", "[1e]"],
+    ["a comma alone in an object", "{,}"],
+    ["two commas before the brace", '{"a":1,,}'],
+    ["a missing colon", '{"a" 1}'],
+    ["a name that is no string", "{1:2}"],
+    ["members without a comma", '{"a":1 "b":2}'],
+    ["elements without a comma", "[1 2]"],
+    ["a closing bracket where a value is expected", "]"],
+    ["a colon where a value is expected", ":"],
+    ["a brace closing an array", "[1}"],
+    ["a single-quoted string", "'a'"],
+  ])("fails with the syntax error on %s", (_name, text) => {
+    expectSyntaxError(text);
+  });
+
+  it.each<[string, unknown]>([
+    ["a number", 5],
+    ["null", null],
+    ["no value", undefined],
+    ["an object", {}],
+    ["a text object", new String("1")],
+  ])("fails with the bare type error when handed %s", (_name, value) => {
+    expectBareTypeError(() => JSONParse(value as string));
+  });
+
+  it("is not disturbed by a failed parse", () => {
+    expectSyntaxError('{"a":[1,2');
+    expect(JSONParse("[3]")).toEqual([3]);
+  });
+});
+
+describe("against the platform's JSON", () => {
+  const values = fc.jsonValue({ stringUnit: "binary", maxDepth: 6 });
+
+  it("writes the platform's text for every value both can express", () => {
+    fc.assert(
+      fc.property(values, (value) => {
+        expect(JSONStringify(value)).toBe(JSON.stringify(value));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("writes every double as the platform does, and reads it back to the same number", () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (n) => {
+        const text = JSONStringify(n);
+        expect(text).toBe(JSON.stringify(n));
+        expect(JSONParse(text)).toBe(n === 0 ? 0 : n);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("reads back what the platform reads, compact and indented", () => {
+    fc.assert(
+      fc.property(values, fc.constantFrom(undefined, 2, "\t"), (value, indent) => {
+        const text = JSON.stringify(value, null, indent);
+        const ours = JSONParse(text);
+        expect(ours).toStrictEqual(JSON.parse(text));
+        expect(shape(ours)).toBe(shape(JSON.parse(text)));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  // Texts from a JSON-like alphabet, most of them broken. The reader is more lenient than the
+  // platform, never stricter: what the platform reads, it reads the same; anything else gives a value
+  // or the syntax error, never another failure.
+  const jsonish = fc
+    .array(fc.constantFrom(..."[]{},:\"\\-+.eE0129 \t\nrtufalsn/ub\u0001'".split(""), '"a"', "true", "null", "1e5"), {
+      maxLength: 40,
+    })
+    .map((parts) => parts.join(""));
+
+  it("gives the platform's value or only its own two outcomes on any text", () => {
+    fc.assert(
+      fc.property(fc.oneof(jsonish, fc.string({ unit: "binary" })), (text) => {
+        let platform: { value: unknown } | null = null;
+        try {
+          platform = { value: JSON.parse(text) };
+        } catch {
+          platform = null;
+        }
+        let ours: { value: unknown } | { failure: unknown };
+        try {
+          ours = { value: JSONParse(text) };
+        } catch (failure) {
+          ours = { failure };
+        }
+        if ("failure" in ours) {
+          expect(ours.failure).toBeInstanceOf(SyntaxError);
+          expect((ours.failure as Error).message).toBe("JSON syntax error");
+          expect(platform).toBeNull();
+        } else if (platform) {
+          expect(ours.value).toStrictEqual(platform.value);
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe("deep and large inputs", () => {
+  const DEPTH = 100_000;
+
+  function deepArray(depth: number): unknown[] {
+    const root: unknown[] = [];
+    let at = root;
+    for (let i = 1; i < depth; i++) {
+      const next: unknown[] = [];
+      at.push(next);
+      at = next;
+    }
+    at.push(7);
+    return root;
+  }
+
+  it("reads and writes arrays nested 100 000 levels deep", () => {
+    const text = "[".repeat(DEPTH) + "7" + "]".repeat(DEPTH);
+    let value = JSONParse(text);
+    for (let i = 0; i < DEPTH; i++) value = (value as unknown[])[0];
+    expect(value).toBe(7);
+    expect(JSONStringify(deepArray(DEPTH))).toBe(text);
+  });
+
+  it("reads objects nested 100 000 levels deep", () => {
+    const text = '{"a":'.repeat(DEPTH) + "null" + "}".repeat(DEPTH);
+    let value = JSONParse(text);
+    for (let i = 0; i < DEPTH; i++) value = (value as { a: unknown }).a;
+    expect(value).toBeNull();
+  });
+
+  it("finds a cycle 100 000 levels down", () => {
+    const root = deepArray(DEPTH);
+    let at = root;
+    while (Array.isArray(at[0])) at = at[0] as unknown[];
+    at.push(root);
+    expectBareTypeError(() => JSONStringify(root));
+    at.pop();
+    expect(JSONStringify(root).length).toBe(2 * DEPTH + 1);
+  });
+
+  it.each<[string, () => string]>([
+    ["100 000 unclosed arrays", () => "[".repeat(DEPTH)],
+    ["100 000 unclosed objects", () => '{"a":'.repeat(DEPTH)],
+    ["deep nesting broken at the bottom", () => "[".repeat(DEPTH) + "1,]" + "]".repeat(DEPTH)],
+    ["10 MB of open brackets", () => "[".repeat(10_000_000)],
+    ["10 MB of white space", () => " ".repeat(10_000_000)],
+    ["a 10 MB string never closed", () => '"' + "x".repeat(10_000_000)],
+    ["a 10 MB array broken at its end", () => "[" + "1,".repeat(5_000_000) + "]"],
+  ])("fails cleanly on %s", (_name, make) => {
+    expectSyntaxError(make());
+  });
+
+  it("reads a 10 MB array of verdict records and a 10 MB string", () => {
+    const record = '{"url":"http://example.test/some/page?q=1","rating":2,"threats":[1,5],"categories":[12,40]}';
+    const count = Math.ceil(10_000_000 / (record.length + 1));
+    const records = JSONParse("[" + Array(count).fill(record).join(",") + "]") as unknown[];
+    expect(records).toHaveLength(count);
+    expect(records[count - 1]).toEqual(JSON.parse(record));
+    const long = "\u0645\\n".repeat(3_400_000);
+    expect(JSONParse('"' + long + '"')).toBe("\u0645\n".repeat(3_400_000));
+  });
+});
