@@ -6,6 +6,9 @@ import type { Brisvel } from "./core/namespace";
 import { browserEnv } from "../platform/agent_env";
 import { codecBlock } from "./core/json";
 import { pageHelpersBlock, positionHelpersBlock } from "./toolkit/page_helpers";
+import { installSearchResultFilters } from "./toolkit/search_result_filters";
+import { installDomChangeObservers } from "./toolkit/dom_change_observer";
+import { installBalloon } from "./toolkit/balloon";
 
 export function assemble(env = browserEnv()): Brisvel {
   const ns = {} as Brisvel;
@@ -14,7 +17,10 @@ export function assemble(env = browserEnv()): Brisvel {
   // 2. Toolkit: MaxRequestDelay, Log, GetResourceSrc, event helpers, AddStyles, GetCurrentTime,
   //    page geometry, IsLinkSearchResult, GetDomChangeObserver.
   pageHelpersBlock(ns, env);
+  installSearchResultFilters(ns, env);
+  installDomChangeObservers(ns, env);
   // 3. Generic balloon.
+  installBalloon(ns, env);
   // 4. Boot sequence: core (transport, call receiver, session class, AddRunner, first Init on a 0 ms timer),
   //    injection wait, document registration with AddRunner for light_doc,
   //    position helpers:
