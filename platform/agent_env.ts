@@ -25,6 +25,8 @@ export interface AgentEnv {
    */
   readonly requestOpen?: XMLHttpRequest["open"];
   readonly requestSend?: XMLHttpRequest["send"];
+  /** The platform's fetch, where it has one: its keepalive requests outlive the page's unload. */
+  readonly fetch?: (input: string, init?: RequestInit) => Promise<unknown>;
 }
 
 /** The real platform of the page the agent runs in. */
@@ -39,6 +41,7 @@ export function browserEnv(win: Window & typeof globalThis = window): AgentEnv {
   const xdr = (win as unknown as { XDomainRequest?: new () => XMLHttpRequest }).XDomainRequest;
   const requestOpen = xhr ? xhr.prototype.open : undefined;
   const requestSend = xhr ? xhr.prototype.send : undefined;
+  const nativeFetch = typeof win.fetch === "function" ? win.fetch.bind(win) : undefined;
   return {
     window: win,
     document: win.document,
@@ -52,5 +55,6 @@ export function browserEnv(win: Window & typeof globalThis = window): AgentEnv {
     XDomainRequest: xdr,
     requestOpen,
     requestSend,
+    fetch: nativeFetch,
   };
 }
