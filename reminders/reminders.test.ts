@@ -86,6 +86,13 @@ describe("settings page-show", () => {
     expect(stored().togglebutton).toBe(shown);
   });
 
+  it("a missing flag is a first run even beside other values: the switch starts OFF, the times stay", () => {
+    const t = rig({ togglebutton: "on", timesave1: "07:00", timesave2: "18:30" });
+    t.r.settingsPageShow();
+    expect([t.time.value, t.time2.value, t.flip.value]).toEqual(["07:00", "18:30", "off"]);
+    expect(stored()).toEqual({ flag: "off", togglebutton: "off", timesave1: "07:00", timesave2: "18:30" });
+  });
+
   it("a missing togglebutton after the first run is stored as off", () => {
     const t = rig({ flag: "off" });
     t.r.settingsPageShow();

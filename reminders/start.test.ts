@@ -1,0 +1,28 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from "vitest";
+import { settingsPageContent } from "./settings_page";
+import { startReminders } from "./start";
+
+beforeEach(() => localStorage.clear());
+
+describe("startReminders", () => {
+  it("does nothing on a start page without the settings controls", () => {
+    document.body.innerHTML = `<div id="settings"><p>no controls</p></div>`;
+    expect(startReminders(window)).toBeUndefined();
+    document.getElementById("settings")!.dispatchEvent(new Event("pagebeforeshow"));
+    expect(localStorage.length).toBe(0);
+  });
+
+  it("restores the page before it is shown, and the device-ready event changes nothing", () => {
+    document.body.innerHTML = `<div id="settings">${settingsPageContent({})}</div>`;
+    localStorage.setItem("flag", "off");
+    localStorage.setItem("togglebutton", "on");
+    localStorage.setItem("timesave1", "05:30");
+    expect(startReminders(window)).toBeDefined();
+    document.dispatchEvent(new Event("deviceready"));
+    expect(localStorage.length).toBe(3);
+    document.getElementById("settings")!.dispatchEvent(new Event("pagebeforeshow"));
+    expect((document.getElementById("time") as HTMLInputElement).value).toBe("05:30");
+    expect((document.getElementById("flip") as HTMLSelectElement).value).toBe("on");
+  });
+});
