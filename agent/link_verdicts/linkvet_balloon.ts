@@ -1,0 +1,494 @@
+/**
+ * The verdict balloon: the product's verdict on one link, beside the pointer. One element per page,
+ * built on first use, filled anew and moved for every verdict shown, hidden when the pointer leaves.
+ * Everything that comes from the verdict or the product reaches the page as text nodes or attribute
+ * values, never as markup.
+ */
+import type { Block, Brisvel } from "../core/namespace";
+import type { AgentEnv } from "../../platform/agent_env";
+import { uriEncode } from "../core/uri";
+
+/** One verdict as the product sends it; every member is checked before use. */
+export interface VerdictRecord {
+  url?: unknown;
+  rating?: unknown;
+  threats?: unknown;
+  categories?: unknown;
+}
+
+export interface LinkvetBalloonObject {
+  ShowBalloon(
+    clientX: number,
+    clientY: number,
+    verdict: VerdictRecord,
+    additionalInfoLink: unknown,
+    termsLink: unknown,
+  ): void;
+}
+
+export type LinkvetBalloonClass = new (locales: unknown) => LinkvetBalloonObject;
+
+declare module "../core/namespace" {
+  interface Brisvel {
+    /** The verdict balloon class, made with the link verdict plugin's localization map. */
+    LinkvetBalloon: LinkvetBalloonClass;
+  }
+}
+
+export const BALLOON_ID = "balloon_parent_div";
+export const EXTERNAL_LINK_ID = "balloon_external";
+export const TERMS_LINK_ID = "balloon_terms";
+
+// ---------------------------------------------------------------------------------------------
+// Category mask: a value of up to 64 bits (more when bits repeat) kept exact in doubles as
+// high * 10^10 + low, with 0 <= low < 10^10 after every step.
+
+export interface BigMask {
+  high: number;
+  low: number;
+}
+
+const LOW_BASE = 1e10;
+/** 2^50 is the largest power taken directly; higher bits are reached by a second multiplication. */
+const DIRECT_BITS = 50;
+
+/** Threat numbers 0, 1, 2: mask bit -1 (none), 62, 63. */
+const THREAT_BITS = [-1, 62, 63];
+
+export function FixBigInt(mask: BigMask): BigMask {
+  if (mask.low >= LOW_BASE) {
+    mask.high += Math.floor(mask.low / LOW_BASE);
+    mask.low = mask.low % LOW_BASE;
+  }
+  return mask;
+}
+
+export function GetMask(bit: number): BigMask {
+  if (!Number.isInteger(bit) || bit < 0 || bit > 63) return { high: 0, low: 0 };
+  const mask = FixBigInt({ high: 0, low: Math.pow(2, Math.min(bit, DIRECT_BITS)) });
+  if (bit > DIRECT_BITS) {
+    const factor = Math.pow(2, bit - DIRECT_BITS);
+    mask.high *= factor;
+    mask.low *= factor;
+    FixBigInt(mask);
+  }
+  return mask;
+}
+
+export function BigIntToString(mask: BigMask): string {
+  if (mask.high !== 0) {
+    const low = String(mask.low);
+    return String(mask.high) + "0000000000".slice(low.length) + low;
+  }
+  return String(mask.low);
+}
+
+function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function threatIndex(threat: unknown): number | undefined {
+  return typeof threat === "number" && Number.isInteger(threat) && threat >= 0 && threat < THREAT_BITS.length
+    ? threat
+    : undefined;
+}
+
+/** Decimal text of the sum of the threats' bits and of bit (category - 1) for every category. */
+export function GetCategoriesMask(threats: unknown, categories: unknown): string {
+  const bits: number[] = [];
+  for (const threat of asList(threats)) {
+    const index = threatIndex(threat);
+    if (index !== undefined) bits.push(THREAT_BITS[index]!);
+  }
+  for (const category of asList(categories)) {
+    if (typeof category === "number") bits.push(category - 1);
+  }
+  const mask: BigMask = { high: 0, low: 0 };
+  for (const bit of bits) {
+    const part = GetMask(bit);
+    mask.high += part.high;
+    mask.low += part.low;
+    FixBigInt(mask);
+  }
+  return BigIntToString(mask);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Placement
+
+export interface PlacementInput {
+  clientX: number;
+  clientY: number;
+  width: number;
+  height: number;
+  pageWidth: number;
+  pageHeight: number;
+  scroll: { left: number; top: number };
+}
+
+/**
+ * Centred on the pointer and pushed inside the page sideways; below the pointer unless it would
+ * run past the page's bottom, then above it, never above the page's top.
+ */
+export function PlaceBalloon(p: PlacementInput): { left: number; top: number } {
+  const halfWidth = p.width / 2;
+  let x: number;
+  if (halfWidth > p.clientX) x = 0;
+  else if (halfWidth + p.clientX > p.pageWidth) x = p.pageWidth - p.width;
+  else x = p.clientX - halfWidth;
+  let y = p.clientY + p.height > p.pageHeight ? p.clientY - p.height : p.clientY;
+  if (y < 0) y = 0;
+  return { left: x + p.scroll.left, top: y + p.scroll.top };
+}
+
+/** Nearest whole pixel, halves upwards. */
+export function ToPixels(value: number): string {
+  return String(Math.round(value)) + "px";
+}
+
+// ---------------------------------------------------------------------------------------------
+// The balloon
+
+interface ThreatType {
+  name: string;
+  bit: number;
+}
+
+interface RatingRow {
+  headerClass: string;
+  headerNode: string;
+  textNode: string;
+  marker: string;
+}
+
+const RATING_ROWS = [
+  {
+    headerClass: "bv_header green",
+    header: "LinkvetBalloonHeaderGood",
+    text: "LinkvetSetLocalContentOnlineGood",
+    marker: "bv_marker allow",
+  },
+  {
+    headerClass: "bv_header grey",
+    header: "LinkvetBalloonHeaderSuspicious",
+    text: "LinkvetSetLocalContentOnlineSuspicious",
+    marker: "bv_marker unknown",
+  },
+  {
+    headerClass: "bv_header red",
+    header: "LinkvetBalloonHeaderDanger",
+    text: "LinkvetSetLocalContentOnlineDanger",
+    marker: "bv_marker disallow",
+  },
+];
+
+/** The row index (rating - 1) for ratings 1, 2 and 3; undefined for anything else. */
+export function RatingIndex(rating: unknown): number | undefined {
+  return typeof rating === "number" && (rating === 1 || rating === 2 || rating === 3) ? rating - 1 : undefined;
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** A localization entry as text; a missing map or entry reads as the empty text. */
+function entry(locales: unknown, key: string): string | undefined {
+  if (typeof locales !== "object" || locales === null) return undefined;
+  const value = (locales as Record<string, unknown>)[key];
+  return value === undefined || value === null ? undefined : String(value);
+}
+
+export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloonClass {
+  const doc = (): Document => env.document;
+
+  return class LinkvetBalloon implements LinkvetBalloonObject {
+    private readonly m_locales: unknown;
+    private m_balloon: HTMLElement | null = null;
+    readonly threatTypes: ThreatType[];
+    readonly ratingIds: RatingRow[];
+
+    constructor(locales: unknown) {
+      this.m_locales = locales;
+      this.threatTypes = [
+        { name: "Unknown", bit: THREAT_BITS[0]! },
+        { name: this.Text("PhishingName"), bit: THREAT_BITS[1]! },
+        { name: this.Text("MalwareName"), bit: THREAT_BITS[2]! },
+      ];
+      this.ratingIds = RATING_ROWS.map((row) => ({
+        headerClass: row.headerClass,
+        headerNode: this.Text(row.header),
+        textNode: this.Text(row.text),
+        marker: row.marker,
+      }));
+    }
+
+    ShowBalloon(
+      clientX: number,
+      clientY: number,
+      verdict: VerdictRecord,
+      additionalInfoLink: unknown,
+      termsLink: unknown,
+    ): void {
+      if (!verdict || RatingIndex(verdict.rating) === undefined) return;
+      const balloon = (doc().getElementById(BALLOON_ID) as HTMLElement | null) ?? this.CreateBalloon();
+      this.m_balloon = balloon;
+      this.UpdateBalloon(verdict, additionalInfoLink, termsLink);
+      const size = this.GetElementSize(balloon);
+      const place = PlaceBalloon({
+        clientX,
+        clientY,
+        width: size.width,
+        height: size.height,
+        pageWidth: ns.GetPageWidth(),
+        pageHeight: ns.GetPageHeight(),
+        scroll: ns.GetPageScroll(),
+      });
+      balloon.style.position = "absolute";
+      balloon.style.top = ToPixels(place.top);
+      balloon.style.left = ToPixels(place.left);
+      balloon.style.visibility = "visible";
+    }
+
+    private Text(key: string): string {
+      return entry(this.m_locales, key) ?? "";
+    }
+
+    private GetImageSrc(name: string): string {
+      return ns.GetResourceSrc("/ua/" + name);
+    }
+
+    /**
+     * The product's right-to-left declarations go through the platform's declaration parser, so
+     * that they can only ever add declarations to the rule they are meant for.
+     */
+    private RtlDeclarations(): string {
+      const text = this.Text("RtlStyle");
+      if (!text) return "";
+      try {
+        const probe = doc().createElement("div");
+        probe.style.cssText = text;
+        return probe.style.cssText;
+      } catch (e) {
+        return "";
+      }
+    }
+
+    private AddStyles(): void {
+      const image = (name: string): string => 'url("' + this.GetImageSrc(name) + '")';
+      ns.AddStyles([
+        ".bvsb * { position: relative; display: block; overflow-x: hidden; width: auto; margin: 0; padding: 0;" +
+          " font-family: Verdana; line-height: 150%; text-indent: 0; border: none; box-sizing: content-box;" +
+          " color: #000000; letter-spacing: normal; " +
+          this.RtlDeclarations() +
+          " }",
+        ".bvsb { z-index: 2147483647; width: 280px; cursor: default; display: block; }",
+        ".bvsb .bv_header { padding: 27px 26px 10px 26px; font-size: 12pt; color: #ffffff; }",
+        ".bvsb .bv_header.red { background-image: " + image("header_red.png") + "; }",
+        ".bvsb .bv_header.grey { background-image: " + image("header_grey.png") + "; }",
+        ".bvsb .bv_header.green { background-image: " + image("header_green.png") + "; }",
+        ".bvsb .bv_content { background-image: " +
+          image("content.png") +
+          "; background-repeat: repeat-y; background-position: left top; padding: 10px 26px 10px 26px; font-size: 8pt; }",
+        ".bvsb .bv_content * { font-size: 8pt; }",
+        ".bvsb .bv_content .block { width: 228px !important; }",
+        ".bvsb .bv_marker { margin-top: 5px; margin-bottom: 10px; padding-top: 2px; padding-left: 25px;" +
+          " background-position: left top; background-repeat: no-repeat; word-wrap: break-word; overflow-wrap: break-word; }",
+        ".bvsb .bv_marker.allow { background-image: " + image("allow.png") + "; }",
+        ".bvsb .bv_marker.disallow { background-image: " + image("disallow.png") + "; }",
+        ".bvsb .bv_marker.unknown { background-image: " + image("unknown.png") + "; }",
+        ".bvsb .bv_tag { display: inline-block; background-image: " +
+          image("tag.png") +
+          "; background-position: left top; background-repeat: no-repeat; padding-left: 12px; padding-right: 5px;" +
+          " margin-right: 5px; margin-bottom: 5px; font-size: 7.5pt; }",
+        ".bvsb a, .bvsb a:link, .bvsb a:visited, .bvsb a:hover, .bvsb a:active { text-decoration: underline;" +
+          " display: inline-block; color: #008ccc; }",
+        ".bvsb a:hover { text-decoration: none; }",
+        ".bvsb .bv_external { margin-top: 15px; padding-top: 2px; padding-left: 20px; background-image: " +
+          image("external.png") +
+          "; background-position: left top; background-repeat: no-repeat; }",
+        ".bvsb .bv_footer { background-image: " +
+          image("footer.png") +
+          "; background-position: left bottom; background-repeat: no-repeat; padding: 6px 26px 22px 26px; }",
+        ".bvsb .bv_footer a, .bvsb .bv_footer a:link, .bvsb .bv_footer a:visited, .bvsb .bv_footer a:hover," +
+          " .bvsb .bv_footer a:active { font-size: 8pt; color: #4d4d4d; text-decoration: underline; }",
+      ]);
+    }
+
+    private ConvertThreat(threat: unknown): string | undefined {
+      const index = threatIndex(threat);
+      return index === undefined ? undefined : this.threatTypes[index]!.name;
+    }
+
+    /** A category without a text in the map shows its number. */
+    private ConvertCategory(category: unknown): string {
+      const key = asText(category);
+      return entry(this.m_locales, "CAT_" + key) ?? key;
+    }
+
+    private AddTagsFromList(parent: Element, list: unknown[], convert: (item: unknown) => string | undefined): void {
+      for (const item of list) {
+        const text = convert(item);
+        if (text === undefined) continue;
+        const tag = doc().createElement("span");
+        tag.className = "bv_tag";
+        tag.appendChild(doc().createTextNode(text));
+        parent.appendChild(tag);
+      }
+    }
+
+    private AddVerdictTags(parent: Element, verdict: VerdictRecord): void {
+      const categories = asList(verdict.categories);
+      const threats = asList(verdict.threats);
+      if (categories.length === 0 && threats.length === 0) return;
+      const d = doc();
+      parent.appendChild(d.createElement("br"));
+      parent.appendChild(d.createElement("br"));
+      parent.appendChild(d.createTextNode(this.Text("LinkvetDescribeCategories") + ": "));
+      const list = d.createElement("div");
+      this.AddTagsFromList(list, categories, (c) => this.ConvertCategory(c));
+      this.AddTagsFromList(list, threats, (t) => this.ConvertThreat(t));
+      parent.appendChild(list);
+    }
+
+    private RemoveAllChilds(element: Element): void {
+      while (element.firstChild) element.removeChild(element.firstChild);
+    }
+
+    private Part(id: string): HTMLElement {
+      const element = doc().getElementById(id);
+      if (!element) throw new Error("balloon part " + id + " is missing");
+      return element;
+    }
+
+    private UpdateBalloon(verdict: VerdictRecord, additionalInfoLink: unknown, termsLink: unknown): void {
+      const index = RatingIndex(verdict.rating);
+      if (index === undefined) return;
+      const row = this.ratingIds[index]!;
+      const url = asText(verdict.url);
+      // Everything that can fail is worked out before the balloon is touched.
+      const infoAddress =
+        asText(additionalInfoLink) +
+        "&act-exturl=" +
+        uriEncode(url) +
+        "&act-threat-cat=" +
+        String(index) +
+        "&act-content-cat=" +
+        GetCategoriesMask(verdict.threats, verdict.categories) +
+        "&rpe=1";
+      const header = this.Part("balloon_header");
+      const content = this.Part("balloon_content");
+      const marker = this.Part("balloon_marker");
+      const tags = this.Part("balloon_tags");
+      const external = this.Part(EXTERNAL_LINK_ID);
+      const terms = this.Part(TERMS_LINK_ID);
+      for (const part of [header, content, marker, tags]) this.RemoveAllChilds(part);
+
+      const d = doc();
+      header.className = row.headerClass;
+      header.appendChild(d.createTextNode(row.headerNode));
+      const bold = d.createElement("b");
+      bold.appendChild(d.createTextNode(row.textNode));
+      content.appendChild(bold);
+      marker.className = row.marker;
+      marker.appendChild(d.createTextNode(url));
+      this.AddVerdictTags(tags, verdict);
+      external.setAttribute("href", infoAddress);
+      terms.setAttribute("href", asText(termsLink));
+    }
+
+    private CheckMouseOverBalloon(event: MouseEvent | undefined): void {
+      const balloon = this.m_balloon;
+      if (!balloon) return;
+      const rect = balloon.getBoundingClientRect();
+      const x = event ? event.clientX : NaN;
+      const y = event ? event.clientY : NaN;
+      if (rect.left < x && x < rect.right && rect.top < y && y < rect.bottom) return;
+      this.HideBalloon();
+    }
+
+    private CreateHeaderDiv(): HTMLElement {
+      const header = doc().createElement("div");
+      header.id = "balloon_header";
+      return header;
+    }
+
+    private CreateContentDiv(): HTMLElement {
+      const d = doc();
+      const div = (className: string | null, id: string | null): HTMLElement => {
+        const element = d.createElement("div");
+        if (className) element.className = className;
+        if (id) element.id = id;
+        return element;
+      };
+      const content = div("bv_content", null);
+      const block = div("block", null);
+      block.appendChild(div("block", "balloon_content"));
+      block.appendChild(div("bv_marker allow", "balloon_marker"));
+      block.appendChild(div(null, "balloon_tags"));
+      const external = d.createElement("a");
+      external.id = EXTERNAL_LINK_ID;
+      external.className = "bv_external";
+      external.setAttribute("href", "#");
+      external.setAttribute("target", "_blank");
+      external.appendChild(d.createTextNode(this.Text("LinkvetSetLocalContentGotoForInfo")));
+      block.appendChild(external);
+      content.appendChild(block);
+      return content;
+    }
+
+    private CreateFooterDiv(): HTMLElement {
+      const d = doc();
+      const footer = d.createElement("div");
+      footer.className = "bv_footer";
+      footer.id = "balloon_footer";
+      const terms = d.createElement("a");
+      terms.id = TERMS_LINK_ID;
+      terms.setAttribute("target", "_blank");
+      terms.appendChild(d.createTextNode(this.Text("LinkvetSetLocalContentTermsOfUsage")));
+      footer.appendChild(terms);
+      return footer;
+    }
+
+    private CreateBalloon(): HTMLElement {
+      const d = doc();
+      this.AddStyles();
+      const balloon = d.createElement("div");
+      balloon.className = "bvsb";
+      balloon.id = BALLOON_ID;
+      ns.AddEventListener(balloon, "mouseout", (event: Event) => {
+        try {
+          this.CheckMouseOverBalloon(event as MouseEvent);
+        } catch (e) {
+          // A pointer event must never fail into the page.
+        }
+      });
+      balloon.appendChild(this.CreateHeaderDiv());
+      balloon.appendChild(this.CreateContentDiv());
+      balloon.appendChild(this.CreateFooterDiv());
+      // Hidden, not undisplayed: the balloon keeps its layout so that it can be measured first.
+      balloon.style.visibility = "hidden";
+      balloon.style.position = "absolute";
+      balloon.style.left = "0px";
+      balloon.style.top = "0px";
+      (d.body ?? d.documentElement).appendChild(balloon);
+      return balloon;
+    }
+
+    private GetElementSize(element: Element): { width: number; height: number } {
+      const rect = element.getBoundingClientRect();
+      return {
+        width: rect.width || rect.right - rect.left,
+        height: rect.height || rect.bottom - rect.top,
+      };
+    }
+
+    private HideBalloon(): void {
+      if (this.m_balloon) this.m_balloon.style.visibility = "hidden";
+    }
+  };
+}
+
+/** Installs `LinkvetBalloon`; it touches the page only when a balloon is first shown. */
+export const linkvetBalloonBlock: Block = (ns, env) => {
+  ns.LinkvetBalloon = defineLinkvetBalloon(ns, env);
+};
