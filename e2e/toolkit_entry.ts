@@ -1,0 +1,17 @@
+/**
+ * Test-only page script: the agent's toolkit blocks on a namespace that the test page can reach.
+ * Never part of the built app; the real agent keeps its namespace private.
+ */
+import type { Brisvel } from "../agent/core/namespace";
+import { browserEnv } from "../platform/agent_env";
+import { pageHelpersBlock } from "../agent/toolkit/page_helpers";
+import { installSearchResultFilters } from "../agent/toolkit/search_result_filters";
+import { installDomChangeObservers } from "../agent/toolkit/dom_change_observer";
+import { installBalloon } from "../agent/toolkit/balloon";
+
+const env = browserEnv();
+const ns = {} as Brisvel;
+for (const block of [pageHelpersBlock, installSearchResultFilters, installDomChangeObservers, installBalloon]) {
+  block(ns, env);
+}
+(window as unknown as { toolkit: Brisvel }).toolkit = ns;
