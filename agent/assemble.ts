@@ -9,6 +9,8 @@ import { pageHelpersBlock, positionHelpersBlock } from "./toolkit/page_helpers";
 import { installSearchResultFilters } from "./toolkit/search_result_filters";
 import { installDomChangeObservers } from "./toolkit/dom_change_observer";
 import { installBalloon } from "./toolkit/balloon";
+import { coreBlock } from "./core/startup";
+import { documentRegistrationBlock, injectionWaitBlock } from "./core/document_registration";
 
 export function assemble(env = browserEnv()): Brisvel {
   const ns = {} as Brisvel;
@@ -22,7 +24,10 @@ export function assemble(env = browserEnv()): Brisvel {
   // 3. Generic balloon.
   installBalloon(ns, env);
   // 4. Boot sequence: core (transport, call receiver, session class, AddRunner, first Init on a 0 ms timer),
+  coreBlock(ns, env);
   //    injection wait, document registration with AddRunner for light_doc,
+  injectionWaitBlock(ns, env);
+  documentRegistrationBlock(ns, env);
   //    position helpers:
   positionHelpersBlock(ns, env);
   //    input-protection classes, AddRunner for vk, ob, cb, verdict balloon, AddRunner for ua.

@@ -1,0 +1,239 @@
+/**
+ * The product-to-page half of a session: the registry of the session's active plugins, the poll
+ * for commands while any plugin is registered, dispatch of each command to the method it names,
+ * the poll delay agreed with the plugins, and the fan-out of errors to the plugins.
+ */
+import type { AgentEnv } from "../../platform/agent_env";
+import { isPollAnswer, pollAddress } from "./endpoint";
+import { failureText } from "./failure_text";
+import type { Brisvel } from "./namespace";
+import type { ActivationErrorCallback, MethodCallback, PingCallback } from "./plugin_interface";
+import type { Transport } from "./transport";
+
+/** What the core's parts share: the namespace, the platform, the transport and start-up's retry. */
+export interface CoreContext {
+  ns: Brisvel;
+  env: AgentEnv;
+  transport: Transport;
+  /** Start-up tries Init again after 60000 ms. */
+  PostponeInit(): void;
+}
+
+interface PluginRecord {
+  onPing: PingCallback | undefined;
+  onError: ActivationErrorCallback | undefined;
+  methods: Map<string, MethodCallback>;
+}
+
+export function ignore(): void {}
+
+/** Replaces both handlers by ones that do nothing, so a late event of the exchange finds nothing to run. */
+export function silence(request: XMLHttpRequest): void {
+  request.onload = ignore;
+  request.onerror = ignore;
+}
+
+/** The plugin a method name designates: the text before the first "."; none without one or when it is empty. */
+export function GetPluginIdFromMethodName(methodName: unknown): string | undefined {
+  if (typeof methodName !== "string") return undefined;
+  const dot = methodName.indexOf(".");
+  return dot > 0 ? methodName.slice(0, dot) : undefined;
+}
+
+export class CallReceiver {
+  private readonly m_core: CoreContext;
+  /** The session path; the receiver's log lines go to its log. */
+  private readonly m_sessionPath: string;
+  private readonly m_path: string;
+  private readonly m_plugins = new Map<string, PluginRecord>();
+  private m_requestDelay: number;
+  private m_requestTimer: number | undefined;
+  private m_request: XMLHttpRequest | undefined;
+  private m_isProductConnected = false;
+
+  constructor(core: CoreContext, sessionPath: string) {
+    this.m_core = core;
+    this.m_sessionPath = sessionPath;
+    this.m_path = pollAddress(sessionPath);
+    this.m_requestDelay = core.ns.MaxRequestDelay;
+  }
+
+  RegisterPlugin(pluginId: string, callbackPing?: PingCallback | null, callbackError?: ActivationErrorCallback | null): void {
+    if (this.m_plugins.has(pluginId)) throw "Already started plugin " + pluginId;
+    this.m_plugins.set(pluginId, {
+      onPing: callbackPing || undefined,
+      onError: callbackError || undefined,
+      methods: new Map(),
+    });
+    if (this.m_requestTimer !== undefined) return;
+    this.UpdateDelay();
+    // The new plugin's ping may have failed and its error handling removed it again.
+    if (this.IsEmpty()) return;
+    this.m_requestTimer = this.m_core.env.setTimeout(() => this.ping(), this.m_requestDelay);
+  }
+
+  RegisterMethod(methodName: string, callback: MethodCallback): void {
+    const pluginId = GetPluginIdFromMethodName(methodName);
+    if (pluginId === undefined) return;
+    const plugin = this.m_plugins.get(pluginId);
+    if (!plugin) throw "Cannot registered " + methodName;
+    if (plugin.methods.has(methodName)) throw "Already registered method " + methodName;
+    plugin.methods.set(methodName, callback);
+  }
+
+  UnregisterPlugin(pluginId: string): void {
+    this.m_plugins.delete(pluginId);
+    if (this.IsEmpty()) this.ClearTimer();
+  }
+
+  UnregisterAll(): void {
+    this.ClearTimer();
+    this.m_plugins.clear();
+  }
+
+  IsEmpty(): boolean {
+    return this.m_plugins.size === 0;
+  }
+
+  IsProductConnected(): boolean {
+    return this.m_isProductConnected;
+  }
+
+  /** Asks every plugin, in registration order, for the delay it wants; the smallest usable answer wins. */
+  private UpdateDelay(): void {
+    const max = this.m_core.ns.MaxRequestDelay;
+    let delay = max;
+    const now = this.m_core.ns.GetCurrentTime();
+    for (const [pluginId, plugin] of [...this.m_plugins]) {
+      if (this.m_plugins.get(pluginId) !== plugin || !plugin.onPing) continue;
+      try {
+        const wanted = plugin.onPing(now);
+        if (typeof wanted === "number" && wanted > 0 && wanted < max && wanted < delay) delay = wanted;
+      } catch (failure) {
+        this.ReportPluginError(pluginId, "UpdateDelay: " + failureText(failure));
+      }
+    }
+    this.m_requestDelay = delay;
+  }
+
+  /** The poll cycle. */
+  private ping(): void {
+    this.m_requestTimer = undefined;
+    try {
+      this.UpdateDelay();
+      if (this.IsEmpty()) return;
+      if (!this.m_request) this.m_request = this.m_core.transport.GetAsyncRequest();
+      this.SendRequest(this.m_request!, this.m_path);
+      // Re-armed whatever became of this poll; a fan-out inside it may have emptied the registry.
+      if (!this.IsEmpty() && this.m_requestTimer === undefined) {
+        this.m_requestTimer = this.m_core.env.setTimeout(() => this.ping(), this.m_requestDelay);
+      }
+    } catch (failure) {
+      this.ReportError("Send ping request: " + failureText(failure));
+    }
+  }
+
+  private SendRequest(request: XMLHttpRequest, path: string): void {
+    try {
+      request.open("GET", path, true);
+      request.onerror = () => {
+        try {
+          this.m_isProductConnected = false;
+          this.m_core.PostponeInit();
+          this.ReportError("AJAX ping network error!");
+        } catch (failure) {
+          this.m_core.ns.Log("AJAX ping network error handling: " + failureText(failure));
+        }
+      };
+      request.onload = () => {
+        try {
+          this.m_isProductConnected = true;
+          this.HandleAnswer(request.responseText);
+        } catch (failure) {
+          this.ReportError("onload error " + failureText(failure));
+        }
+      };
+      request.send();
+    } catch (failure) {
+      this.ReportError("Ajax send ping exception: " + failureText(failure));
+    }
+  }
+
+  private HandleAnswer(body: string): void {
+    const answer = body ? this.m_core.ns.JSONParse(body) : undefined;
+    if (!isPollAnswer(answer)) {
+      this.ReportError("AJAX pong is not received. Product is deactivated");
+      return;
+    }
+    const method = answer.method;
+    // The product always names the command with a text; any other kind is taken as no command.
+    if (typeof method !== "string" || method === "") return;
+    this.m_core.env.setTimeout(() => {
+      try {
+        if (this.m_request) this.SendRequest(this.m_request, this.m_path);
+      } catch (failure) {
+        this.m_core.ns.Log("re-poll: " + failureText(failure));
+      }
+    }, 0);
+    this.m_core.ns.Log(method);
+    const pluginId = GetPluginIdFromMethodName(method);
+    if (pluginId !== undefined) this.CallPluginMethod(pluginId, method, answer.parameters);
+  }
+
+  private CallPluginMethod(pluginId: string, methodName: string, args: unknown): void {
+    const callback = this.m_plugins.get(pluginId)?.methods.get(methodName);
+    if (callback) {
+      let failed = false;
+      try {
+        callback(args as unknown[]);
+      } catch (failure) {
+        failed = true;
+        this.m_core.transport.SendLog(
+          this.m_sessionPath,
+          "Call " + methodName + " in plugin " + pluginId + " error: " + failureText(failure),
+        );
+      }
+      if (!failed) {
+        this.m_core.transport.SendLog(this.m_sessionPath, methodName + " executed.");
+        return;
+      }
+    }
+    this.m_core.transport.SendLog(this.m_sessionPath, "Cannot call " + methodName + " for plugin " + pluginId);
+  }
+
+  /** Fan-out: every plugin's error callback in registration order; one removed before its turn is skipped. */
+  ReportError(status: string): void {
+    for (const [pluginId, plugin] of [...this.m_plugins]) {
+      if (this.m_plugins.get(pluginId) === plugin) this.ReportPluginError(pluginId, status);
+    }
+  }
+
+  private ReportPluginError(pluginId: string, status: string): void {
+    const plugin = this.m_plugins.get(pluginId);
+    if (!plugin?.onError) return;
+    try {
+      plugin.onError(status);
+    } catch (failure) {
+      // The other plugins still get their report.
+      this.m_core.ns.Log("error callback of " + pluginId + ": " + failureText(failure));
+    }
+  }
+
+  private ClearTimer(): void {
+    try {
+      if (this.m_requestTimer !== undefined) this.m_core.env.clearTimeout(this.m_requestTimer);
+    } catch {
+      // Nothing to undo.
+    }
+    try {
+      if (this.m_request) {
+        silence(this.m_request);
+        this.m_request.abort();
+      }
+    } catch {
+      // Nothing to undo.
+    }
+    this.m_requestTimer = undefined;
+    this.m_request = undefined;
+  }
+}

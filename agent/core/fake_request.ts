@@ -1,0 +1,127 @@
+/**
+ * Test support: a stand-in for the platform's request kind that records every exchange and lets a
+ * test answer or fail it, plus an environment that hands it to the agent. Timers are the test's
+ * (vitest fake timers apply).
+ */
+import type { AgentEnv } from "../../platform/agent_env";
+import { testEnv } from "../toolkit/test_namespace";
+
+export interface Exchange {
+  request: FakeRequest;
+  method: string;
+  url: string;
+  async: boolean;
+  body: unknown;
+}
+
+export interface SyncAnswer {
+  status: number;
+  body: string;
+}
+
+export class FakeRequest {
+  /** Every request made, oldest first. */
+  static made: FakeRequest[] = [];
+  /** Every exchange sent, oldest first. */
+  static sent: Exchange[] = [];
+  /** How blocking exchanges are answered; "fail" raises as a refused blocking request does. */
+  static syncAnswer: (exchange: Exchange) => SyncAnswer | "fail" = () => ({ status: 200, body: "" });
+
+  static reset(): void {
+    FakeRequest.made = [];
+    FakeRequest.sent = [];
+    FakeRequest.syncAnswer = () => ({ status: 200, body: "" });
+  }
+
+  /** Exchanges still waiting for an answer, oldest first. */
+  static pending(): FakeRequest[] {
+    return FakeRequest.made.filter((r) => r.isPending);
+  }
+
+  method = "";
+  url = "";
+  async = true;
+  status = 0;
+  responseText = "";
+  onload: ((event?: unknown) => void) | null = null;
+  onerror: ((event?: unknown) => void) | null = null;
+  onprogress: ((event?: unknown) => void) | null = null;
+  aborted = false;
+  exchange: Exchange | undefined;
+  private waiting = false;
+
+  constructor() {
+    FakeRequest.made.push(this);
+  }
+
+  get isPending(): boolean {
+    return this.waiting;
+  }
+
+  open(method: string, url: string, async = true): void {
+    // Re-opening cancels a waiting exchange without calling its handlers.
+    this.waiting = false;
+    this.exchange = undefined;
+    this.method = method;
+    this.url = url;
+    this.async = async;
+    this.status = 0;
+    this.responseText = "";
+  }
+
+  send(body?: unknown): void {
+    if (!this.method) throw new Error("send before open");
+    const exchange: Exchange = { request: this, method: this.method, url: this.url, async: this.async, body };
+    this.exchange = exchange;
+    FakeRequest.sent.push(exchange);
+    if (this.async) {
+      this.waiting = true;
+      return;
+    }
+    const answer = FakeRequest.syncAnswer(exchange);
+    if (answer === "fail") throw new DOMException("Failed to execute 'send'", "NetworkError");
+    this.status = answer.status;
+    this.responseText = answer.body;
+  }
+
+  abort(): void {
+    this.aborted = true;
+    this.waiting = false;
+  }
+
+  /** Delivers an answer to the waiting exchange. */
+  respond(status: number, body: string): void {
+    if (!this.waiting) throw new Error(`no waiting exchange on ${this.url}`);
+    this.waiting = false;
+    this.status = status;
+    this.responseText = body;
+    this.onload?.({ type: "load" });
+  }
+
+  /** Ends the waiting exchange without an answer, as a network failure does. */
+  fail(): void {
+    if (!this.waiting) throw new Error(`no waiting exchange on ${this.url}`);
+    this.waiting = false;
+    this.onerror?.({ type: "error" });
+  }
+}
+
+/** The test's DOM and timers, with `FakeRequest` as the platform's only request kind. */
+export function fakeRequestEnv(win: object = window): AgentEnv {
+  const kind = FakeRequest as unknown as new () => XMLHttpRequest;
+  return {
+    ...testEnv(win),
+    XMLHttpRequest: kind,
+    requestOpen: FakeRequest.prototype.open as unknown as XMLHttpRequest["open"],
+    requestSend: FakeRequest.prototype.send as unknown as XMLHttpRequest["send"],
+  };
+}
+
+/** The waiting exchange whose address is `url` (or starts with it, for addresses with a random tail). */
+export function waitingFor(urlStart: string): FakeRequest {
+  const found = FakeRequest.pending().filter((r) => r.url.startsWith(urlStart));
+  if (found.length !== 1) {
+    throw new Error(`expected one waiting exchange for ${urlStart}, found ${found.length}: ${FakeRequest.pending().map((r) => r.url).join(", ")}`);
+  }
+  return found[0]!;
+}

@@ -1,0 +1,227 @@
+/**
+ * What one successful init handshake grants: a path on the product's endpoint, under which the
+ * page's plugins call product methods and receive commands through the session's call receiver.
+ * The session hands every plugin the five plugin-interface functions, and ends itself when its
+ * last plugin is gone or the page unloads.
+ */
+import { CallReceiver, ignore, silence, type CoreContext } from "./call_receiver";
+import { callAddress, commandBody, sessionPath, shutdownAddress } from "./endpoint";
+import { failureText } from "./failure_text";
+import type {
+  ActivationErrorCallback,
+  CallErrorCallback,
+  PingCallback,
+  PluginInit,
+  PluginSession,
+  ResultCallback,
+} from "./plugin_interface";
+
+/** How long an asynchronous call may wait for its answer. */
+export const CALL_TIME_LIMIT_MS = 120000;
+
+/** A member of a value read from an answer, as a property read would give it (none when absent). */
+function member(value: unknown, name: string): unknown {
+  if (value === null || value === undefined) throw new TypeError("Cannot read '" + name + "' of " + value);
+  return typeof value === "object" && Object.prototype.hasOwnProperty.call(value, name)
+    ? (value as Record<string, unknown>)[name]
+    : undefined;
+}
+
+/** An identifier from the init record as path text; the product always sends texts. */
+function pathStep(value: unknown): string {
+  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+}
+
+export class BrisvelSessionClass implements PluginSession {
+  private readonly m_core: CoreContext;
+  private readonly m_path: string;
+  private readonly m_callReceiver: CallReceiver;
+
+  constructor(core: CoreContext, ajaxId: unknown, sessionId: unknown, prefix?: string) {
+    this.m_core = core;
+    this.m_path = sessionPath(prefix, pathStep(ajaxId), pathStep(sessionId));
+    this.m_callReceiver = new CallReceiver(core, this.m_path);
+    core.ns.AddEventListener(core.env.window, "beforeunload", () => {
+      try {
+        if (!this.m_callReceiver.IsEmpty()) this.Stop();
+      } catch (failure) {
+        core.ns.Log("unload: " + failureText(failure));
+      }
+    });
+  }
+
+  /** The session path P. */
+  get path(): string {
+    return this.m_path;
+  }
+
+  InitializePlugin(init: PluginInit): void {
+    const receiver = this.m_callReceiver;
+    init(
+      (pluginId: string, callbackPing?: PingCallback | null, callbackError?: ActivationErrorCallback | null) => {
+        receiver.RegisterPlugin(pluginId, callbackPing, (status: string) => {
+          if (callbackError) {
+            try {
+              callbackError(status);
+            } catch (failure) {
+              // The plugin is removed all the same.
+              this.m_core.ns.Log("error callback of " + pluginId + ": " + failureText(failure));
+            }
+          }
+          receiver.UnregisterPlugin(pluginId);
+          if (receiver.IsEmpty()) this.Stop();
+        });
+      },
+      (methodName, callback) => receiver.RegisterMethod(methodName, callback),
+      (methodName, arrayOfArgs, callbackResult, callbackError) => {
+        this.Call(methodName, arrayOfArgs, callbackResult, callbackError);
+      },
+      (pluginId) => {
+        receiver.UnregisterPlugin(pluginId);
+        if (receiver.IsEmpty()) this.Stop();
+      },
+      (methodName, arrayOfArgs, callbackResult, callbackError) =>
+        this.SyncCall(methodName, arrayOfArgs, callbackResult, callbackError),
+    );
+  }
+
+  Log(msg?: string | null): void {
+    if (msg === undefined || msg === null || msg === "") return;
+    this.m_core.transport.SendLog(this.m_path, "" + msg);
+  }
+
+  /** Calls an error callback; what it raises goes no further. */
+  private report(callbackError: CallErrorCallback | null | undefined, message: string): void {
+    if (!callbackError) return;
+    try {
+      callbackError(message);
+    } catch (failure) {
+      this.m_core.ns.Log(message + " (error callback: " + failureText(failure) + ")");
+    }
+  }
+
+  /** Opens the call's exchange; gives its body (none without parameters). */
+  private openCall(request: XMLHttpRequest, methodName: string, arrayOfArgs: unknown, async: boolean): string | undefined {
+    const args = arrayOfArgs as unknown[] | null | undefined;
+    const hasParameters = args !== null && args !== undefined && args.length > 0;
+    const nocache = hasParameters ? "" : this.m_core.transport.NoCacheParameter();
+    request.open(hasParameters ? "POST" : "GET", callAddress(this.m_path, methodName, hasParameters, nocache), async);
+    return hasParameters ? commandBody(methodName, args) : undefined;
+  }
+
+  private Call(
+    methodName: string,
+    arrayOfArgs?: unknown[] | null,
+    callbackResult?: ResultCallback | null,
+    callbackError?: CallErrorCallback | null,
+  ): void {
+    const { env, ns, transport } = this.m_core;
+    let timer: number | undefined;
+    try {
+      const request = transport.GetAsyncRequest();
+      if (!request) {
+        this.report(callbackError, "Cannot create AJAX request!");
+        return;
+      }
+      const body = this.openCall(request, methodName, arrayOfArgs, true);
+      timer = env.setTimeout(() => {
+        try {
+          silence(request);
+          request.abort();
+        } catch (failure) {
+          ns.Log("call time limit: " + failureText(failure));
+        }
+        this.report(callbackError, "Cannot send AJAX request for calling " + methodName);
+      }, CALL_TIME_LIMIT_MS);
+      request.onerror = () => {
+        silence(request);
+        env.clearTimeout(timer);
+        this.report(callbackError, "AJAX request error for calling " + methodName);
+      };
+      request.onload = () => {
+        env.clearTimeout(timer);
+        silence(request);
+        const text = request.responseText;
+        if (!text) {
+          this.report(callbackError, "AJAX request with unsupported url type!");
+          return;
+        }
+        if (!callbackResult) return;
+        try {
+          const answer = ns.JSONParse(text);
+          callbackResult(member(answer, "result"), member(answer, "parameters"));
+        } catch (failure) {
+          // An answer that cannot be read, or a failing result callback, ends the call here.
+          ns.Log("AJAX request " + methodName + " answer: " + failureText(failure));
+        }
+      };
+      if (body === undefined) request.send();
+      else request.send(body);
+    } catch (failure) {
+      if (timer !== undefined) env.clearTimeout(timer);
+      this.report(callbackError, "AJAX request " + methodName + " exception: " + failureText(failure));
+    }
+  }
+
+  private SyncCall(
+    methodName: string,
+    arrayOfArgs?: unknown[] | null,
+    callbackResult?: ResultCallback | null,
+    callbackError?: CallErrorCallback | null,
+  ): boolean {
+    try {
+      const request = this.m_core.transport.GetSyncRequest();
+      if (!request) {
+        this.report(callbackError, "Cannot create AJAX request!");
+        return false;
+      }
+      const body = this.openCall(request, methodName, arrayOfArgs, false);
+      if (body === undefined) request.send();
+      else request.send(body);
+      if (request.status !== 200 || !request.responseText) return false;
+      if (callbackResult) {
+        const answer = this.m_core.ns.JSONParse(request.responseText);
+        callbackResult(member(answer, "result"), member(answer, "parameters"));
+      }
+      return true;
+    } catch (failure) {
+      this.report(callbackError, "AJAX request " + methodName + " exception: " + failureText(failure));
+      return false;
+    }
+  }
+
+  /** Ends polling and, when the product was reached, tells it the session is over. */
+  Stop(): void {
+    const receiver = this.m_callReceiver;
+    try {
+      receiver.UnregisterAll();
+    } catch {
+      // Ignored: the shutdown is still due.
+    }
+    try {
+      if (!receiver.IsProductConnected()) return;
+      const address = shutdownAddress(this.m_path, this.m_core.transport.NoCacheParameter());
+      if (!this.m_core.transport.SendSync(address)) this.sendSurvivingUnload(address);
+    } catch {
+      // Ignored.
+    }
+  }
+
+  /**
+   * The asynchronous retry of the shutdown. While the page unloads, the browser refuses a blocking
+   * request and cancels ordinary asynchronous ones, so where the platform offers a request that
+   * outlives the page (fetch with keepalive), that one is used.
+   */
+  private sendSurvivingUnload(address: string): void {
+    const keepAliveFetch = this.m_core.env.fetch;
+    if (keepAliveFetch) {
+      try {
+        keepAliveFetch(address, { method: "GET", keepalive: true }).then(ignore, ignore);
+        return;
+      } catch {
+        // Fall back to the ordinary request below.
+      }
+    }
+    this.m_core.transport.SendAsync(address);
+  }
+}

@@ -1,0 +1,177 @@
+/**
+ * The core block of the boot sequence: the double-run guard, the request factory and transport,
+ * the call receiver and session, `AddRunner` and `ContentSecurityPolicyNonceAttribute`, and the init
+ * handshake that grants a session and starts the runners of the plugins the product names. While
+ * the product does not answer, the only thing the agent does is try again every 60000 ms.
+ */
+import type { AgentEnv } from "../../platform/agent_env";
+import { ignore, silence, type CoreContext } from "./call_receiver";
+import { initAddress, type InitDataEntry } from "./endpoint";
+import { failureText } from "./failure_text";
+import type { Block, Brisvel } from "./namespace";
+import type { Runner } from "./plugin_interface";
+import { BrisvelSessionClass } from "./session";
+import { SETTINGS } from "./settings";
+import { makeTransport } from "./transport";
+
+export const INIT_TIME_LIMIT_MS = 120000;
+export const INIT_RETRY_MS = 60000;
+
+/** A setting member when it is a non-empty text, else the build's value. */
+function setting(value: unknown, fallback: string): string {
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
+/** Anything but none, false, zero or the empty text counts as set. */
+function isGuardSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
+}
+
+function ownMember(value: unknown, name: string): unknown {
+  return typeof value === "object" && value !== null && Object.prototype.hasOwnProperty.call(value, name)
+    ? (value as Record<string, unknown>)[name]
+    : undefined;
+}
+
+const GUID_MAIN = /\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\/main\.js/i;
+
+/**
+ * Whether a script's source address is one the product serves this agent under: a text longer
+ * than 76 characters holding the signature (not at its very start) and "/" + GUID + "/main.js".
+ */
+export function isOwnScriptAddress(src: unknown, signature: string): boolean {
+  if (typeof src !== "string" || src.length <= 76) return false;
+  if (src.toLowerCase().indexOf(signature.toLowerCase(), 1) < 0) return false;
+  return GUID_MAIN.test(src);
+}
+
+/** Finds the agent's own script element; when found, sets the guard property and removes the element. */
+function claimOwnScript(env: AgentEnv, signature: string): void {
+  const scripts = env.document.getElementsByTagName("script");
+  for (let i = 0; i < scripts.length; i++) {
+    const script = scripts[i]!;
+    if (!isOwnScriptAddress(script.src, signature)) continue;
+    (env.window as unknown as Record<string, unknown>)[signature] = true;
+    script.parentNode?.removeChild(script);
+    return;
+  }
+}
+
+export interface Core {
+  Init(): void;
+  PostponeInit(): void;
+  /** The session of the latest successful Init, if any. */
+  latestSession(): BrisvelSessionClass | undefined;
+}
+
+/**
+ * Steps 3 to 8 of the core block, after the guard found nothing: everything but the first Init.
+ * Exported so that tests can drive the handshake directly.
+ */
+export function makeCore(ns: Brisvel, env: AgentEnv, prefix: string, signature: string): Core {
+  claimOwnScript(env, signature);
+  const transport = makeTransport(ns, env);
+  const runners = new Map<string, Runner>();
+  const pluginsInitData: InitDataEntry[] = [];
+  let postponedInitTimeout: number | undefined;
+  let latest: BrisvelSessionClass | undefined;
+
+  function PostponeInit(): void {
+    if (postponedInitTimeout !== undefined) env.clearTimeout(postponedInitTimeout);
+    postponedInitTimeout = env.setTimeout(() => {
+      postponedInitTimeout = undefined;
+      Init();
+    }, INIT_RETRY_MS);
+  }
+
+  const core: CoreContext = { ns, env, transport, PostponeInit };
+
+  ns.AddRunner = (pluginName, runnerFunc, initParameters) => {
+    runners.set(pluginName, runnerFunc);
+    if (Array.isArray(initParameters)) pluginsInitData.push({ plugin: pluginName, parameters: initParameters });
+  };
+  ns.ContentSecurityPolicyNonceAttribute = signature;
+
+  /** `GetSpecialPlugins`: the list of plugins to ask the product for, when one is set. */
+  function GetSpecialPlugins(): string {
+    return setting(ns.PLUGINS_LIST, SETTINGS.PLUGINS_LIST);
+  }
+
+  function StartRunners(answer: string): void {
+    const record = ns.JSONParse(answer);
+    const plugins = ownMember(record, "plugins");
+    // Without a plugin list the answer grants nothing: no session is kept and nothing is retried.
+    if (!Array.isArray(plugins)) return;
+    const session = new BrisvelSessionClass(core, ownMember(record, "ajaxId"), ownMember(record, "sessionId"), prefix);
+    latest = session;
+    for (let i = 0; i < plugins.length; i++) {
+      const entry = plugins[i];
+      const name = ownMember(entry, "name");
+      const runner = typeof name === "string" ? runners.get(name) : undefined;
+      if (runner) runner(ns, session, ownMember(entry, "settings"), ownMember(entry, "localization"));
+    }
+  }
+
+  function Init(): void {
+    let request: XMLHttpRequest | undefined;
+    let limit: number | undefined;
+    try {
+      const pluginsList = GetSpecialPlugins();
+      request = transport.GetAsyncRequest();
+      const sent = request;
+      limit = env.setTimeout(() => {
+        try {
+          if (sent) {
+            silence(sent);
+            sent.abort();
+          }
+        } catch (failure) {
+          ns.Log("Init time limit: " + failureText(failure));
+        }
+        PostponeInit();
+      }, INIT_TIME_LIMIT_MS);
+      const address = initAddress(
+        prefix,
+        signature,
+        env.window.location.href,
+        pluginsList,
+        pluginsInitData,
+        transport.NoCacheParameter(),
+      );
+      request!.open("GET", address, true);
+      request!.onload = () => {
+        env.clearTimeout(limit);
+        try {
+          StartRunners(sent!.responseText);
+        } catch (failure) {
+          ns.Log("Init answer: " + failureText(failure));
+        }
+        silence(sent!);
+      };
+      request!.onerror = () => {
+        env.clearTimeout(limit);
+        silence(sent!);
+        PostponeInit();
+      };
+      request!.send();
+    } catch (failure) {
+      // The time limit stays armed and brings the retry; without one, retry from here.
+      ns.Log("Init: " + failureText(failure));
+      if (limit === undefined) PostponeInit();
+    }
+  }
+
+  return { Init, PostponeInit, latestSession: () => latest };
+}
+
+/** The core block: resolve prefix and signature, the guard, then the core and the first Init on a 0 ms timer. */
+export const coreBlock: Block = (ns, env) => {
+  const prefix = setting(ns.PREFIX, SETTINGS.PREFIX);
+  const signature = setting(ns.SIGNATURE, SETTINGS.SIGNATURE);
+  if (isGuardSet((env.window as unknown as Record<string, unknown>)[signature])) {
+    ns.AddRunner = ignore;
+    return;
+  }
+  const core = makeCore(ns, env, prefix, signature);
+  env.setTimeout(() => core.Init(), 0);
+};
