@@ -25,7 +25,7 @@ declare module "../core/namespace" {
 }
 
 /** A mode that is not a number compares as neither below 2, nor above 3, nor equal to 2. */
-function modeOf(value: unknown): number {
+export function modeValue(value: unknown): number {
   return typeof value === "number" ? value : NaN;
 }
 
@@ -63,7 +63,7 @@ export function makeProtectableElementDetector(env: AgentEnv): ProtectableElemen
     private readonly m_protectMode: number;
 
     constructor(protectMode?: unknown) {
-      this.m_protectMode = modeOf(protectMode);
+      this.m_protectMode = modeValue(protectMode);
     }
 
     Test(element: unknown): boolean {

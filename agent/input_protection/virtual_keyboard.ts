@@ -1,0 +1,350 @@
+/**
+ * The "vk" plugin: protects the page's input fields through the product. A protectable field that
+ * gets the focus is protected ("vk.startProtect"), one that loses it is released
+ * ("vk.stopProtect"); secure input shows the tooltip, and fields the icon mode covers show the
+ * keyboard icon, whose click asks for the product's virtual keyboard ("vk.showKeyboard").
+ *
+ * At most one protection call is pending at a time. While one is, focus and blur only move the
+ * state between starting and stopping, and the pending call's result decides what follows; a call
+ * that never answers therefore leaves the page's fields working, merely unprotected.
+ */
+import type { Block, Brisvel } from "../core/namespace";
+import type { AgentEnv } from "../../platform/agent_env";
+import type { CallFunction, PluginSession, Runner } from "../core/plugin_interface";
+import { modeValue, parseLeadingInt, type ProtectableElementDetectorInstance } from "./protectable_element_detector";
+import type { SecureInputTooltipInstance } from "./secure_input_tooltip";
+import type { VirtualKeyboardInputIconInstance } from "./virtual_keyboard_input_icon";
+import { guarded } from "./decoration";
+
+export const VK_PLUGIN_ID = "vk";
+export const SUBSCRIBED = "subscribed";
+export const RETRY_DELAY_MS = 100;
+export const ICON_HIDE_DELAY_MS = 500;
+export const UNEXPECTED_ARGUMENTS = "ERR VK - unexpected arguments";
+
+/** `m_protectedState` values. */
+export const NOT_PROTECTED = 0;
+export const STARTING = 1;
+export const PROTECTED = 2;
+export const STOPPING = 3;
+
+const START_OK = 0;
+const START_LATER = 1;
+const STOP_OK = 0;
+
+/** "vk_" and five hexadecimal digits, the first of them 1. */
+export function subscriptionAttributeName(random: () => number): string {
+  return "vk_" + Math.floor(0x10000 + random() * 0x10000).toString(16);
+}
+
+interface VkSettings {
+  vkProtectMode?: unknown;
+  vkMode?: unknown;
+  skMode?: unknown;
+}
+
+export class VirtualKeyboard {
+  private readonly m_keyboardDetector: ProtectableElementDetectorInstance;
+  private m_secureInputDetector: ProtectableElementDetectorInstance;
+  private m_iconDetector: ProtectableElementDetectorInstance;
+  private m_iconMode = 0;
+  private m_secureInputMode = 0;
+  private readonly m_subscriptionAttribute: string;
+  private m_activeElement: Element | null = null;
+  private m_lastFocusedElement: Element | null = null;
+  private m_protectedState = NOT_PROTECTED;
+  private m_enabledSecureInput = false;
+  private m_protectionChangeTimer: number | undefined;
+  private m_retryTimer: number | undefined;
+  private m_iconHideTimer: number | undefined;
+  private m_shutdown = false;
+  private readonly m_tooltip: SecureInputTooltipInstance;
+  private readonly m_icon: VirtualKeyboardInputIconInstance;
+  private m_callFunction: CallFunction = () => {};
+
+  constructor(
+    private readonly m_ns: Brisvel,
+    private readonly m_session: PluginSession,
+    private readonly m_env: AgentEnv,
+    settings: unknown,
+    localization: unknown,
+  ) {
+    const record: VkSettings = settings && typeof settings === "object" ? (settings as VkSettings) : {};
+    this.m_keyboardDetector = new m_ns.ProtectableElementDetector(record.vkProtectMode);
+    this.m_secureInputDetector = new m_ns.ProtectableElementDetector(0);
+    this.m_iconDetector = new m_ns.ProtectableElementDetector(0);
+    this.m_subscriptionAttribute = subscriptionAttributeName(m_env.random);
+    this.m_tooltip = new m_ns.SecureInputTooltip(localization);
+    this.m_icon = new m_ns.VirtualKeyboardInputIcon(() => this.ShowVirtualKeyboard());
+    m_session.InitializePlugin((activatePlugin, registerMethod, callFunction) => {
+      this.m_callFunction = callFunction;
+      activatePlugin(VK_PLUGIN_ID, (time) => this.OnPing(time));
+      registerMethod("vk.settings", (parameters) => this.SetSettings(parameters));
+    });
+    this.SetSettingsImpl(modeValue(record.vkMode), modeValue(record.skMode));
+    m_ns.AddEventListener(
+      m_env.window,
+      "beforeunload",
+      this.Guard("vk unload", () => {
+        this.CancelProtectionChange();
+        this.CancelRetry();
+        this.m_shutdown = true;
+      }),
+    );
+  }
+
+  /** The plugin never asks for faster polling. */
+  OnPing(_time: number): number {
+    return this.m_ns.MaxRequestDelay;
+  }
+
+  /** "vk.settings": [icon show mode, secure-input mode] as integer texts. */
+  SetSettings(parameters: unknown): void {
+    const list = Array.isArray(parameters) ? parameters : [];
+    this.SetSettingsImpl(parseLeadingInt(list[0]), parseLeadingInt(list[1]));
+  }
+
+  SetSettingsImpl(iconMode: number, secureInputMode: number): void {
+    if (secureInputMode !== this.m_secureInputMode) {
+      this.m_secureInputDetector = new this.m_ns.ProtectableElementDetector(secureInputMode);
+    }
+    if (iconMode !== this.m_iconMode) {
+      this.m_iconDetector = new this.m_ns.ProtectableElementDetector(iconMode);
+    }
+    // A lowered mode removes no listener; such fields are ignored at their next focus.
+    if (secureInputMode > this.m_secureInputMode || iconMode > this.m_iconMode) {
+      this.SetEventListenersToElements();
+    }
+    this.m_secureInputMode = secureInputMode;
+    this.m_iconMode = iconMode;
+  }
+
+  IsProtectable(element: unknown): boolean {
+    return this.m_secureInputDetector.Test(element) || this.m_keyboardDetector.Test(element);
+  }
+
+  SetEventListenersToElements(): void {
+    const focused = this.FocusedInput();
+    const inputs = Array.prototype.slice.call(this.m_env.document.getElementsByTagName("input")) as Element[];
+    for (const element of inputs) this.SetEventListenersToElement(element, focused);
+  }
+
+  SetEventListenersToElement(element: Element, focused: Element | null): void {
+    if (!this.IsProtectable(element)) return;
+    if (element.getAttribute(this.m_subscriptionAttribute) === SUBSCRIBED) return;
+    element.setAttribute(this.m_subscriptionAttribute, SUBSCRIBED);
+    this.m_ns.AddEventListener(
+      element,
+      "focus",
+      this.Guard("vk focus", (event: Event) => this.OnElementFocus(eventTarget(event))),
+      true,
+    );
+    this.m_ns.AddEventListener(
+      element,
+      "blur",
+      this.Guard("vk blur", () => this.OnElementBlur()),
+      true,
+    );
+    if (element === focused) this.OnElementFocus(element);
+  }
+
+  OnElementFocus(element: Element | null): void {
+    if (this.m_shutdown) return;
+    if (this.m_iconHideTimer !== undefined) {
+      this.m_env.clearTimeout(this.m_iconHideTimer);
+      this.m_iconHideTimer = undefined;
+      this.m_icon.Hide();
+    }
+    if (!this.IsProtectable(element)) {
+      this.m_activeElement = null;
+      return;
+    }
+    this.m_activeElement = element;
+    this.m_lastFocusedElement = element;
+    this.CancelRetry();
+    this.ScheduleProtectionChange(() => this.ProcessFocus());
+  }
+
+  OnElementBlur(): void {
+    if (this.m_shutdown) return;
+    this.CancelRetry();
+    if (this.m_iconHideTimer !== undefined) this.m_env.clearTimeout(this.m_iconHideTimer);
+    this.m_iconHideTimer = this.m_env.setTimeout(
+      this.Guard("vk icon hide", () => {
+        this.m_iconHideTimer = undefined;
+        this.m_icon.Hide();
+      }),
+      ICON_HIDE_DELAY_MS,
+    );
+    this.m_tooltip.Hide();
+    this.ScheduleProtectionChange(() => this.ProcessBlur());
+  }
+
+  /** The deferred run after a focus. */
+  ProcessFocus(): void {
+    switch (this.m_protectedState) {
+      case NOT_PROTECTED:
+        this.StartProtect();
+        break;
+      case PROTECTED:
+        this.CheckProtectModeAndShowBalloons();
+        break;
+      case STOPPING:
+        // The pending stop result decides.
+        this.m_protectedState = STARTING;
+        break;
+    }
+  }
+
+  /** The deferred run after a blur. */
+  ProcessBlur(): void {
+    switch (this.m_protectedState) {
+      case PROTECTED:
+        this.StopProtect();
+        break;
+      case STARTING:
+        // The pending start result decides.
+        this.m_protectedState = STOPPING;
+        break;
+    }
+  }
+
+  StartProtect(): void {
+    this.CallStart("vk.startProtect");
+  }
+
+  ChangeMode(): void {
+    this.CallStart("vk.changeMode");
+  }
+
+  StopProtect(): void {
+    this.m_protectedState = STOPPING;
+    this.m_callFunction("vk.stopProtect", [], (result) => this.HandleStopProtectCallback(result));
+  }
+
+  CheckProtectModeAndShowBalloons(): void {
+    if (this.m_secureInputDetector.Test(this.m_activeElement) !== this.m_enabledSecureInput) this.ChangeMode();
+    else this.ShowBalloons();
+  }
+
+  ShowBalloons(): void {
+    const element = this.m_activeElement;
+    if (!element) return;
+    if (this.m_enabledSecureInput) this.m_tooltip.Show(element);
+    if (this.m_iconDetector.Test(element)) this.m_icon.Show(element);
+  }
+
+  HandleStartProtectCallback(result: unknown, parameters: unknown, sent: boolean): void {
+    if (this.m_protectedState === STOPPING) {
+      if (result === START_OK) this.StopProtect();
+      else this.m_protectedState = NOT_PROTECTED;
+      return;
+    }
+    if (result === START_OK) {
+      if (!Array.isArray(parameters) || parameters.length === 0) {
+        this.m_session.Log(UNEXPECTED_ARGUMENTS);
+        return;
+      }
+      this.m_enabledSecureInput = parameters[0] === "true";
+      this.m_protectedState = PROTECTED;
+      if (this.m_secureInputDetector.Test(this.m_activeElement) === sent) this.ShowBalloons();
+      else this.CheckProtectModeAndShowBalloons();
+      return;
+    }
+    if (result === START_LATER) {
+      this.CancelRetry();
+      this.m_retryTimer = this.m_env.setTimeout(
+        this.Guard("vk retry", () => {
+          this.m_retryTimer = undefined;
+          this.OnElementFocus(this.m_activeElement);
+        }),
+        RETRY_DELAY_MS,
+      );
+    }
+    this.m_protectedState = NOT_PROTECTED;
+  }
+
+  HandleStopProtectCallback(result: unknown): void {
+    if (this.m_protectedState === STARTING && result === STOP_OK) {
+      this.StartProtect();
+      return;
+    }
+    this.m_protectedState = NOT_PROTECTED;
+    this.m_activeElement = null;
+  }
+
+  /** The icon's click: the field gets the focus back before the keyboard is asked for. */
+  ShowVirtualKeyboard(): void {
+    const field = this.m_lastFocusedElement as HTMLElement | null;
+    if (field && typeof field.focus === "function") field.focus();
+    this.m_callFunction("vk.showKeyboard");
+  }
+
+  private CallStart(method: string): void {
+    const sent = this.m_secureInputDetector.Test(this.m_activeElement);
+    this.m_protectedState = STARTING;
+    this.m_callFunction(method, [sent ? "true" : "false"], (result, parameters) =>
+      this.HandleStartProtectCallback(result, parameters, sent),
+    );
+  }
+
+  /** Focus and blur share one timer, so a blur followed in the same turn by a focus runs only the focus. */
+  private ScheduleProtectionChange(pass: () => void): void {
+    this.CancelProtectionChange();
+    this.m_protectionChangeTimer = this.m_env.setTimeout(
+      this.Guard("vk protection change", () => {
+        this.m_protectionChangeTimer = undefined;
+        pass();
+      }),
+      0,
+    );
+  }
+
+  private CancelProtectionChange(): void {
+    if (this.m_protectionChangeTimer === undefined) return;
+    this.m_env.clearTimeout(this.m_protectionChangeTimer);
+    this.m_protectionChangeTimer = undefined;
+  }
+
+  private CancelRetry(): void {
+    if (this.m_retryTimer === undefined) return;
+    this.m_env.clearTimeout(this.m_retryTimer);
+    this.m_retryTimer = undefined;
+  }
+
+  private FocusedInput(): Element | null {
+    const doc = this.m_env.document;
+    const hasFocus = typeof doc.hasFocus === "function" ? doc.hasFocus() : true;
+    const active = doc.activeElement;
+    if (!hasFocus || !active || typeof active.tagName !== "string") return null;
+    return active.tagName.toLowerCase() === "input" ? active : null;
+  }
+
+  private Guard<A extends unknown[]>(what: string, fn: (...args: A) => void): (...args: A) => void {
+    return guarded(this.m_ns, what, fn);
+  }
+}
+
+function eventTarget(event: Event | undefined): Element | null {
+  if (!event) return null;
+  const target = event.target || (event as unknown as { srcElement?: EventTarget | null }).srcElement;
+  return (target as Element | null) || null;
+}
+
+/** One instance per runner call: at once in a loaded document, else at the window's load event. */
+export function makeVirtualKeyboardRunner(env: AgentEnv): Runner {
+  return (ns, session, settings, localization) => {
+    let made = false;
+    const make = () => {
+      if (made) return;
+      made = true;
+      new VirtualKeyboard(ns, session, env, settings, localization);
+    };
+    if (env.document.readyState === "complete") make();
+    else ns.AddEventListener(env.window, "load", guarded(ns, "vk start", make));
+  };
+}
+
+export const virtualKeyboardBlock: Block = (ns, env) => {
+  ns.AddRunner(VK_PLUGIN_ID, makeVirtualKeyboardRunner(env));
+};
