@@ -11,6 +11,10 @@ import { installDomChangeObservers } from "./toolkit/dom_change_observer";
 import { installBalloon } from "./toolkit/balloon";
 import { coreBlock } from "./core/startup";
 import { documentRegistrationBlock, injectionWaitBlock } from "./core/document_registration";
+import { protectableElementDetectorBlock } from "./input_protection/protectable_element_detector";
+import { secureInputTooltipBlock } from "./input_protection/secure_input_tooltip";
+import { virtualKeyboardInputIconBlock } from "./input_protection/virtual_keyboard_input_icon";
+import { virtualKeyboardBlock } from "./input_protection/virtual_keyboard";
 
 export function assemble(env = browserEnv()): Brisvel {
   const ns = {} as Brisvel;
@@ -30,7 +34,13 @@ export function assemble(env = browserEnv()): Brisvel {
   documentRegistrationBlock(ns, env);
   //    position helpers:
   positionHelpersBlock(ns, env);
-  //    input-protection classes, AddRunner for vk, ob, cb, verdict balloon, AddRunner for ua.
+  //    input-protection classes,
+  protectableElementDetectorBlock(ns, env);
+  secureInputTooltipBlock(ns, env);
+  virtualKeyboardInputIconBlock(ns, env);
+  //    AddRunner for vk, ob, cb,
+  virtualKeyboardBlock(ns, env);
+  //    verdict balloon, AddRunner for ua.
   void env;
   return ns;
 }
