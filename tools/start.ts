@@ -1,6 +1,7 @@
 /**
  * `npm start`: serves the built app (and the demo pages) on http://localhost:PORT (default 8080),
- * with the product simulator beside it on the agent's default PREFIX, so the agent is seen live.
+ * with the product simulator beside it on the agent's default PREFIX, so the agent is seen live
+ * (/demo/fields.html shows the virtual keyboard plugin).
  * NO_PRODUCT=1 leaves the simulator out.
  */
 import { join } from "node:path";
@@ -8,6 +9,7 @@ import { existsSync } from "node:fs";
 import { serveStatic } from "./serve";
 import { OUT, ROOT } from "./build";
 import { parseProductArgs, runProduct } from "./product/main";
+import { showVirtualKeyboard } from "./product/vk_demo";
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
@@ -17,9 +19,14 @@ async function main(): Promise<void> {
   await serveStatic(mounts, port, "127.0.0.1");
   console.log(`Velmira is served at http://localhost:${port}/`);
   if (!process.env.NO_PRODUCT) {
-    await runProduct(parseProductArgs([])).catch((e) => {
-      console.warn(`Product simulator not started: ${e instanceof Error ? e.message : e}`);
-    });
+    const options = parseProductArgs([]);
+    await runProduct(options)
+      .then((product) => {
+        showVirtualKeyboard(product, options.plugins);
+      })
+      .catch((e) => {
+        console.warn(`Product simulator not started: ${e instanceof Error ? e.message : e}`);
+      });
   }
 }
 
