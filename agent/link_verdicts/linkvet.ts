@@ -1,0 +1,397 @@
+/**
+ * The "ua" plugin: sends the page's link addresses to the product for categorization, marks every
+ * judged link with a 12 by 12 verdict icon right after it, and opens the verdict balloon when the
+ * pointer rests on an icon for 300 ms. New links are picked up through a DOM change observer.
+ */
+import type { Block, Brisvel } from "../core/namespace";
+import type { AgentEnv } from "../../platform/agent_env";
+import type { CallFunction, PluginSession, Runner } from "../core/plugin_interface";
+import type { DomChangeObserver } from "../toolkit/dom_change_observer";
+import { failureText } from "../core/failure_text";
+import { pollDelayWish } from "../core/poll_window";
+import { EXTERNAL_LINK_ID, TERMS_LINK_ID, type LinkvetBalloonObject, type VerdictRecord } from "./linkvet_balloon";
+
+export const PLUGIN_ID = "ua";
+/** DOM changes within this time are merged into one categorization. */
+export const CATEGORIZE_DELAY_MS = 500;
+/** How long the pointer rests on an icon before the balloon opens. */
+export const HOVER_DELAY_MS = 300;
+const ENABLED_STATE = "Enabled";
+
+/** Icon image and status by rating; any other rating leaves the icon without either. */
+const ICON_BY_RATING: Record<number, { image: string; status: number }> = {
+  1: { image: "/ua/LinkvetGoodImage.png", status: 16 },
+  2: { image: "/ua/LinkvetSuspiciousImage.png", status: 8 },
+  3: { image: "/ua/LinkvetDangerImage.png", status: 4 },
+};
+
+/** A verdict icon: an image with a script-side status beside its attributes. */
+export type VerdictIcon = HTMLImageElement & { bvs_status?: number };
+
+function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function isElement(node: Node | null | undefined): node is Element {
+  return !!node && node.nodeType === 1;
+}
+
+/** The advisor of one start of the runner. */
+export class Linkvet {
+  private readonly m_linkvetBalloon: LinkvetBalloonObject;
+  private m_settingsEnabled: boolean;
+  private m_state: unknown;
+  private m_enabled = false;
+  private m_checkOnlySearchResults: boolean;
+  private m_additionalInfoUrl: unknown;
+  private m_termsUrl: unknown;
+  private m_postponeCategorizeStarted = false;
+  private m_urlCategorizeRequestTime = 0;
+  private readonly m_iconName: string;
+  private m_observer: DomChangeObserver | undefined;
+  private m_callFunction: CallFunction | undefined;
+  /** Cancels an icon's pending show when its hover behaviour is replaced. */
+  private readonly m_hoverCancels = new WeakMap<Element, () => void>();
+
+  constructor(
+    private readonly m_ns: Brisvel,
+    private readonly m_env: AgentEnv,
+    private readonly m_session: PluginSession,
+    settings: unknown,
+    localization: unknown,
+  ) {
+    if (typeof settings !== "object" || settings === null) throw new Error("no settings for the advisor");
+    const s = settings as Record<string, unknown>;
+    this.m_linkvetBalloon = new m_ns.LinkvetBalloon(localization);
+    this.m_settingsEnabled = s.enable === true;
+    this.m_state = s.state;
+    this.m_checkOnlySearchResults = s.mode === true;
+    this.m_additionalInfoUrl = s.infoUrl;
+    this.m_termsUrl = s.termsUrl;
+    this.m_iconName = "bv_" + String(m_ns.GetCurrentTime());
+    this.UpdateEnabled();
+
+    m_session.InitializePlugin((activatePlugin, registerMethod, callFunction) => {
+      this.m_callFunction = callFunction;
+      activatePlugin(
+        PLUGIN_ID,
+        (time) => this.OnPing(time),
+        (error) => this.OnError(error),
+      );
+      registerMethod("ua.verdict", (args) => this.SetVerdict(args));
+      registerMethod("ua.settings", (args) => this.SetSettings(args));
+      registerMethod("ua.state", (args) => this.SetState(args));
+    });
+    this.Run();
+  }
+
+  /** The name that every icon of this advisor carries. */
+  get iconName(): string {
+    return this.m_iconName;
+  }
+
+  get enabled(): boolean {
+    return this.m_enabled;
+  }
+
+  private get document(): Document {
+    return this.m_env.document;
+  }
+
+  private Run(): void {
+    this.CategorizeUrl();
+    const observer = this.m_ns.GetDomChangeObserver("a");
+    this.m_observer = observer;
+    observer.Start(() => {
+      try {
+        this.ProcessDomChange();
+      } catch (e) {
+        // A failed clean-up is retried at the next change.
+      }
+    });
+    this.m_ns.AddEventListener(this.m_env.window, "unload", () => {
+      try {
+        observer.Stop();
+      } catch (e) {
+        // The page is going away in any case.
+      }
+    });
+  }
+
+  private UpdateEnabled(): void {
+    this.m_enabled = this.m_settingsEnabled && this.m_state === ENABLED_STATE;
+  }
+
+  /** The link's resolved address, else its raw attribute, else the empty text. */
+  GetHref(link: Element): string {
+    try {
+      const href = (link as HTMLAnchorElement).href;
+      if (typeof href === "string") return href;
+    } catch (e) {
+      // Some platforms refuse to resolve odd addresses; the raw attribute is next.
+    }
+    try {
+      const raw = link.getAttribute("href");
+      if (typeof raw === "string") return raw;
+    } catch (e) {
+      // Nothing readable at all.
+    }
+    return "";
+  }
+
+  IsLinkHighlighted(link: Node): boolean {
+    const next = link.nextSibling;
+    return isElement(next) && next.getAttribute("name") === this.m_iconName;
+  }
+
+  IsNeedCategorizeLink(link: Element): boolean {
+    try {
+      return (
+        !(link as HTMLElement).isContentEditable &&
+        !!link.parentNode &&
+        !this.IsLinkHighlighted(link) &&
+        (!this.m_checkOnlySearchResults || this.m_ns.IsLinkSearchResult(link)) &&
+        link.id !== EXTERNAL_LINK_ID &&
+        link.id !== TERMS_LINK_ID
+      );
+    } catch (e) {
+      this.m_session.Log("check link exception: " + failureText(e));
+      return false;
+    }
+  }
+
+  CategorizeUrl(): void {
+    if (!this.m_enabled) {
+      this.m_session.Log("skip categorize links because UA disabled");
+      return;
+    }
+    this.m_postponeCategorizeStarted = false;
+    const urls: string[] = [];
+    try {
+      const links = this.document.links;
+      for (let i = 0; i < links.length; i++) {
+        const link = links[i]!;
+        if (!this.IsNeedCategorizeLink(link)) continue;
+        const href = this.GetHref(link);
+        if (href) urls.push(href);
+        else this.m_ns.Log("access to href blocked by browser");
+      }
+    } catch (e) {
+      this.m_session.Log("find links exception: " + failureText(e));
+    }
+    if (urls.length > 0) {
+      this.m_callFunction?.("ua.categorize", urls, null, (error) => this.OnError(error));
+      this.m_urlCategorizeRequestTime = this.m_ns.GetCurrentTime();
+    } else {
+      this.m_session.Log("UA not found links for categorization");
+    }
+  }
+
+  ProcessDomChange(): void {
+    if (!this.m_postponeCategorizeStarted) {
+      this.m_env.setTimeout(() => {
+        try {
+          this.CategorizeUrl();
+        } catch (e) {
+          this.OnError(e);
+        }
+      }, CATEGORIZE_DELAY_MS);
+      this.m_postponeCategorizeStarted = true;
+    }
+    for (const icon of this.Icons()) {
+      const previous = icon.previousSibling;
+      const name = previous ? previous.nodeName : "";
+      if (!name || name.toLowerCase() !== "a") icon.parentNode?.removeChild(icon);
+    }
+  }
+
+  /** A snapshot of this advisor's icons in the page. */
+  private Icons(): Element[] {
+    return Array.prototype.slice.call(this.document.getElementsByName(this.m_iconName)) as Element[];
+  }
+
+  /**
+   * Applies each verdict in order. The links are indexed by address once per command, so the cost
+   * grows with links plus verdicts; a verdict text that is not JSON ends the command there.
+   */
+  SetVerdict(argumentsList: unknown): void {
+    let byAddress: Map<string, Element[]> | undefined;
+    for (const argument of asList(argumentsList)) {
+      const verdict = this.m_ns.JSONParse(typeof argument === "string" ? argument : String(argument));
+      if (typeof verdict !== "object" || verdict === null) continue;
+      const record = verdict as VerdictRecord;
+      if (typeof record.url !== "string") continue;
+      byAddress ??= this.IndexLinks();
+      const links = byAddress.get(record.url);
+      if (!links) continue;
+      for (const link of links) {
+        if (this.m_checkOnlySearchResults && !this.m_ns.IsLinkSearchResult(link)) continue;
+        const icon = this.GetLinkIcon(link);
+        this.UpdateIconImage(icon, record.rating);
+        this.SubscribeIconOnMouseEvents(icon, record);
+      }
+    }
+  }
+
+  /** Links by address, each list in document order. */
+  private IndexLinks(): Map<string, Element[]> {
+    const index = new Map<string, Element[]>();
+    const links = this.document.links;
+    for (let i = 0; i < links.length; i++) {
+      const link = links[i]!;
+      const href = this.GetHref(link);
+      const list = index.get(href);
+      if (list) list.push(link);
+      else index.set(href, [link]);
+    }
+    return index;
+  }
+
+  GetLinkIcon(link: Element): VerdictIcon {
+    if (this.IsLinkHighlighted(link)) return link.nextSibling as VerdictIcon;
+    const icon = this.document.createElement("img") as VerdictIcon;
+    icon.setAttribute("name", this.m_iconName);
+    icon.width = 12;
+    icon.height = 12;
+    link.parentNode!.insertBefore(icon, link.nextSibling);
+    return icon;
+  }
+
+  UpdateIconImage(icon: VerdictIcon, rating: unknown): void {
+    const look = typeof rating === "number" ? ICON_BY_RATING[rating] : undefined;
+    if (!look) return;
+    icon.src = this.m_ns.GetResourceSrc(look.image);
+    icon.bvs_status = look.status;
+  }
+
+  SubscribeIconOnMouseEvents(icon: VerdictIcon, verdict: VerdictRecord): void {
+    // A show still pending for the replaced behaviour must not outlive it.
+    this.m_hoverCancels.get(icon)?.();
+    let pending = false;
+    let timer: number | undefined;
+    const cancel = (): void => {
+      if (timer !== undefined) this.m_env.clearTimeout(timer);
+      timer = undefined;
+      pending = false;
+    };
+    this.m_hoverCancels.set(icon, cancel);
+    icon.onmouseover = (event: MouseEvent) => {
+      try {
+        if (pending) return;
+        const x = event.clientX;
+        const y = event.clientY;
+        pending = true;
+        timer = this.m_env.setTimeout(() => {
+          timer = undefined;
+          try {
+            this.m_linkvetBalloon.ShowBalloon(x, y, verdict, this.m_additionalInfoUrl, this.m_termsUrl);
+          } catch (e) {
+            this.OnError(e);
+          }
+        }, HOVER_DELAY_MS);
+      } catch (e) {
+        // A pointer event must never fail into the page.
+      }
+    };
+    icon.onmouseout = () => {
+      try {
+        cancel();
+      } catch (e) {
+        // As above.
+      }
+    };
+  }
+
+  SetSettings(argumentList: unknown): void {
+    this.ClearImages();
+    this.SetSettingsImpl(argumentList);
+    this.CategorizeUrl();
+  }
+
+  /** Arguments: enable flag, mode, terms address, information address (in this order). */
+  SetSettingsImpl(argumentList: unknown): void {
+    const args = asList(argumentList);
+    if (args.length >= 1) {
+      this.m_settingsEnabled = !(args[0] === "0" || args[0] === 0);
+      this.UpdateEnabled();
+    }
+    if (!this.m_enabled) return;
+    this.m_checkOnlySearchResults = args.length > 1 && Number(args[1]) === 1;
+    if (args.length > 2) this.m_termsUrl = args[2];
+    if (args.length > 3) this.m_additionalInfoUrl = args[3];
+  }
+
+  SetState(argumentList: unknown): void {
+    const args = asList(argumentList);
+    if (args.length === 0) return;
+    this.ClearImages();
+    this.m_state = args[0];
+    this.UpdateEnabled();
+    this.CategorizeUrl();
+  }
+
+  ClearImages(): void {
+    for (;;) {
+      const icons = this.Icons();
+      let removed = 0;
+      for (const icon of icons) {
+        const parent = icon.parentNode;
+        if (!parent) continue;
+        parent.removeChild(icon);
+        removed++;
+      }
+      if (icons.length === 0 || removed === 0) return;
+    }
+  }
+
+  OnPing(currentTime: number): number {
+    return pollDelayWish(this.m_urlCategorizeRequestTime, currentTime, this.m_ns.MaxRequestDelay);
+  }
+
+  OnError(error: unknown): void {
+    this.m_session.Log("ERR UA - " + failureText(error));
+  }
+}
+
+/** Legacy platforms: a deferred script written at the parse position tells when parsing is done. */
+const DEFER_TAG_ID = "DeferLoadTagName";
+
+/**
+ * The runner: starts the advisor once the document has been parsed. The advisor is made at most
+ * once per start of the runner.
+ */
+export function makeLinkvetRunner(env: AgentEnv): Runner {
+  return (ns, session, settings, localization) => {
+    try {
+      let linkvet: Linkvet | undefined;
+      const RunLinkvet = (): void => {
+        try {
+          linkvet ??= new Linkvet(ns, env, session, settings, localization);
+        } catch (e) {
+          session.Log("Linkvet exception " + failureText(e));
+        }
+      };
+      const doc = env.document as Document & { all?: unknown };
+      if (doc.readyState !== "loading") {
+        RunLinkvet();
+      } else if (typeof doc.addEventListener === "function") {
+        doc.addEventListener("DOMContentLoaded", RunLinkvet, true);
+      } else if (doc.all) {
+        doc.write('<script id="' + DEFER_TAG_ID + '" defer="defer"></' + "script>");
+        const tag = doc.getElementById(DEFER_TAG_ID) as (HTMLElement & { readyState?: string }) | null;
+        if (tag) {
+          (tag as unknown as { onreadystatechange: (() => void) | null }).onreadystatechange = () => {
+            if (tag.readyState === "complete") RunLinkvet();
+          };
+        }
+      }
+    } catch (e) {
+      session.Log("Linkvet exception " + failureText(e));
+    }
+  };
+}
+
+/** Registers the "ua" runner; it must come after `LinkvetBalloon` is installed. */
+export const linkvetRunnerBlock: Block = (ns, env) => {
+  ns.AddRunner(PLUGIN_ID, makeLinkvetRunner(env));
+};
