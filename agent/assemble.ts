@@ -15,6 +15,8 @@ import { protectableElementDetectorBlock } from "./input_protection/protectable_
 import { secureInputTooltipBlock } from "./input_protection/secure_input_tooltip";
 import { virtualKeyboardInputIconBlock } from "./input_protection/virtual_keyboard_input_icon";
 import { virtualKeyboardBlock } from "./input_protection/virtual_keyboard";
+import { linkvetBalloonBlock } from "./link_verdicts/linkvet_balloon";
+import { linkvetRunnerBlock } from "./link_verdicts/linkvet";
 
 export function assemble(env = browserEnv()): Brisvel {
   const ns = {} as Brisvel;
@@ -41,6 +43,8 @@ export function assemble(env = browserEnv()): Brisvel {
   //    AddRunner for vk, ob, cb,
   virtualKeyboardBlock(ns, env);
   //    verdict balloon, AddRunner for ua.
+  linkvetBalloonBlock(ns, env);
+  linkvetRunnerBlock(ns, env);
   void env;
   return ns;
 }
