@@ -5,6 +5,11 @@
  */
 import type { AgentEnv } from "../../platform/agent_env";
 import { testEnv } from "../toolkit/test_namespace";
+import { pageHelpersBlock } from "../toolkit/page_helpers";
+import type { CoreContext } from "./call_receiver";
+import { codecBlock } from "./json";
+import type { Brisvel } from "./namespace";
+import { makeTransport } from "./transport";
 
 export interface Exchange {
   request: FakeRequest;
@@ -124,4 +129,35 @@ export function waitingFor(urlStart: string): FakeRequest {
     throw new Error(`expected one waiting exchange for ${urlStart}, found ${found.length}: ${FakeRequest.pending().map((r) => r.url).join(", ")}`);
   }
   return found[0]!;
+}
+
+/** A namespace holding the blocks the core builds on: the codec and the page helpers. */
+export function namespaceForCore(env: AgentEnv): Brisvel {
+  const ns = {} as Brisvel;
+  codecBlock(ns, env);
+  pageHelpersBlock(ns, env);
+  return ns;
+}
+
+/** Everything a call receiver or session needs, over `FakeRequest`, with `PostponeInit` counted. */
+export function coreTestbed(win: object = window): CoreContext & { postponed: number; logs: string[] } {
+  const env = fakeRequestEnv(win);
+  const ns = namespaceForCore(env);
+  const logs: string[] = [];
+  ns.Log = (message?: unknown) => void logs.push(String(message));
+  const bed = {
+    ns,
+    env,
+    transport: makeTransport(ns, env),
+    postponed: 0,
+    logs,
+    PostponeInit: () => void bed.postponed++,
+  };
+  return bed;
+}
+
+/** The decoded lines sent to a session's log, in the order they left. */
+export function sentLogLines(sessionPath: string): string[] {
+  const start = sessionPath + "/log?";
+  return FakeRequest.sent.filter((e) => e.url.startsWith(start)).map((e) => decodeURIComponent(e.url.slice(start.length)));
 }

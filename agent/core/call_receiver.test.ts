@@ -1,0 +1,331 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CallReceiver, GetPluginIdFromMethodName } from "./call_receiver";
+import { coreTestbed, FakeRequest, sentLogLines, waitingFor } from "./fake_request";
+
+const P = "http://127.0.0.1:47180/aj/s1";
+const POLL = P + "/from";
+const EMPTY = '{"result":0,"method":"","parameters":[]}';
+
+let bed: ReturnType<typeof coreTestbed>;
+let receiver: CallReceiver;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeRequest.reset();
+  bed = coreTestbed();
+  receiver = new CallReceiver(bed, P);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const polls = () => FakeRequest.sent.filter((e) => e.url === POLL);
+const command = (method: unknown, parameters: unknown = []) => JSON.stringify({ result: 0, method, parameters });
+
+/** Registers a plugin whose error callback records what it gets. */
+function plugin(id: string, ping?: (t: number) => unknown) {
+  const errors: string[] = [];
+  receiver.RegisterPlugin(id, ping as (t: number) => number, (s) => errors.push(s));
+  return errors;
+}
+
+describe("delay negotiation", () => {
+  it.each<[string, unknown, number]>([
+    ["500", 500, 500],
+    ["0", 0, 2000],
+    ["2000", 2000, 2000],
+    ["above 2000", 3500, 2000],
+    ["negative", -5, 2000],
+    ["nothing", undefined, 2000],
+    ["a text", "100", 2000],
+    ["NaN", NaN, 2000],
+    ["1", 1, 1],
+  ])("a first plugin answering %s (%j) is first polled after %i ms", (_label, answer, expected) => {
+    plugin("vk", () => answer);
+    vi.advanceTimersByTime(expected - 1);
+    expect(polls()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(polls()).toHaveLength(1);
+  });
+
+  it("takes the smallest answer whichever registered first, and asks every plugin once per cycle", () => {
+    const asked: string[] = [];
+    plugin("ua", (t) => (asked.push("ua@" + t), 900));
+    plugin("cb", (t) => (asked.push("cb@" + t), 700));
+    plugin("ob", () => (asked.push("ob"), 2000));
+    vi.advanceTimersByTime(900); // first cycle at 900: only ua was there when polling started
+    expect(polls()).toHaveLength(1);
+    asked.length = 0;
+    vi.advanceTimersByTime(699);
+    expect(polls()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(polls()).toHaveLength(2);
+    const t = Date.now();
+    expect(asked).toEqual([`ua@${t}`, `cb@${t}`, "ob"]);
+  });
+
+  it("reports a failing ping callback to that plugin alone and goes on with the next", () => {
+    const uaErrors = plugin("ua", () => 600);
+    const vkErrors = plugin("vk", () => {
+      throw "no ping";
+    });
+    const cbErrors = plugin("cb", () => 400);
+    vi.advanceTimersByTime(599);
+    expect(vkErrors).toEqual([]);
+    vi.advanceTimersByTime(1); // the first cycle asks all three
+    expect(vkErrors).toEqual(["UpdateDelay: no ping"]);
+    expect(uaErrors).toEqual([]);
+    expect(cbErrors).toEqual([]);
+    vi.advanceTimersByTime(399); // cb's 400 was still taken in that cycle
+    expect(polls()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(polls()).toHaveLength(2);
+  });
+
+  it("does not start polling when the first plugin's failing ping removes it", () => {
+    receiver.RegisterPlugin(
+      "vk",
+      () => {
+        throw new Error("bad clock");
+      },
+      (status) => {
+        expect(status).toBe("UpdateDelay: bad clock");
+        receiver.UnregisterPlugin("vk");
+      },
+    );
+    vi.advanceTimersByTime(10000);
+    expect(FakeRequest.sent).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("dispatch", () => {
+  it("hands a command's parameters to its method, logs it, then polls again at once", () => {
+    const got: unknown[] = [];
+    plugin("vk");
+    receiver.RegisterMethod("vk.settings", (p) => {
+      got.push(p);
+      expect(polls()).toHaveLength(1); // the re-poll leaves after the handler
+    });
+    vi.advanceTimersByTime(2000);
+    waitingFor(POLL).respond(200, command("vk.settings", [{ mode: 1 }]));
+    expect(got).toEqual([[{ mode: 1 }]]);
+    expect(bed.logs).toContain("vk.settings");
+    vi.advanceTimersByTime(0);
+    expect(polls()).toHaveLength(2);
+    expect(sentLogLines(P)).toEqual(["vk.settings executed."]);
+  });
+
+  it.each<[string, string, string[], string[]]>([
+    ["a name with points goes to the plugin before the first", "a.b.c", ["a.b.c"], ["a.b.c executed."]],
+    ["a plugin that is not registered", "zz.go", [], ["Cannot call zz.go for plugin zz"]],
+    ["a method the plugin did not register", "a.other", [], ["Cannot call a.other for plugin a"]],
+    ["a name without a point", "nothing", [], []],
+    ["a name beginning with a point", ".x", [], []],
+  ])("%s", (_label, method, dispatched, lines) => {
+    const calls: string[] = [];
+    plugin("a");
+    receiver.RegisterMethod("a.b.c", () => void calls.push("a.b.c"));
+    vi.advanceTimersByTime(2000);
+    waitingFor(POLL).respond(200, command(method));
+    vi.advanceTimersByTime(0);
+    expect(calls).toEqual(dispatched);
+    expect(sentLogLines(P)).toEqual(lines);
+    expect(polls()).toHaveLength(2); // re-polled at once in every case
+  });
+
+  it("sends the method's failure first and then the cannot-call line", () => {
+    plugin("vk");
+    receiver.RegisterMethod("vk.settings", () => {
+      throw new Error("bad settings");
+    });
+    vi.advanceTimersByTime(2000);
+    waitingFor(POLL).respond(200, command("vk.settings"));
+    vi.advanceTimersByTime(0);
+    expect(sentLogLines(P)).toEqual(["Call vk.settings in plugin vk error: bad settings", "Cannot call vk.settings for plugin vk"]);
+  });
+
+  it("dispatches nothing and does not re-poll for an empty command", () => {
+    plugin("vk");
+    vi.advanceTimersByTime(2000);
+    waitingFor(POLL).respond(200, EMPTY);
+    vi.advanceTimersByTime(1999);
+    expect(polls()).toHaveLength(1);
+    expect(FakeRequest.sent).toHaveLength(1);
+  });
+
+  it("handles an answer with status 500 like any other answer", () => {
+    const got: unknown[] = [];
+    plugin("ua");
+    receiver.RegisterMethod("ua.verdict", (p) => void got.push(p));
+    vi.advanceTimersByTime(2000);
+    waitingFor(POLL).respond(500, command("ua.verdict", ["v"]));
+    expect(got).toEqual([["v"]]);
+    expect(receiver.IsProductConnected()).toBe(true);
+  });
+
+  it("takes a command whose name is not a text as no command", () => {
+    const errors = plugin("vk");
+    vi.advanceTimersByTime(2000);
+    waitingFor(POLL).respond(200, '{"result":"0","method":42,"parameters":"none"}');
+    vi.advanceTimersByTime(0);
+    expect(errors).toEqual([]);
+    expect(polls()).toHaveLength(1);
+    expect(FakeRequest.sent).toHaveLength(1);
+  });
+
+  it("a method that deactivates the last plugin leaves the pending re-poll nothing to send", () => {
+    plugin("ob");
+    receiver.RegisterMethod("ob.shutdown", () => receiver.UnregisterPlugin("ob"));
+    vi.advanceTimersByTime(2000);
+    waitingFor(POLL).respond(200, command("ob.shutdown"));
+    vi.advanceTimersByTime(10000);
+    expect(polls()).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("the poll cycle", () => {
+  it("reuses one request object, and a new cycle cancels a poll still waiting", () => {
+    plugin("vk");
+    vi.advanceTimersByTime(2000);
+    const first = waitingFor(POLL);
+    vi.advanceTimersByTime(2000);
+    expect(polls()).toHaveLength(2);
+    expect(FakeRequest.pending()).toEqual([first]); // the same object, re-opened: one exchange outstanding
+    expect(FakeRequest.made.filter((r) => r.url === POLL)).toHaveLength(1);
+  });
+
+  it("stops when the last plugin goes: the waiting poll is aborted and its answer never handled", () => {
+    const got: unknown[] = [];
+    plugin("vk");
+    receiver.RegisterMethod("vk.settings", (p) => void got.push(p));
+    vi.advanceTimersByTime(2000);
+    const request = waitingFor(POLL);
+    receiver.UnregisterPlugin("vk");
+    expect(request.aborted).toBe(true);
+    request.onload?.(); // a late answer finds only the handlers that do nothing
+    expect(got).toEqual([]);
+    vi.advanceTimersByTime(60000);
+    expect(polls()).toHaveLength(1);
+    expect(receiver.IsEmpty()).toBe(true);
+  });
+
+  it("starts over with a new request object after being idle", () => {
+    plugin("vk");
+    vi.advanceTimersByTime(2000);
+    receiver.UnregisterAll();
+    plugin("ua");
+    vi.advanceTimersByTime(2000);
+    const objects = new Set(polls().map((e) => e.request));
+    expect(objects.size).toBe(2);
+  });
+
+  it("sets the connected flag on every answer and clears it on every failure without answer", () => {
+    const errors = plugin("vk");
+    expect(receiver.IsProductConnected()).toBe(false);
+    vi.advanceTimersByTime(2000);
+    waitingFor(POLL).respond(404, EMPTY);
+    expect(receiver.IsProductConnected()).toBe(true);
+    vi.advanceTimersByTime(2000);
+    waitingFor(POLL).fail();
+    expect(receiver.IsProductConnected()).toBe(false);
+    expect(errors).toEqual(["AJAX ping network error!"]);
+    expect(bed.postponed).toBe(1);
+  });
+});
+
+describe("errors fanned out to the plugins", () => {
+  it.each<[string, (r: FakeRequest) => void, string, number]>([
+    ["no answer", (r) => r.fail(), "AJAX ping network error!", 1],
+    ["an empty body", (r) => r.respond(200, ""), "AJAX pong is not received. Product is deactivated", 0],
+    ["no method", (r) => r.respond(200, '{"parameters":[]}'), "AJAX pong is not received. Product is deactivated", 0],
+    ["no parameters", (r) => r.respond(200, '{"method":"vk.x"}'), "AJAX pong is not received. Product is deactivated", 0],
+    ["an array", (r) => r.respond(200, "[1,2]"), "AJAX pong is not received. Product is deactivated", 0],
+    ["null", (r) => r.respond(200, "null"), "AJAX pong is not received. Product is deactivated", 0],
+    ["a body that is not JSON", (r) => r.respond(500, "<h1>500</h1>"), "onload error JSON syntax error", 0],
+  ])("%s reaches every plugin in registration order", (_label, answer, status, postponed) => {
+    const seen: string[] = [];
+    receiver.RegisterPlugin("vk", null, (s) => void seen.push("vk " + s));
+    receiver.RegisterPlugin("light_doc", null, null);
+    receiver.RegisterPlugin("ua", null, (s) => void seen.push("ua " + s));
+    vi.advanceTimersByTime(2000);
+    answer(waitingFor(POLL));
+    expect(seen).toEqual(["vk " + status, "ua " + status]);
+    expect(bed.postponed).toBe(postponed);
+  });
+
+  it("reports a poll that cannot be opened or sent", () => {
+    const errors = plugin("vk");
+    vi.advanceTimersByTime(2000);
+    const request = polls()[0]!.request;
+    request.open = () => {
+      throw new Error("blocked");
+    };
+    vi.advanceTimersByTime(2000);
+    expect(errors).toEqual(["Ajax send ping exception: blocked"]);
+  });
+
+  it("reports a cycle without a request object", () => {
+    const errors = plugin("vk");
+    bed.transport.GetAsyncRequest = () => undefined;
+    vi.advanceTimersByTime(2000);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^Ajax send ping exception: /);
+  });
+
+  it("skips a plugin removed during the fan-out before its turn, and survives a failing error callback", () => {
+    const seen: string[] = [];
+    receiver.RegisterPlugin("vk", null, () => {
+      seen.push("vk");
+      receiver.UnregisterPlugin("ua");
+      throw new Error("vk's own trouble");
+    });
+    receiver.RegisterPlugin("ua", null, () => void seen.push("ua"));
+    receiver.RegisterPlugin("cb", null, () => void seen.push("cb"));
+    vi.advanceTimersByTime(2000);
+    waitingFor(POLL).respond(200, "");
+    expect(seen).toEqual(["vk", "cb"]);
+  });
+
+  it("does not remove plugins itself", () => {
+    plugin("vk");
+    vi.advanceTimersByTime(2000);
+    waitingFor(POLL).respond(200, "");
+    expect(receiver.IsEmpty()).toBe(false);
+  });
+});
+
+describe("the registry", () => {
+  it.each<[string, () => void, string]>([
+    ["a plugin twice", () => receiver.RegisterPlugin("vk"), "Already started plugin vk"],
+    ["a method of a plugin that is not registered", () => receiver.RegisterMethod("ua.verdict", () => {}), "Cannot registered ua.verdict"],
+    ["a method twice", () => receiver.RegisterMethod("vk.settings", () => {}), "Already registered method vk.settings"],
+  ])("raises a plain text when registering %s", (_label, act, text) => {
+    receiver.RegisterPlugin("vk");
+    receiver.RegisterMethod("vk.settings", () => {});
+    let raised: unknown;
+    try {
+      act();
+    } catch (failure) {
+      raised = failure;
+    }
+    expect(raised).toBe(text);
+  });
+
+  it("ignores a method name that designates no plugin", () => {
+    expect(() => receiver.RegisterMethod("settings", () => {})).not.toThrow();
+  });
+
+  it.each([
+    ["vk.settings", "vk"],
+    ["a.b.c", "a"],
+    ["novk", undefined],
+    [".x", undefined],
+    ["", undefined],
+    [42, undefined],
+  ])("the plugin of %j is %j", (name, id) => {
+    expect(GetPluginIdFromMethodName(name)).toBe(id);
+  });
+});

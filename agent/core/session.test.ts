@@ -1,0 +1,328 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { coreTestbed, FakeRequest, sentLogLines, waitingFor } from "./fake_request";
+import { BrisvelSessionClass } from "./session";
+import type {
+  ActivatePlugin,
+  CallFunction,
+  DeactivatePlugin,
+  RegisterMethod,
+  SyncCallFunction,
+} from "./plugin_interface";
+
+const PREFIX = "http://127.0.0.1:47180/";
+const P = PREFIX + "aj/s1";
+const EMPTY = '{"result":0,"method":"","parameters":[]}';
+
+let bed: ReturnType<typeof coreTestbed>;
+let session: BrisvelSessionClass;
+let fns: {
+  activate: ActivatePlugin;
+  register: RegisterMethod;
+  call: CallFunction;
+  deactivate: DeactivatePlugin;
+  syncCall: SyncCallFunction;
+};
+
+function newSession(core = bed) {
+  const s = new BrisvelSessionClass(core, "aj", "s1", PREFIX);
+  s.InitializePlugin((activate, register, call, deactivate, syncCall) => {
+    fns = { activate, register, call, deactivate, syncCall };
+  });
+  return s;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeRequest.reset();
+  bed = coreTestbed();
+  session = newSession();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Records what a call's two callbacks receive. */
+function outcome() {
+  const seen: unknown[][] = [];
+  return {
+    seen,
+    onResult: (result: unknown, parameters: unknown) => void seen.push(["result", result, parameters]),
+    onError: (message: string) => void seen.push(["error", message]),
+  };
+}
+
+const shutdowns = () => FakeRequest.sent.filter((e) => e.url.startsWith(P + "/shutdown?get&nocache="));
+
+/** Activates a plugin and lets one poll be answered, so that the product counts as reached. */
+function connected(id = "vk") {
+  fns.activate(id, null, null);
+  vi.advanceTimersByTime(2000);
+  waitingFor(P + "/from").respond(200, EMPTY);
+}
+
+describe("the session path and its plugin interface", () => {
+  it.each([
+    [PREFIX, "aj", "s1", PREFIX + "aj/s1"],
+    [undefined, "aj", "s1", "/aj/s1"],
+    ["", "aj", "s1", "/aj/s1"],
+    [PREFIX, 17, "s1", PREFIX + "17/s1"],
+  ])("prefix %j, ids %j and %j give the path %s", (prefix, ajaxId, sessionId, path) => {
+    expect(new BrisvelSessionClass(bed, ajaxId, sessionId, prefix).path).toBe(path);
+  });
+
+  it("hands init the five functions in their order, at once", () => {
+    const order: string[] = [];
+    session.InitializePlugin((...given) => {
+      expect(given).toHaveLength(5);
+      order.push("init");
+    });
+    order.push("after");
+    expect(order).toEqual(["init", "after"]);
+  });
+
+  it("raises when a plugin id is activated twice", () => {
+    fns.activate("vk");
+    expect(() => fns.activate("vk")).toThrow();
+    let raised: unknown;
+    try {
+      fns.activate("vk");
+    } catch (failure) {
+      raised = failure;
+    }
+    expect(raised).toBe("Already started plugin vk");
+  });
+
+  it("passes registration failures through", () => {
+    fns.activate("vk");
+    fns.register("vk.settings", () => {});
+    expect(() => fns.register("vk.settings", () => {})).toThrow("Already registered method vk.settings");
+    expect(() => fns.register("ua.verdict", () => {})).toThrow("Cannot registered ua.verdict");
+  });
+
+  it.each([[undefined], [null], [""]])("Log(%j) sends nothing", (msg) => {
+    session.Log(msg);
+    vi.advanceTimersByTime(0);
+    expect(FakeRequest.sent).toEqual([]);
+  });
+
+  it("Log sends its line to the session's log after the current callback", () => {
+    session.Log("ERR VK - x & y");
+    expect(FakeRequest.sent).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(sentLogLines(P)).toEqual(["ERR VK - x & y"]);
+  });
+});
+
+describe("asynchronous calls", () => {
+  it.each([[undefined], [null], [[]]])("with arguments %j: a GET with the no-cache parameter and no body", (args) => {
+    fns.call("vk.showKeyboard", args);
+    const [e] = FakeRequest.sent;
+    expect(e!.method).toBe("GET");
+    expect(e!.url).toMatch(/^http:\/\/127\.0\.0\.1:47180\/aj\/s1\/to\/vk\.showKeyboard\/\?get&nocache=1[0-9a-f]{4}$/);
+    expect(e!.body).toBeUndefined();
+  });
+
+  it("with arguments: a POST of the command record", () => {
+    fns.call("ua.categorize", ["http://a/", 'q"x']);
+    expect(FakeRequest.sent.map((e) => [e.method, e.url, e.body])).toEqual([
+      ["POST", P + "/to/ua.categorize", '{"result":0,"method":"ua.categorize","parameters":["http://a/","q\\"x"]}'],
+    ]);
+  });
+
+  it.each<[string, (r: FakeRequest) => void, unknown[][]]>([
+    ["a command record, status 404", (r) => r.respond(404, '{"result":3,"parameters":["p"]}'), [["result", 3, ["p"]]]],
+    ["a record without its members", (r) => r.respond(200, '{"other":1}'), [["result", undefined, undefined]]],
+    ["an empty body", (r) => r.respond(200, ""), [["error", "AJAX request with unsupported url type!"]]],
+    ["a body that is not JSON", (r) => r.respond(200, "<html>"), []],
+    ["the value null", (r) => r.respond(200, "null"), []],
+    ["no answer", (r) => r.fail(), [["error", "AJAX request error for calling vk.changeMode"]]],
+  ])("answered with %s ends in exactly that outcome", (_label, answer, expected) => {
+    const o = outcome();
+    fns.call("vk.changeMode", [1], o.onResult, o.onError);
+    answer(waitingFor(P + "/to/vk.changeMode"));
+    vi.advanceTimersByTime(120000);
+    expect(o.seen).toEqual(expected);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("gives up after 120000 ms: aborts, reports once, and ignores an answer coming later", () => {
+    const o = outcome();
+    fns.call("vk.stopProtect", [], o.onResult, o.onError);
+    const request = waitingFor(P + "/to/vk.stopProtect/");
+    vi.advanceTimersByTime(119999);
+    expect(o.seen).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(o.seen).toEqual([["error", "Cannot send AJAX request for calling vk.stopProtect"]]);
+    expect(request.aborted).toBe(true);
+    request.onload?.();
+    vi.advanceTimersByTime(240000);
+    expect(o.seen).toHaveLength(1);
+  });
+
+  it("a non-empty answer to a call made without a result callback ends in nothing", () => {
+    const o = outcome();
+    fns.call("cb.connect", [], null, o.onError);
+    waitingFor(P + "/to/cb.connect/").respond(200, EMPTY);
+    expect(o.seen).toEqual([]);
+  });
+
+  it("a failing result callback goes no further", () => {
+    fns.call("cb.connect", [], () => {
+      throw new Error("plugin trouble");
+    });
+    expect(() => waitingFor(P + "/to/cb.connect/").respond(200, EMPTY)).not.toThrow();
+  });
+
+  it("reports a missing request kind and a failure while the call is made", () => {
+    const o = outcome();
+    const getAsync = bed.transport.GetAsyncRequest;
+    bed.transport.GetAsyncRequest = () => undefined;
+    fns.call("ob.connect", [], o.onResult, o.onError);
+    bed.transport.GetAsyncRequest = () => {
+      const r = getAsync()!;
+      r.send = () => {
+        throw "refused";
+      };
+      return r;
+    };
+    fns.call("ob.connect", ["x"], o.onResult, o.onError);
+    vi.advanceTimersByTime(120000);
+    expect(o.seen).toEqual([
+      ["error", "Cannot create AJAX request!"],
+      ["error", "AJAX request ob.connect exception: refused"],
+    ]);
+  });
+});
+
+describe("blocking calls", () => {
+  it.each<[string, ReturnType<typeof FakeRequest.syncAnswer>, boolean, unknown[][]]>([
+    ["status 200 and a record", { status: 200, body: '{"result":0,"parameters":[7]}' }, true, [["result", 0, [7]]]],
+    ["status 200 and an empty body", { status: 200, body: "" }, false, []],
+    ["status 404 and a record", { status: 404, body: EMPTY }, false, []],
+    ["status 200 and a body that is not JSON", { status: 200, body: "oops" }, false, [["error", "AJAX request vk.startProtect exception: JSON syntax error"]]],
+    ["a refused request", "fail", false, [["error", "AJAX request vk.startProtect exception: Failed to execute 'send'"]]],
+  ])("%s gives %s", (_label, answer, result, seen) => {
+    FakeRequest.syncAnswer = () => answer;
+    const o = outcome();
+    expect(fns.syncCall("vk.startProtect", ["id"], o.onResult, o.onError)).toBe(result);
+    expect(o.seen).toEqual(seen);
+    const [e] = FakeRequest.sent;
+    expect([e!.method, e!.url, e!.async]).toEqual(["POST", P + "/to/vk.startProtect", false]);
+  });
+
+  it("reports a failing result callback through the error callback", () => {
+    FakeRequest.syncAnswer = () => ({ status: 200, body: EMPTY });
+    const o = outcome();
+    const given = fns.syncCall("vk.showKeyboard", [], () => {
+      throw "no keyboard";
+    }, o.onError);
+    expect(given).toBe(false);
+    expect(o.seen).toEqual([["error", "AJAX request vk.showKeyboard exception: no keyboard"]]);
+    expect(FakeRequest.sent[0]!.url).toMatch(/\/to\/vk\.showKeyboard\/\?get&nocache=1[0-9a-f]{4}$/);
+  });
+
+  it("reports a missing request kind", () => {
+    bed.transport.GetSyncRequest = () => undefined;
+    const o = outcome();
+    expect(fns.syncCall("vk.showKeyboard", [], o.onResult, o.onError)).toBe(false);
+    expect(o.seen).toEqual([["error", "Cannot create AJAX request!"]]);
+  });
+});
+
+describe("stopping", () => {
+  it("sends no shutdown when the product was never reached", () => {
+    fns.activate("vk");
+    vi.advanceTimersByTime(2000);
+    fns.deactivate("vk");
+    expect(shutdowns()).toEqual([]);
+  });
+
+  it("sends a blocking shutdown when the last plugin goes after a poll answer, and stops polling", () => {
+    connected("vk");
+    fns.activate("ua");
+    fns.deactivate("vk");
+    expect(shutdowns()).toEqual([]);
+    fns.deactivate("ua");
+    expect(shutdowns().map((e) => [e.method, e.async])).toEqual([["GET", false]]);
+    vi.advanceTimersByTime(10000);
+    expect(FakeRequest.sent.filter((e) => e.url.endsWith("/from"))).toHaveLength(1);
+  });
+
+  it("sends no shutdown when a poll failed without answer since", () => {
+    connected("vk");
+    vi.advanceTimersByTime(2000);
+    waitingFor(P + "/from").fail();
+    expect(shutdowns()).toEqual([]);
+  });
+
+  it("retries a refused shutdown once asynchronously with the ordinary request where there is no fetch", () => {
+    FakeRequest.syncAnswer = () => "fail";
+    connected("vk");
+    fns.deactivate("vk");
+    expect(shutdowns().map((e) => e.async)).toEqual([false, true]);
+    expect(shutdowns()[0]!.url).toBe(shutdowns()[1]!.url);
+  });
+
+  it("retries a shutdown not answered 200 with a keepalive fetch where the platform has one", () => {
+    const fetched: [string, RequestInit | undefined][] = [];
+    const core = { ...bed, env: { ...bed.env, fetch: (url: string, init?: RequestInit) => (fetched.push([url, init]), Promise.reject(new Error("offline"))) } };
+    FakeRequest.syncAnswer = () => ({ status: 204, body: "" });
+    newSession(core);
+    connected("vk");
+    fns.deactivate("vk");
+    expect(fetched).toEqual([[shutdowns()[0]!.url, { method: "GET", keepalive: true }]]);
+    expect(shutdowns()).toHaveLength(1);
+  });
+
+  it("stops on the page's beforeunload while a plugin is active, and not again afterwards", () => {
+    // A window of its own, so that sessions of other cases do not hear this unload.
+    const frame = document.body.appendChild(document.createElement("iframe"));
+    const win = frame.contentWindow!;
+    newSession(coreTestbed(win));
+    connected("vk");
+    win.dispatchEvent(new Event("beforeunload"));
+    expect(shutdowns()).toHaveLength(1);
+    win.dispatchEvent(new Event("beforeunload"));
+    expect(shutdowns()).toHaveLength(1);
+    frame.remove();
+  });
+
+  it("an error report to one plugin calls its callback first, then removes it; the last one stops the session", () => {
+    const order: string[] = [];
+    fns.activate("vk", () => 2000, (s) => void order.push("vk: " + s));
+    fns.activate("ua", () => {
+      order.push("ua ping");
+      throw "no time";
+    }, (s) => {
+      order.push("ua: " + s);
+      // Still registered while its own callback runs: registering a method of it works.
+      fns.register("ua.state", () => {});
+      order.push("ua registered a method");
+    });
+    vi.advanceTimersByTime(2000);
+    expect(order).toEqual(["ua ping", "ua: UpdateDelay: no time", "ua registered a method"]);
+    expect(() => fns.register("ua.verdict", () => {})).toThrow("Cannot registered ua.verdict");
+    waitingFor(P + "/from").respond(200, "");
+    expect(order.at(-1)).toBe("vk: AJAX pong is not received. Product is deactivated");
+    expect(shutdowns()).toHaveLength(1);
+    vi.advanceTimersByTime(10000);
+    expect(FakeRequest.pending()).toEqual([]);
+  });
+
+  it("a failing error callback still removes its plugin", () => {
+    fns.activate("vk", null, () => {
+      throw new Error("plugin trouble");
+    });
+    vi.advanceTimersByTime(2000);
+    waitingFor(P + "/from").fail();
+    expect(() => fns.register("vk.settings", () => {})).toThrow("Cannot registered vk.settings");
+  });
+
+  it("calls still go out after the session stopped", () => {
+    fns.activate("vk");
+    fns.deactivate("vk");
+    fns.call("vk.stopProtect", ["x"]);
+    expect(FakeRequest.sent.map((e) => e.url)).toEqual([P + "/to/vk.stopProtect"]);
+  });
+});

@@ -1,0 +1,295 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeRequestEnv, FakeRequest, namespaceForCore, waitingFor } from "./fake_request";
+import type { Brisvel } from "./namespace";
+import type { PluginSession } from "./plugin_interface";
+import { DEFAULT_SETTINGS } from "./settings";
+import { coreBlock, isOwnScriptAddress, makeCore } from "./startup";
+
+const PREFIX = DEFAULT_SETTINGS.PREFIX;
+const SIG = DEFAULT_SETTINGS.SIGNATURE;
+const INIT = PREFIX + SIG + "/init?url=";
+const globals = window as unknown as Record<string, unknown>;
+
+let ns: Brisvel;
+let env: ReturnType<typeof fakeRequestEnv>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeRequest.reset();
+  env = fakeRequestEnv();
+  ns = namespaceForCore(env);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  delete globals[SIG];
+  delete globals["0B1C2D3E-0000-4000-8000-000000000000"];
+  document.querySelectorAll("script").forEach((s) => s.remove());
+});
+
+const inits = () => FakeRequest.sent.filter((e) => e.url.startsWith(PREFIX) && e.url.includes("/init?url="));
+const record = (plugins: unknown[], ajaxId = "aj", sessionId = "s1") => JSON.stringify({ ajaxId, sessionId, plugins });
+
+/** Boots the core block and records which runners start, with what. */
+function boot(names: string[] = []) {
+  const started: { name: string; ns: Brisvel; session: PluginSession; settings: unknown; localization: unknown }[] = [];
+  coreBlock(ns, env);
+  for (const name of names) {
+    ns.AddRunner(name, (n, session, settings, localization) => void started.push({ name, ns: n, session, settings, localization }));
+  }
+  return started;
+}
+
+describe("the init handshake", () => {
+  it("with no product: init at 0 ms, then 60000 ms after each failure, and nothing else", () => {
+    boot(["vk"]);
+    expect(FakeRequest.sent).toEqual([]); // only after the whole script has run
+    vi.advanceTimersByTime(0);
+    expect(inits()).toHaveLength(1);
+    for (let attempt = 2; attempt <= 5; attempt++) {
+      waitingFor(INIT).fail();
+      vi.advanceTimersByTime(59999);
+      expect(inits()).toHaveLength(attempt - 1);
+      vi.advanceTimersByTime(1);
+      expect(inits()).toHaveLength(attempt);
+    }
+    expect(FakeRequest.sent).toEqual(inits());
+    expect(vi.getTimerCount()).toBe(1); // the waiting attempt's time limit, nothing else
+  });
+
+  it("a product that never answers is aborted after 120000 ms and tried again 60000 ms later", () => {
+    boot();
+    vi.advanceTimersByTime(0);
+    const first = waitingFor(INIT);
+    vi.advanceTimersByTime(120000);
+    expect(first.aborted).toBe(true);
+    vi.advanceTimersByTime(59999);
+    expect(inits()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(inits()).toHaveLength(2);
+    vi.advanceTimersByTime(180000);
+    expect(inits()).toHaveLength(3);
+  });
+
+  it.each<[string, string | undefined, unknown[] | undefined, RegExp]>([
+    ["no plugins list and no init data", undefined, undefined, /^url=[^&]+&nocache=1[0-9a-f]{4}$/],
+    ["an empty plugins list", "", undefined, /^url=[^&]+&nocache=1[0-9a-f]{4}$/],
+    ["a plugins list", "ua,vk", undefined, /^url=[^&]+&plugins=ua%2Cvk&nocache=1[0-9a-f]{4}$/],
+    [
+      "a plugins list and init data",
+      "ua",
+      ["42", "true", "1abcd"],
+      /^url=[^&]+&plugins=ua&data=%7B%22data%22%3A%5B%7B%22plugin%22%3A%22light_doc%22%2C%22parameters%22%3A%5B%2242%22%2C%22true%22%2C%221abcd%22%5D%7D%5D%7D&nocache=1[0-9a-f]{4}$/,
+    ],
+  ])("with %s the query is url, plugins, data, nocache", (_label, list, initParameters, query) => {
+    ns.PLUGINS_LIST = list;
+    boot();
+    if (initParameters) ns.AddRunner("light_doc", () => {}, initParameters);
+    vi.advanceTimersByTime(0);
+    const [e] = inits();
+    expect(e!.method).toBe("GET");
+    expect(e!.body).toBeUndefined();
+    expect(e!.url.slice(e!.url.indexOf("?") + 1)).toMatch(query);
+    expect(e!.url.startsWith(INIT + encodeURIComponent(window.location.href) + "&")).toBe(true);
+  });
+
+  it("reads the plugins list at every Init", () => {
+    boot();
+    vi.advanceTimersByTime(0);
+    waitingFor(INIT).fail();
+    ns.PLUGINS_LIST = "cb";
+    vi.advanceTimersByTime(60000);
+    expect(inits().map((e) => e.url.includes("&plugins=cb&"))).toEqual([false, true]);
+  });
+
+  it("starts the runners the product names, in its order, each with its settings and localization", () => {
+    const started = boot(["vk", "ua", "ob"]);
+    vi.advanceTimersByTime(0);
+    waitingFor(INIT).respond(200, record([
+      { name: "ua", settings: { a: 1 }, localization: { t: "x" } },
+      { name: "light_doc" },
+      { name: "vk", settings: [], localization: null },
+    ]));
+    expect(started.map((s) => [s.name, s.settings, s.localization])).toEqual([
+      ["ua", { a: 1 }, { t: "x" }],
+      ["vk", [], null],
+    ]);
+    expect(started[0]!.ns).toBe(ns);
+    expect(started[0]!.session).toBe(started[1]!.session);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("keeps the later of two runners stored under one name and appends init data for every call", () => {
+    const order: string[] = [];
+    boot();
+    ns.AddRunner("vk", () => void order.push("first"), ["a"]);
+    ns.AddRunner("vk", () => void order.push("second"), ["b"]);
+    ns.AddRunner("vk", () => void order.push("third"));
+    vi.advanceTimersByTime(0);
+    const url = inits()[0]!.url;
+    const data = decodeURIComponent(url.slice(url.indexOf("&data=") + 6, url.indexOf("&nocache=")));
+    expect(data).toBe('{"data":[{"plugin":"vk","parameters":["a"]},{"plugin":"vk","parameters":["b"]}]}');
+    waitingFor(INIT).respond(200, record([{ name: "vk" }]));
+    expect(order).toEqual(["third"]);
+  });
+
+  it.each([
+    ["an error page that is not JSON", 404, "<html><body>Not found</body></html>"],
+    ["an empty body", 200, ""],
+    ["a record without plugins", 200, '{"ajaxId":"aj","sessionId":"s1"}'],
+    ["members of the wrong kinds", 200, '{"ajaxId":17,"sessionId":{"id":1},"plugins":{"name":"vk"}}'],
+    ["a bare number", 200, "5"],
+  ])("%s starts nothing and is not retried", (_label, status, body) => {
+    const started = boot(["vk"]);
+    vi.advanceTimersByTime(0);
+    waitingFor(INIT).respond(status, body);
+    vi.advanceTimersByTime(600000);
+    expect(started).toEqual([]);
+    expect(inits()).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("skips plugin entries that are not records or name no runner", () => {
+    const started = boot(["vk"]);
+    vi.advanceTimersByTime(0);
+    waitingFor(INIT).respond(200, record([5, null, { name: 7 }, "vk", { name: "vk" }]));
+    expect(started.map((s) => s.name)).toEqual(["vk"]);
+  });
+
+  it("a runner that raises ends the loop: later runners do not start and nothing is retried", () => {
+    const order: string[] = [];
+    boot();
+    ns.AddRunner("vk", () => void order.push("vk"));
+    ns.AddRunner("ob", () => {
+      order.push("ob");
+      throw "Already started plugin ob";
+    });
+    ns.AddRunner("ua", () => void order.push("ua"));
+    vi.advanceTimersByTime(0);
+    expect(() => waitingFor(INIT).respond(200, record([{ name: "vk" }, { name: "ob" }, { name: "ua" }]))).not.toThrow();
+    vi.advanceTimersByTime(600000);
+    expect(order).toEqual(["vk", "ob"]);
+    expect(inits()).toHaveLength(1);
+  });
+
+  it("a poll that fails without answer brings a new handshake 60000 ms later and a new session", () => {
+    const sessions: PluginSession[] = [];
+    boot();
+    ns.AddRunner("vk", (_n, session) => {
+      sessions.push(session);
+      session.InitializePlugin((activate) => activate("vk"));
+    });
+    vi.advanceTimersByTime(0);
+    waitingFor(INIT).respond(200, record([{ name: "vk" }], "aj", "s1"));
+    vi.advanceTimersByTime(2000);
+    waitingFor(PREFIX + "aj/s1/from").fail();
+    vi.advanceTimersByTime(59999);
+    expect(inits()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    waitingFor(INIT).respond(200, record([{ name: "vk" }], "aj", "s2"));
+    expect(sessions).toHaveLength(2);
+    expect(sessions[0]).not.toBe(sessions[1]);
+    vi.advanceTimersByTime(2000);
+    expect(FakeRequest.sent.map((e) => e.url).filter((u) => u.endsWith("/from"))).toEqual([
+      PREFIX + "aj/s1/from",
+      PREFIX + "aj/s2/from",
+    ]);
+  });
+
+  it("PostponeInit keeps at most one retry pending and starts the 60000 ms afresh", () => {
+    const core = makeCore(ns, env, PREFIX, SIG);
+    core.PostponeInit();
+    vi.advanceTimersByTime(30000);
+    core.PostponeInit();
+    vi.advanceTimersByTime(59999);
+    expect(inits()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(inits()).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(1); // the attempt's time limit only
+  });
+
+  it("an Init that cannot make its request still comes back through its time limit", () => {
+    const attempts: string[] = [];
+    ns.Log = (m?: unknown) => void (String(m).startsWith("Init: ") && attempts.push(String(m)));
+    const core = makeCore(ns, { ...env, XMLHttpRequest: undefined }, PREFIX, SIG);
+    core.Init();
+    expect(attempts).toHaveLength(1);
+    vi.advanceTimersByTime(179999);
+    expect(attempts).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(attempts).toHaveLength(2);
+  });
+
+  it("uses the namespace's prefix and signature when they are set, for the init address and the nonce", () => {
+    ns.PREFIX = "http://127.0.0.1:9/";
+    ns.SIGNATURE = "0B1C2D3E-0000-4000-8000-000000000000";
+    boot();
+    vi.advanceTimersByTime(0);
+    expect(FakeRequest.sent[0]!.url.startsWith("http://127.0.0.1:9/0B1C2D3E-0000-4000-8000-000000000000/init?url=")).toBe(true);
+    expect(ns.ContentSecurityPolicyNonceAttribute).toBe("0B1C2D3E-0000-4000-8000-000000000000");
+  });
+});
+
+describe("the double-run guard", () => {
+  it.each([[true], [1], ["yes"], [{}]])("a guard property holding %j keeps the core from starting", (value) => {
+    globals[SIG] = value;
+    const started = boot(["vk"]);
+    vi.advanceTimersByTime(600000);
+    expect(FakeRequest.sent).toEqual([]);
+    expect(ns.ContentSecurityPolicyNonceAttribute).toBeUndefined();
+    expect(started).toEqual([]);
+    expect(() => ns.AddRunner("ua", () => {}, ["x"])).not.toThrow();
+  });
+
+  it.each([[false], [0], [""], [null]])("a guard property holding %j counts as unset", (value) => {
+    globals[SIG] = value;
+    boot();
+    vi.advanceTimersByTime(0);
+    expect(inits()).toHaveLength(1);
+    expect(ns.ContentSecurityPolicyNonceAttribute).toBe(SIG);
+  });
+
+  const signed = (base: string) => `http://127.0.0.1:47180/${base}/${SIG}/main.js`;
+
+  it.each<[string, unknown, boolean]>([
+    ["the product's address of the script", signed("agent/scripts"), true],
+    ["lower-case signature", signed("agent/scripts").toLowerCase(), true],
+    ["a query after the file", signed("agent/scripts") + "?v=2", true],
+    ["76 characters or fewer", `http://h/${SIG}/main.js`, false],
+    ["no signature", "http://127.0.0.1:47180/agent/scripts/padding/padding/00000000-0000-0000-0000-000000000000/main.js", false],
+    ["the signature only at the very start", `${SIG}/x/${"p".repeat(40)}/00000000-0000-0000-0000-000000000000/main.js`, false],
+    ["another file name", signed("agent/scripts").replace("/main.js", "/mainx.js"), false],
+    ["another extension", signed("agent/scripts").replace("main.js", "main.css"), false],
+    ["not a text", 42, false],
+    ["the start page's relative address, resolved", "http://127.0.0.1:8080/agent/main.js", false],
+  ])("%s: own script is %s", (_label, src, own) => {
+    expect(isOwnScriptAddress(src, SIG)).toBe(own);
+  });
+
+  it("claims the first qualifying script element: sets the guard property and removes the element", () => {
+    const other = document.head.appendChild(document.createElement("script"));
+    other.src = "http://127.0.0.1:8080/agent/main.js";
+    const own = document.head.appendChild(document.createElement("script"));
+    own.src = signed("first/copy");
+    const second = document.head.appendChild(document.createElement("script"));
+    second.src = signed("second/copy");
+    boot();
+    expect(globals[SIG]).toBe(true);
+    expect([...document.scripts]).toEqual([other, second]);
+    // A second copy now finds the guard and starts nothing.
+    FakeRequest.reset();
+    const secondNs = namespaceForCore(env);
+    coreBlock(secondNs, env);
+    vi.advanceTimersByTime(0);
+    expect(inits()).toHaveLength(1);
+    expect(secondNs.ContentSecurityPolicyNonceAttribute).toBeUndefined();
+  });
+
+  it("sets no guard for an agent loaded by a relative address", () => {
+    const s = document.head.appendChild(document.createElement("script"));
+    s.setAttribute("src", "agent/main.js");
+    boot();
+    expect(SIG in globals).toBe(false);
+    expect(document.scripts).toHaveLength(1);
+  });
+});
