@@ -1,7 +1,7 @@
 /**
  * `npm start`: serves the built app (and the demo pages) on http://localhost:PORT (default 8080),
  * with the product simulator beside it on the agent's default PREFIX, so the agent is seen live
- * (/demo/fields.html shows the virtual keyboard plugin).
+ * (/demo/fields.html shows the virtual keyboard plugin, /demo/links.html the link verdicts).
  * NO_PRODUCT=1 leaves the simulator out.
  */
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import { serveStatic } from "./serve";
 import { OUT, ROOT } from "./build";
 import { parseProductArgs, runProduct } from "./product/main";
 import { showVirtualKeyboard } from "./product/vk_demo";
+import { showLinkVerdicts } from "./product/ua_demo";
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
     const options = parseProductArgs([]);
     await runProduct(options)
       .then((product) => {
-        showVirtualKeyboard(product, options.plugins);
+        showLinkVerdicts(product, showVirtualKeyboard(product, options.plugins));
       })
       .catch((e) => {
         console.warn(`Product simulator not started: ${e instanceof Error ? e.message : e}`);

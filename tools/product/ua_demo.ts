@@ -101,7 +101,10 @@ export function answerCategorize(product: Product, judge: (url: string) => Verdi
 }
 
 /** What `npm start` runs: the listed plugins with "ua" added, and the demo verdicts. */
-export function showLinkVerdicts(product: Product, plugins: string[]): void {
-  product.setPlugins([...plugins.filter((name) => name !== "ua"), uaEntry(product.url)]);
+export function showLinkVerdicts(product: Product, plugins: (string | PluginEntry)[]): (string | PluginEntry)[] {
+  const named = (p: string | PluginEntry) => (typeof p === "string" ? p : p.name);
+  const list = [...plugins.filter((p) => named(p) !== "ua"), uaEntry(product.url)];
+  product.setPlugins(list);
   answerCategorize(product);
+  return list;
 }
