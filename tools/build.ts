@@ -21,11 +21,17 @@ const AGENT_ENV = [
   "AGENT_LIGHT_PLUGIN_API_KEY",
 ] as const;
 
-/** Inlines the agent's build settings; an unset variable leaves the module's default in force. */
-function agentDefines(): Record<string, string> {
+/** Settings for one agent build, by their names without "AGENT_" (PREFIX, SIGNATURE, ...). */
+export type AgentSettingsOverrides = Partial<Record<"PREFIX" | "SIGNATURE" | "RES_SIGNATURE" | "PLUGINS_LIST" | "LIGHT_PLUGIN_API_KEY", string>>;
+
+/**
+ * Inlines the agent's build settings: an override first, else the environment variable; an unset
+ * one leaves the module's default in force.
+ */
+function agentDefines(overrides: AgentSettingsOverrides = {}): Record<string, string> {
   const defines: Record<string, string> = {};
   for (const name of AGENT_ENV) {
-    const value = process.env[name];
+    const value = overrides[name.slice("AGENT_".length) as keyof AgentSettingsOverrides] ?? process.env[name];
     defines[`process.env.${name}`] = value ? JSON.stringify(value) : "undefined";
   }
   return defines;
@@ -40,8 +46,14 @@ const common: BuildOptions = {
   logLevel: "warning",
 };
 
-export async function buildAgent(outFile = join(OUT, "agent", "main.js")): Promise<void> {
-  await build({ ...common, entryPoints: [join(ROOT, "agent", "main.ts")], outfile: outFile, define: agentDefines() });
+/** Builds the agent to `outFile`; tests pass settings such as the PREFIX of a simulator on an ephemeral port. */
+export async function buildAgent(outFile = join(OUT, "agent", "main.js"), settingsOverrides: AgentSettingsOverrides = {}): Promise<void> {
+  await build({
+    ...common,
+    entryPoints: [join(ROOT, "agent", "main.ts")],
+    outfile: outFile,
+    define: agentDefines(settingsOverrides),
+  });
 }
 
 export function writeOut(relPath: string, data: string | Uint8Array): void {
