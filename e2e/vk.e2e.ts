@@ -190,25 +190,21 @@ test.describe("the field focused during a subscription pass is handled at once",
 });
 
 test.describe("tooltip placement", () => {
-  test("below a field with room below, the pointer on top and overlapping the field by 1 px", async ({ vkPage }) => {
-    const page = await vkPage();
-    await page.focus("#p1");
-    await expect.poll(() => tooltipBox(page)).not.toBeNull();
-    const field = await fieldBox(page, "p1");
-    const box = (await tooltipBox(page))!;
-    expect(box).toMatchObject({ left: field.left, pointerOnTop: true, pointerBelow: false });
-    expect(box.top).toBeCloseTo(field.bottom - 1, 0);
-  });
-
-  test("above a field near the bottom of the viewport, the pointer at the bottom", async ({ vkPage }) => {
-    const page = await vkPage();
-    await page.focus("#low");
-    await expect.poll(() => tooltipBox(page)).not.toBeNull();
-    const field = await fieldBox(page, "low");
-    const box = (await tooltipBox(page))!;
-    expect(box).toMatchObject({ left: field.left, pointerOnTop: false, pointerBelow: true });
-    expect(box.bottom).toBeCloseTo(field.top + 1, 0);
-  });
+  for (const [where, id, below] of [
+    ["below a field with room below, the pointer on top", "p1", true],
+    ["above a field near the bottom of the viewport, the pointer at the bottom", "low", false],
+  ] as const) {
+    test(`${where}, overlapping the field by 1 px`, async ({ vkPage }) => {
+      const page = await vkPage();
+      await page.focus("#" + id);
+      await expect.poll(() => tooltipBox(page)).not.toBeNull();
+      const field = await fieldBox(page, id);
+      const box = (await tooltipBox(page))!;
+      expect(box).toMatchObject({ left: field.left, pointerOnTop: below, pointerBelow: !below });
+      if (below) expect(box.top).toBeCloseTo(field.bottom - 1, 0);
+      else expect(box.bottom).toBeCloseTo(field.top + 1, 0);
+    });
+  }
 });
 
 test("pressing the close box hides the tooltip and gives the field its focus back, with no stop", async ({ vkPage, world }) => {
