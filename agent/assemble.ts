@@ -15,6 +15,8 @@ import { protectableElementDetectorBlock } from "./input_protection/protectable_
 import { secureInputTooltipBlock } from "./input_protection/secure_input_tooltip";
 import { virtualKeyboardInputIconBlock } from "./input_protection/virtual_keyboard_input_icon";
 import { virtualKeyboardBlock } from "./input_protection/virtual_keyboard";
+import { onlineBankingBlock } from "./banking/online_banking";
+import { contentBlockerBlock } from "./content_blocker/content_blocker";
 import { linkvetBalloonBlock } from "./link_verdicts/linkvet_balloon";
 import { linkvetRunnerBlock } from "./link_verdicts/linkvet";
 
@@ -42,6 +44,8 @@ export function assemble(env = browserEnv()): Brisvel {
   virtualKeyboardInputIconBlock(ns, env);
   //    AddRunner for vk, ob, cb,
   virtualKeyboardBlock(ns, env);
+  onlineBankingBlock(ns, env);
+  contentBlockerBlock(ns, env);
   //    verdict balloon, AddRunner for ua.
   linkvetBalloonBlock(ns, env);
   linkvetRunnerBlock(ns, env);
