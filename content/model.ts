@@ -28,6 +28,20 @@ export interface ItemRecord {
   notePlacement: NotePlacement;
   /** Whether a separator line follows the item. */
   separator: boolean;
+  /** The verses of the Quran that the text quotes, in the order in which it quotes them. */
+  quran?: QuranQuote[];
+}
+
+/**
+ * One verse, or a run of whole words of one verse, as the item's text quotes it. `text` appears
+ * in the item's text word for word, so the verse can be checked against a reference copy.
+ */
+export interface QuranQuote {
+  surah: number;
+  ayah: number;
+  text: string;
+  /** The quote is only part of the verse (a supplication taken from within it). */
+  part: boolean;
 }
 
 export interface SectionRecord {
@@ -40,3 +54,8 @@ export interface SectionRecord {
 }
 
 export const BASMALA = "بِسْمِ اللهِ الرَّحْمنِ الرَّحِيم";
+
+/** What begins every text on quvel3, quvel6 and quvel7. */
+export const BULLET = "* ";
+/** What joins the passages of the long paragraph on quvel5. */
+export const PASSAGE_JOINER = " * ";
