@@ -7,6 +7,7 @@ import type { SectionRecord } from "../content/model";
 import { counterTable } from "./counters";
 import { FONT_FILE, subsetFor } from "./font";
 import { renderPages, renderStartPage } from "./render";
+import { SHELL_SCRIPT, withInstallHead, writeWebInstall } from "../tools/web_install/build";
 
 export interface AppBuildContext {
   common: BuildOptions;
@@ -50,12 +51,13 @@ export async function buildApp(ctx: AppBuildContext): Promise<void> {
     await bundle(ctx, settingsEntry, "settings.js");
     bodyScripts.push("settings.js");
   }
+  bodyScripts.push(SHELL_SCRIPT);
 
   ctx.writeOut("pages.css", readFileSync(join(root, "platform", "pages.css")));
   const styles = [join(root, "reader", "app.css"), join(root, "reminders", "settings.css")].filter((f) => existsSync(f));
   ctx.writeOut("app.css", styles.map((f) => readFileSync(f, "utf8")).join("\n"));
 
-  const html = renderStartPage(renderPages(sections, settingsPage?.settingsPageContent() ?? ""), {
+  const html = withInstallHead(renderStartPage(renderPages(sections, settingsPage?.settingsPageContent() ?? ""), {
     frameworkStyle: "pages.css",
     frameworkScript: "pages.js",
     appStyle: "app.css",
@@ -63,9 +65,11 @@ export async function buildApp(ctx: AppBuildContext): Promise<void> {
     headScripts: ["counters.js"],
     bodyScripts,
     font: FONT_FILE,
-  });
+  }));
   ctx.writeOut("index.html", html);
 
   ctx.writeOut(FONT_FILE, await subsetFor(html));
   ctx.writeOut("fonts/OFL.txt", readFileSync(join(root, "content", "fonts", "OFL.txt")));
+  // Last: the offline worker lists every file written before it.
+  await writeWebInstall(ctx);
 }
