@@ -271,7 +271,7 @@ describe("stopping", () => {
     newSession(core);
     connected("vk");
     fns.deactivate("vk");
-    expect(fetched).toEqual([[shutdowns()[0]!.url, { method: "GET", keepalive: true }]]);
+    expect(fetched).toEqual([[shutdowns()[0]!.url, { method: "GET", mode: "no-cors", keepalive: true }]]);
     expect(shutdowns()).toHaveLength(1);
   });
 

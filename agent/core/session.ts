@@ -209,14 +209,15 @@ export class BrisvelSessionClass implements PluginSession {
 
   /**
    * The asynchronous retry of the shutdown. While the page unloads, the browser refuses a blocking
-   * request and cancels ordinary asynchronous ones, so where the platform offers a request that
-   * outlives the page (fetch with keepalive), that one is used.
+   * request and may cancel ordinary asynchronous ones, so where the platform offers a request that
+   * outlives the page (fetch with keepalive), that one is used. Its answer is never read, so it
+   * needs no cross-origin permission.
    */
   private sendSurvivingUnload(address: string): void {
     const keepAliveFetch = this.m_core.env.fetch;
     if (keepAliveFetch) {
       try {
-        keepAliveFetch(address, { method: "GET", keepalive: true }).then(ignore, ignore);
+        keepAliveFetch(address, { method: "GET", mode: "no-cors", keepalive: true }).then(ignore, ignore);
         return;
       } catch {
         // Fall back to the ordinary request below.

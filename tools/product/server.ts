@@ -89,6 +89,8 @@ export interface RecordedRequest {
   query: string;
   body: string;
   origin?: string;
+  /** The browser's sec-fetch-mode header: "cors" for the agent's ordinary requests, "no-cors" for its keepalive one. */
+  fetchMode?: string;
   /** "ajaxId/sessionId" for session requests. */
   session?: string;
   /** For calls: the product method name. */
@@ -482,6 +484,7 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
         query: qAt < 0 ? "" : rawUrl.slice(qAt + 1),
         body: Buffer.concat(chunks).toString("utf8"),
         origin: req.headers.origin,
+        fetchMode: req.headers["sec-fetch-mode"] as string | undefined,
         ...classify(httpMethod, path),
       };
       describe(r);
