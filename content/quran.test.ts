@@ -127,6 +127,21 @@ describe("Quranic quotes", () => {
   });
 });
 
+describe("sources of quoted supplications", () => {
+  const quoting = SECTIONS.flatMap((s) =>
+    s.items.filter((i) => i.quran && i.notePlacement === "fadl2-inline").map((i) => [`${s.pageId} item ${i.position}`, i] as const),
+  );
+
+  it.each(quoting)("%s names the chapter and verses that it quotes", (_name, item) => {
+    const quotes = item.quran!;
+    const first = quotes[0]!.ayah;
+    const last = quotes[quotes.length - 1]!.ayah;
+    const verses = first === last ? `${first}` : `${first}-${last}`;
+    expect(new Set(quotes.map((q) => q.surah)).size).toBe(1);
+    expect(item.note).toBe(` [${validator.getSurah(quotes[0]!.surah)!.name}:\u00A0${verses}]`);
+  });
+});
+
 describe("the comparison itself", () => {
   it("tells a changed letter, a missing word and a wrong vowel from the reference", () => {
     const reference = words(validator.getVerse(112, 1)!.text);
