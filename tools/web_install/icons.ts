@@ -69,9 +69,10 @@ function shapes(purpose: IconSpec["purpose"]) {
       return dx * dx + dy * dy <= corner * corner;
     },
     emblem(x: number, y: number): boolean {
-      const inMoon = (x - c) ** 2 + (y - c) ** 2 <= r * r;
+      // The star lies inside the moon's circle, so nothing outside it is lit.
+      if ((x - c) ** 2 + (y - c) ** 2 > r * r) return false;
       const inCut = (x - cut.x) ** 2 + (y - cut.y) ** 2 <= cut.r * cut.r;
-      return (inMoon && !inCut) || insidePolygon(x, y, star);
+      return !inCut || insidePolygon(x, y, star);
     },
   };
 }
@@ -80,7 +81,15 @@ function shapes(purpose: IconSpec["purpose"]) {
 export function iconPainter(size: number, purpose: IconSpec["purpose"]): Painter {
   const { ground, emblem } = shapes(purpose);
   const samples = SUPERSAMPLE * SUPERSAMPLE;
+  const at = (x: number, y: number) => (ground(x / size, y / size) ? (emblem(x / size, y / size) ? 2 : 1) : 0);
   return (px, py): Rgba => {
+    // A pixel whose four corners agree lies wholly inside one shape; only edge pixels are sampled.
+    const corner = at(px, py);
+    if (corner === at(px + 1, py) && corner === at(px, py + 1) && corner === at(px + 1, py + 1)) {
+      if (corner === 0) return [0, 0, 0, 0];
+      const [r, g, b] = corner === 2 ? EMBLEM : GROUND;
+      return [r, g, b, 255];
+    }
     let covered = 0;
     let lit = 0;
     for (let sy = 0; sy < SUPERSAMPLE; sy++) {
