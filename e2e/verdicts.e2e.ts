@@ -55,6 +55,18 @@ async function openLinks(
   return product.waitFor(isCategorize);
 }
 
+/**
+ * Opens the links page with the page clock running freely until the verdicts have placed their
+ * icons, then stops it: from there the page's timers fire only as the test lets time pass.
+ */
+async function openMarkedAndPause(page: Page, product: Product, agentSite: AgentSite): Promise<void> {
+  await page.clock.install();
+  await openLinks(page, product, agentSite);
+  await expect(page.locator(ICONS)).toHaveCount(6);
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 100);
+}
+
 function categorizations(product: Product): RecordedRequest[] {
   return product.requests(isCategorize);
 }
@@ -118,11 +130,7 @@ test.describe("link verdicts", () => {
     agentSite,
     pageErrors,
   }) => {
-    await page.clock.install();
-    await openLinks(page, product, agentSite);
-    await expect(page.locator(ICONS)).toHaveCount(6);
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 100);
+    await openMarkedAndPause(page, product, agentSite);
 
     const icon = page.locator("#d1 + img");
     const box = (await icon.boundingBox())!;
@@ -204,11 +212,7 @@ test.describe("link verdicts", () => {
     agentSite,
     pageErrors,
   }) => {
-    await page.clock.install();
-    await openLinks(page, product, agentSite);
-    await expect(page.locator(ICONS)).toHaveCount(6);
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 100);
+    await openMarkedAndPause(page, product, agentSite);
     for (let i = 0; i < 20; i++) {
       await page.evaluate((i) => {
         const box = document.createElement("div");
