@@ -55,22 +55,39 @@ export function GetClass(value: unknown): JsonClass {
 // ---------------------------------------------------------------------------------------------
 // Writing
 
-/** Escapes for the characters below U+0020, the quotation mark and the backslash; "" = unchanged. */
-const ESCAPES: string[] = (() => {
-  const table: string[] = [];
-  for (let c = 0; c <= 0x5c; c++) table.push(c < 0x20 ? "\\u" + (0x10000 + c).toString(16).slice(1) : "");
-  table[0x08] = "\\b";
-  table[0x0c] = "\\f";
-  table[0x0a] = "\\n";
-  table[0x0d] = "\\r";
-  table[0x09] = "\\t";
-  table[0x22] = '\\"';
-  table[0x5c] = "\\\\";
-  return table;
-})();
+/** The short escapes: the letter after the backslash and the character it stands for. */
+const SHORT_ESCAPES: ReadonlyArray<readonly [string, string]> = [
+  ["b", "\b"],
+  ["f", "\f"],
+  ["n", "\n"],
+  ["r", "\r"],
+  ["t", "\t"],
+  ['"', '"'],
+  ["\\", "\\"],
+];
 
-/** A text between quotation marks; runs that need no escape are copied as slices. */
+/** Escapes for the characters below U+0020, the quotation mark and the backslash; "" = unchanged. */
+const ESCAPES: string[] = [];
+for (let c = 0; c <= 0x5c; c++) ESCAPES.push(c < 0x20 ? "\\u" + (0x10000 + c).toString(16).slice(1) : "");
+for (const [letter, character] of SHORT_ESCAPES) ESCAPES[character.charCodeAt(0)] = "\\" + letter;
+
+/** Texts up to this length are scanned here; longer ones are searched by the engine's own routines. */
+const SHORT_TEXT = 32;
+const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
+const CONTROL_CHARACTER = /[\u0000-\u001f]/;
+const ALL_BACKSLASHES = /\\/g;
+const ALL_QUOTES = /"/g;
+
+/** A text between quotation marks, with the escapes of the written form. */
 function QuoteText(text: string): string {
+  if (text.length > SHORT_TEXT) {
+    if (!NEEDS_ESCAPE.test(text)) return '"' + text + '"';
+    // Embedded JSON texts (verdict records) need only these two escapes: whole-text replacements.
+    if (!CONTROL_CHARACTER.test(text)) {
+      const escaped = text.indexOf("\\") < 0 ? text : text.replace(ALL_BACKSLASHES, "\\\\");
+      return '"' + escaped.replace(ALL_QUOTES, '\\"') + '"';
+    }
+  }
   let out = '"';
   let run = 0;
   const length = text.length;
@@ -137,6 +154,13 @@ function Enter(container: Container, kind: JsonClass, frames: Frame[], set: Set<
   return "{";
 }
 
+/**
+ * The written text grows by appending; once the current piece passes this length it is made flat and
+ * set aside, so that a long text is never one chain of millions of small pieces (which the engine's
+ * memory manager would otherwise carry and copy again and again).
+ */
+const PIECE_LENGTH = 4096;
+
 /** `ObjectToJson`: the text of any value. Fails with a type error when a container holds itself. */
 function ObjectToJson(value: unknown): string {
   const kind = GetClass(value);
@@ -144,8 +168,14 @@ function ObjectToJson(value: unknown): string {
   const frames = (inProgress ??= []);
   const set = (inProgressSet ??= new Set());
   const base = frames.length;
+  const pieces: string[] = [];
   let out = Enter(value as Container, kind, frames, set);
   while (frames.length > base) {
+    if (out.length > PIECE_LENGTH) {
+      out.charCodeAt(0); // reading a character makes the engine flatten the piece
+      pieces.push(out);
+      out = "";
+    }
     const frame = frames[frames.length - 1];
     const container = frame.container;
     const keys = frame.keys;
@@ -176,7 +206,9 @@ function ObjectToJson(value: unknown): string {
       ? Enter(child as Container, childKind, frames, set)
       : ScalarText(child, childKind);
   }
-  return out;
+  if (pieces.length === 0) return out;
+  pieces.push(out);
+  return pieces.join("");
 }
 
 /** The JSON text of a value. After a failed write the in-progress list is empty again. */
@@ -217,6 +249,8 @@ const parser = {
   source: "",
   position: 0,
   tokenValue: undefined as unknown,
+  /** Whether the source holds a raw tab, line feed or carriage return anywhere (strings must not). */
+  rawBreaks: false,
 };
 
 function SyntaxFailure(): SyntaxError {
@@ -225,14 +259,8 @@ function SyntaxFailure(): SyntaxError {
 
 /** What a backslash followed by the character with this code stands for (the u escape aside). */
 const UNESCAPES: (string | undefined)[] = [];
-UNESCAPES[0x22] = '"';
-UNESCAPES[0x5c] = "\\";
+for (const [letter, character] of SHORT_ESCAPES) UNESCAPES[letter.charCodeAt(0)] = character;
 UNESCAPES[0x2f] = "/";
-UNESCAPES[0x62] = "\b";
-UNESCAPES[0x66] = "\f";
-UNESCAPES[0x6e] = "\n";
-UNESCAPES[0x72] = "\r";
-UNESCAPES[0x74] = "\t";
 
 /** Hexadecimal digit value, or -1. */
 function HexDigit(c: number): number {
@@ -273,41 +301,88 @@ function NumberToken(source: string, start: number): number {
   return T_NUMBER;
 }
 
-/** Reads a string token starting at the quotation mark at `start`; T_END when it is no token. */
+const RAW_FORBIDDEN = /[\t\n\r]/;
+/**
+ * Reads a string token starting at the quotation mark at `start`; T_END when it is no token. Short
+ * plain strings (member names, small texts) are scanned here; anything longer or with an escape goes
+ * to `LongStringToken`.
+ */
 function StringToken(source: string, start: number): number {
-  let out = "";
-  let run = start + 1;
-  let i = run;
-  for (;;) {
+  const limit = start + 1 + SHORT_TEXT;
+  for (let i = start + 1; i < limit; i++) {
     const c = source.charCodeAt(i);
-    if (c === 0x22) break;
-    if (c === 0x5c) {
-      if (i > run) out += source.slice(run, i);
-      const e = source.charCodeAt(i + 1);
-      if (e === 0x75) {
-        const a = HexDigit(source.charCodeAt(i + 2));
-        const b = HexDigit(source.charCodeAt(i + 3));
-        const c2 = HexDigit(source.charCodeAt(i + 4));
-        const d = HexDigit(source.charCodeAt(i + 5));
-        if ((a | b | c2 | d) < 0) return T_END;
-        out += fromCharCode((a << 12) | (b << 8) | (c2 << 4) | d);
-        i += 6;
-      } else {
-        const decoded = UNESCAPES[e];
-        if (decoded === undefined) return T_END;
-        out += decoded;
-        i += 2;
-      }
-      run = i;
-      continue;
+    if (c === 0x22) {
+      parser.tokenValue = source.slice(start + 1, i);
+      parser.position = i + 1;
+      return T_STRING;
     }
+    if (c === 0x5c) break;
     // Carriage return, line feed and tab may not stand raw; the end of the input (NaN) ends no string.
     if (c === 0x0d || c === 0x0a || c === 0x09 || c !== c) return T_END;
-    i++;
   }
-  parser.tokenValue = run === start + 1 ? source.slice(run, i) : out + source.slice(run, i);
-  parser.position = i + 1;
+  return LongStringToken(source, start);
+}
+
+/**
+ * The closing quotation mark is the first one not escaped, that is, preceded by an even run of
+ * backslashes. Texts that carry JSON (verdict records) escape nothing but quotation marks, each with
+ * a single backslash: then removing every backslash decodes the content in one pass of the engine,
+ * and the count of backslashes removed proves that there was no other escape.
+ */
+function LongStringToken(source: string, start: number): number {
+  let escapedQuotes = 0;
+  let singleBackslashes = true;
+  let end = source.indexOf('"', start + 1);
+  for (;;) {
+    if (end < 0) return T_END;
+    let before = end - 1;
+    while (source.charCodeAt(before) === 0x5c) before--;
+    const backslashes = end - 1 - before;
+    if ((backslashes & 1) === 0) break;
+    if (backslashes !== 1) singleBackslashes = false;
+    escapedQuotes++;
+    end = source.indexOf('"', end + 1);
+  }
+  const raw = source.slice(start + 1, end);
+  if (parser.rawBreaks && RAW_FORBIDDEN.test(raw)) return T_END;
+  let value: string | undefined = raw;
+  if (escapedQuotes > 0 && singleBackslashes) {
+    value = raw.replace(ALL_BACKSLASHES, "");
+    if (value.length !== raw.length - escapedQuotes) value = DecodeEscapes(raw);
+  } else if (escapedQuotes > 0 || raw.indexOf("\\") >= 0) {
+    value = DecodeEscapes(raw);
+  }
+  if (value === undefined) return T_END;
+  parser.tokenValue = value;
+  parser.position = end + 1;
   return T_STRING;
+}
+
+/** The content with every escape decoded, or undefined when an escape is not one of the grammar's. */
+function DecodeEscapes(raw: string): string | undefined {
+  let out = "";
+  let run = 0;
+  let at = raw.indexOf("\\");
+  while (at >= 0) {
+    if (at > run) out += raw.slice(run, at);
+    const e = raw.charCodeAt(at + 1);
+    if (e === 0x75) {
+      const a = HexDigit(raw.charCodeAt(at + 2));
+      const b = HexDigit(raw.charCodeAt(at + 3));
+      const c = HexDigit(raw.charCodeAt(at + 4));
+      const d = HexDigit(raw.charCodeAt(at + 5));
+      if ((a | b | c | d) < 0) return undefined;
+      out += fromCharCode((a << 12) | (b << 8) | (c << 4) | d);
+      run = at + 6;
+    } else {
+      const decoded = UNESCAPES[e];
+      if (decoded === undefined) return undefined;
+      out += decoded;
+      run = at + 2;
+    }
+    at = raw.indexOf("\\", run);
+  }
+  return run < raw.length ? out + raw.slice(run) : out;
 }
 
 /** `NextToken`: skips white space and reads one token; T_END at the end or when nothing matches. */
@@ -451,6 +526,7 @@ export function JSONParse(text: string): unknown {
   if (typeof text !== "string") throw new TypeError();
   parser.source = text;
   parser.position = 0;
+  parser.rawBreaks = text.indexOf("\n") >= 0 || text.indexOf("\r") >= 0 || text.indexOf("\t") >= 0;
   try {
     return Parse();
   } finally {

@@ -1,0 +1,100 @@
+/**
+ * The agent's JSON codec beside the platform's JSON, side by side in one run, in Node and in
+ * Chromium (the web view's engine, where the agent really runs):
+ *  - a small command record, read and written many times over;
+ *  - a 1 MB "ua.verdict" command whose parameters are 5 000 verdict texts;
+ *  - 1 MB and 10 MB arrays of verdict records, to show how time grows with size.
+ * Figures are milliseconds, the median of the rounds, with a full garbage collection before each.
+ *
+ * The growth figures are taken twice. With the engine's default heap, the 1 MB result fits in the
+ * collector's young space and the 10 MB one does not, so the platform's own JSON grows by more than
+ * ten times there too. The second run gives the young space 64 MB, which holds both results, and so
+ * shows the codec's own growth.
+ */
+import { chromium } from "@playwright/test";
+import { build } from "esbuild";
+import { execFileSync } from "node:child_process";
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromiumArgs, chromiumPath } from "../tools/chromium";
+import type { CodecFigures, measureCodec } from "./codec_measure";
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const YOUNG_SPACE = "--max-semi-space-size=64";
+
+function fmt(ms: number): string {
+  return ms.toFixed(ms < 10 ? 2 : 1).padStart(8) + " ms";
+}
+
+function print(engine: string, figures: CodecFigures): void {
+  const mb = (n: number) => (n / 1e6).toFixed(2) + " MB";
+  console.log(
+    `\n${engine}: small record ${figures.sizes.small} bytes, command ${mb(figures.sizes.command)}, ` +
+      `arrays ${mb(figures.sizes.one)} and ${mb(figures.sizes.ten)}`,
+  );
+  for (const row of figures.sideBySide) {
+    const ratio = (row.ours / row.platform).toFixed(2);
+    console.log(`  ${row.name.padEnd(44)} ours ${fmt(row.ours)}  platform ${fmt(row.platform)}  ours / platform ${ratio}`);
+  }
+  for (const row of figures.growth) {
+    const ratio = (row.ten / row.one).toFixed(2);
+    console.log(`  ${("verdict records, " + row.name).padEnd(44)} 1 MB ${fmt(row.one)}  10 MB ${fmt(row.ten)}  10 MB / 1 MB ${ratio}`);
+  }
+}
+
+/** The measurements as one classic script that leaves `__measureCodec` on the global object. */
+async function bundle(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: 'import { measureCodec } from "./codec_measure"; (globalThis as any).__measureCodec = measureCodec;',
+      resolveDir: HERE,
+      loader: "ts",
+    },
+    bundle: true,
+    format: "iife",
+    write: false,
+    logLevel: "warning",
+  });
+  return result.outputFiles[0].text;
+}
+
+interface Measured {
+  __measureCodec: typeof measureCodec;
+  gc?: () => void;
+}
+
+/** A fresh Node process, so that its heap is set up by the flags given. */
+function inNode(script: string, flags: string[], growthOnly: boolean): CodecFigures {
+  const run = `${script}\nconst g = globalThis; console.log(JSON.stringify(g.__measureCodec(g.gc, ${growthOnly})));`;
+  const out = execFileSync(process.execPath, ["--expose-gc", ...flags, "-e", run], { encoding: "utf8", maxBuffer: 1 << 20 });
+  return JSON.parse(out) as CodecFigures;
+}
+
+async function inChromium(script: string, flags: string[], growthOnly: boolean): Promise<CodecFigures> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs().filter((a) => a !== "--headless"), `--js-flags=--expose-gc ${flags.join(" ")}`],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: script });
+    return await page.evaluate((only) => {
+      const g = globalThis as unknown as Measured;
+      return g.__measureCodec(g.gc, only);
+    }, growthOnly);
+  } finally {
+    await browser.close();
+  }
+}
+
+export default async function main(): Promise<void> {
+  const script = await bundle();
+  print(`Node ${process.versions.node}`, inNode(script, [], false));
+  print(`Node ${process.versions.node}, young space 64 MB`, inNode(script, [YOUNG_SPACE], true));
+  try {
+    print("Chromium", await inChromium(script, [], false));
+    print("Chromium, young space 64 MB", await inChromium(script, [YOUNG_SPACE], true));
+  } catch (failure) {
+    console.log(`\nChromium: not measured (${failure instanceof Error ? failure.message.split("\n")[0] : failure})`);
+  }
+}
