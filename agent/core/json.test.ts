@@ -223,6 +223,72 @@ describe("against the platform's JSON", () => {
     );
   });
 
+  // Texts long enough for the engine-searched paths, crowded with characters that need escapes.
+  const crowded = fc
+    .array(fc.constantFrom("a", "\u0645", "\u{1F600}", '"', "\\", "/", "\n", "\t", "\r", "\u0001", "\u001f", "'", " "), {
+      minLength: 0,
+      maxLength: 300,
+    })
+    .map((units) => units.join(""));
+
+  /** A text's JSON form with each character escaped in one of the ways the grammar allows. */
+  function encodeFreely(text: string, choices: number[]): string {
+    let out = '"';
+    let k = 0;
+    for (const ch of text.split("")) {
+      const choice = choices[k++ % choices.length];
+      const code = ch.charCodeAt(0);
+      const unicode = "\\u" + (choice & 1 ? code.toString(16).toUpperCase() : code.toString(16)).padStart(4, "0");
+      if (ch === '"' || ch === "\\" || code < 0x20) out += choice % 3 === 0 ? unicode : JSON.stringify(ch).slice(1, -1);
+      else if (ch === "/") out += choice % 3 === 0 ? "\\/" : choice % 3 === 1 ? unicode : "/";
+      else out += choice % 5 === 0 ? unicode : ch;
+    }
+    return out + '"';
+  }
+
+  it("writes and reads long texts full of escapes as the platform does", () => {
+    fc.assert(
+      fc.property(crowded, (text) => {
+        const written = JSONStringify(text);
+        expect(written).toBe(JSON.stringify(text));
+        expect(JSONParse(written)).toBe(text);
+        expect(JSONParse(JSONStringify({ [text]: [text] }))).toStrictEqual({ [text]: [text] });
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("decodes every escape form the grammar allows, in short and long texts", () => {
+    fc.assert(
+      fc.property(crowded, fc.array(fc.nat(29), { minLength: 1, maxLength: 20 }), (text, choices) => {
+        const encoded = encodeFreely(text, choices);
+        expect(JSONParse(encoded)).toBe(text);
+        expect(JSONParse("[" + encoded + " ,\n" + encoded + "]")).toStrictEqual([text, text]);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each<[string, string, unknown]>([
+    ["an even run of backslashes before the closing mark", '"' + "a".repeat(40) + '\\\\"', "a".repeat(40) + "\\"],
+    ["an escaped mark after an escaped backslash", '"' + "a".repeat(40) + '\\\\\\""', "a".repeat(40) + '\\"'],
+    ["escaped marks and one escaped solidus", '"' + '\\"b'.repeat(20) + '\\/"', '"b'.repeat(20) + "/"],
+    ["a raw line feed between tokens and none in the text", '[\n"' + '\\"x'.repeat(20) + '"\n]', ['"x'.repeat(20)]],
+  ])("reads a long text with %s", (_name, text, value) => {
+    expect(JSONParse(text)).toStrictEqual(value);
+  });
+
+  it.each<[string, string]>([
+    ["a raw tab", '"' + "a".repeat(40) + '\t"'],
+    ["a raw line feed after escaped marks", '"' + '\\"'.repeat(20) + '\n"'],
+    ["a backslash and an apostrophe among escaped marks", '"' + '\\"'.repeat(20) + "\\'\""],
+    ["a short u escape at the end", '"' + "a".repeat(40) + '\\u12"'],
+    ["only escaped marks and no end", '"' + "a".repeat(40) + '\\"'],
+    ["an odd run of backslashes before the last mark", '"' + "a".repeat(40) + '\\\\\\"'],
+  ])("fails with the syntax error on a long text with %s", (_name, text) => {
+    expectSyntaxError(text);
+  });
+
   // Texts from a JSON-like alphabet, most of them broken. The reader is more lenient than the
   // platform, never stricter: what the platform reads, it reads the same; anything else gives a value
   // or the syntax error, never another failure.
