@@ -122,7 +122,9 @@ export function makeTransport(ns: Brisvel, env: AgentEnv): Transport {
   }
 
   function NoCacheParameter(): string {
-    return "&nocache=" + (((1 + env.random()) * 0x10000) | 0).toString(16);
+    // The integer part of (1 + r) * 0x10000, computed without the sum: 1 + r rounds up to 2 for the
+    // largest draws below 1, which would give 20000; r * 0x10000 is exact and stays below 0x10000.
+    return "&nocache=" + (0x10000 + ((env.random() * 0x10000) | 0)).toString(16);
   }
 
   return {

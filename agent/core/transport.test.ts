@@ -1,0 +1,262 @@
+// @vitest-environment jsdom
+import fc from "fast-check";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { browserEnv, type AgentEnv } from "../../platform/agent_env";
+import type { Brisvel } from "./namespace";
+import { makeTransport } from "./transport";
+
+/** What one fake request saw. */
+interface Seen {
+  kind: string;
+  opened: unknown[][];
+  sent: unknown[][];
+}
+
+interface KindOptions {
+  /** Status of a blocking answer. */
+  status?: number;
+  failOpen?: boolean;
+  failSend?: boolean;
+}
+
+/** A fake request kind whose open and send live on its prototype, as the platform's do. */
+function fakeKind(name: string, log: Seen[], options: KindOptions = {}) {
+  class FakeRequest {
+    status = 0;
+    onprogress: unknown = null;
+    readonly seen: Seen = { kind: name, opened: [], sent: [] };
+    constructor() {
+      log.push(this.seen);
+    }
+  }
+  const proto = FakeRequest.prototype as unknown as XMLHttpRequest & FakeRequest;
+  proto.open = function (this: FakeRequest, ...args: unknown[]) {
+    if (options.failOpen) throw new Error("open refused");
+    this.seen.opened.push(args);
+  } as XMLHttpRequest["open"];
+  proto.send = function (this: FakeRequest, ...args: unknown[]) {
+    if (options.failSend) throw new Error("send refused");
+    this.seen.sent.push(args);
+    if (this.seen.opened.at(-1)?.[2] === false) this.status = options.status ?? 200;
+  };
+  return FakeRequest as unknown as new () => XMLHttpRequest;
+}
+
+interface Setup {
+  general?: (new () => XMLHttpRequest) | undefined;
+  crossDomain?: new () => XMLHttpRequest;
+  random?: () => number;
+  log?: (message?: unknown) => void;
+}
+
+function setUp(setup: Setup) {
+  const logged: unknown[] = [];
+  const ns = { Log: setup.log ?? ((message?: unknown) => logged.push(message)) } as Brisvel;
+  const env = {
+    XMLHttpRequest: setup.general,
+    XDomainRequest: setup.crossDomain,
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms) as unknown as number,
+    random: setup.random ?? (() => 0.5),
+  } as unknown as AgentEnv;
+  return { transport: makeTransport(ns, env), logged };
+}
+
+describe("request factory", () => {
+  it("gives general requests with the kept open and send and an empty progress handler", () => {
+    const seen: Seen[] = [];
+    const { transport } = setUp({ general: fakeKind("general", seen) });
+    const request = transport.GetAsyncRequest()!;
+    expect(Object.prototype.hasOwnProperty.call(request, "open")).toBe(true);
+    expect(Object.prototype.hasOwnProperty.call(request, "send")).toBe(true);
+    expect(typeof request.onprogress).toBe("function");
+    expect(() => (request.onprogress as () => void)()).not.toThrow();
+    request.open("GET", "http://127.0.0.1:1/x", true);
+    request.send();
+    expect(seen).toEqual([{ kind: "general", opened: [["GET", "http://127.0.0.1:1/x", true]], sent: [[]] }]);
+  });
+
+  it("prefers the cross-domain kind for asynchronous exchanges and never uses it for blocking ones", () => {
+    const seen: Seen[] = [];
+    const { transport } = setUp({ general: fakeKind("general", seen), crossDomain: fakeKind("cross", seen) });
+    const asyncRequest = transport.GetAsyncRequest()!;
+    transport.GetSyncRequest();
+    expect(seen.map((s) => s.kind)).toEqual(["cross", "general"]);
+    expect(typeof asyncRequest.onprogress).toBe("function");
+  });
+
+  it("gives no request where the platform has no request kind", () => {
+    const { transport, logged } = setUp({ general: undefined });
+    expect(transport.GetAsyncRequest()).toBeUndefined();
+    expect(transport.GetSyncRequest()).toBeUndefined();
+    expect(() => transport.SendAsync("http://127.0.0.1:1/a")).not.toThrow();
+    expect(transport.SendSync("http://127.0.0.1:1/b")).toBe(false);
+    expect(logged.join("\n")).toContain("http://127.0.0.1:1/a");
+    expect(logged.join("\n")).toContain("http://127.0.0.1:1/b");
+  });
+});
+
+describe("SendAsync and SendSync", () => {
+  it("sends an asynchronous GET without body and returns at once", () => {
+    const seen: Seen[] = [];
+    const { transport } = setUp({ general: fakeKind("general", seen) });
+    transport.SendAsync("http://127.0.0.1:1/P/log?x");
+    expect(seen).toEqual([{ kind: "general", opened: [["GET", "http://127.0.0.1:1/P/log?x", true]], sent: [[]] }]);
+  });
+
+  it.each<[number, boolean]>([
+    [200, true],
+    [204, false],
+    [304, false],
+    [404, false],
+    [500, false],
+    [0, false],
+  ])("SendSync of an answer with status %i gives %s", (status, expected) => {
+    const seen: Seen[] = [];
+    const { transport } = setUp({ general: fakeKind("general", seen, { status }) });
+    expect(transport.SendSync("http://127.0.0.1:1/P/shutdown?get&nocache=10000")).toBe(expected);
+    expect(seen[0].opened).toEqual([["GET", "http://127.0.0.1:1/P/shutdown?get&nocache=10000", false]]);
+  });
+
+  it.each<[string, KindOptions]>([
+    ["opening", { failOpen: true }],
+    ["sending", { failSend: true }],
+  ])("notes a failure while %s locally, with the address, and lets it go no further", (_name, options) => {
+    const { transport, logged } = setUp({ general: fakeKind("general", [], options) });
+    expect(() => transport.SendAsync("http://127.0.0.1:1/async")).not.toThrow();
+    expect(transport.SendSync("http://127.0.0.1:1/sync")).toBe(false);
+    expect(logged).toHaveLength(2);
+    expect(String(logged[0])).toContain("http://127.0.0.1:1/async");
+    expect(String(logged[1])).toContain("http://127.0.0.1:1/sync");
+  });
+});
+
+describe("SendLog", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("logs locally at once and sends the log requests after the callback, in call order", () => {
+    const seen: Seen[] = [];
+    const { transport, logged } = setUp({ general: fakeKind("general", seen) });
+    transport.SendLog("http://127.0.0.1:1/A/S", "vk.settings executed.");
+    transport.SendLog("http://127.0.0.1:1/A/S", "Cannot call ua.x for plugin ua");
+    expect(logged).toEqual(["vk.settings executed.", "Cannot call ua.x for plugin ua"]);
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(seen.map((s) => s.opened[0][1])).toEqual([
+      "http://127.0.0.1:1/A/S/log?vk.settings%20executed.",
+      "http://127.0.0.1:1/A/S/log?Cannot%20call%20ua.x%20for%20plugin%20ua",
+    ]);
+  });
+
+  it("sends nothing for a message with an unpaired surrogate, and raises nothing", () => {
+    const seen: Seen[] = [];
+    const { transport, logged } = setUp({ general: fakeKind("general", seen) });
+    expect(() => transport.SendLog("http://127.0.0.1:1/A/S", "broken \ud800 text")).not.toThrow();
+    expect(() => vi.advanceTimersByTime(0)).not.toThrow();
+    expect(seen).toEqual([]);
+    expect(logged).toHaveLength(2);
+  });
+
+  it("raises nothing when the local log itself fails", () => {
+    const seen: Seen[] = [];
+    const { transport } = setUp({
+      general: fakeKind("general", seen),
+      log: () => {
+        throw new Error("log broken");
+      },
+    });
+    expect(() => transport.SendLog("http://127.0.0.1:1/A/S", "m")).not.toThrow();
+    expect(() => vi.advanceTimersByTime(0)).not.toThrow();
+  });
+});
+
+describe("NoCacheParameter", () => {
+  it.each<[number, string]>([
+    [0, "&nocache=10000"],
+    [0.5, "&nocache=18000"],
+    [0.9999999, "&nocache=1ffff"],
+    [1 - 2 ** -53, "&nocache=1ffff"],
+  ])("gives five digits beginning with 1 for the draw %d", (draw, expected) => {
+    expect(setUp({ random: () => draw }).transport.NoCacheParameter()).toBe(expected);
+  });
+
+  it("always gives five lower-case hexadecimal digits beginning with 1", () => {
+    fc.assert(
+      fc.property(fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }), (draw) => {
+        expect(setUp({ random: () => draw }).transport.NoCacheParameter()).toMatch(/^&nocache=1[0-9a-f]{4}$/);
+      }),
+    );
+  });
+});
+
+describe("a page script replacing the request facility after start-up", () => {
+  it("does not reach the requests of a transport made before (fake window)", () => {
+    const seen: Seen[] = [];
+    const Original = fakeKind("original", seen);
+    const win = { ...window, XMLHttpRequest: Original, document } as unknown as Window & typeof globalThis;
+    const { transport: made } = (() => {
+      const env = browserEnv(win);
+      return { transport: makeTransport({ Log: () => {} } as unknown as Brisvel, env) };
+    })();
+    const hijacked: string[] = [];
+    (win as unknown as { XMLHttpRequest: unknown }).XMLHttpRequest = fakeKind("replacement", seen);
+    Original.prototype.open = () => hijacked.push("open");
+    Original.prototype.send = () => hijacked.push("send");
+    made.SendAsync("http://127.0.0.1:1/x");
+    expect(made.SendSync("http://127.0.0.1:1/y")).toBe(true);
+    expect(hijacked).toEqual([]);
+    expect(seen.map((s) => [s.kind, s.opened[0][1]])).toEqual([
+      ["original", "http://127.0.0.1:1/x"],
+      ["original", "http://127.0.0.1:1/y"],
+    ]);
+  });
+
+  describe("with the page's real request kind and a loopback server", () => {
+    let server: Server;
+    let base = "";
+    const arrived: string[] = [];
+    const saved = { kind: window.XMLHttpRequest, open: XMLHttpRequest.prototype.open, send: XMLHttpRequest.prototype.send };
+
+    beforeEach(async () => {
+      server = createServer((request, response) => {
+        arrived.push(request.url ?? "");
+        response.setHeader("Access-Control-Allow-Origin", "*");
+        response.end("");
+      });
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+
+    afterEach(async () => {
+      window.XMLHttpRequest = saved.kind;
+      XMLHttpRequest.prototype.open = saved.open;
+      XMLHttpRequest.prototype.send = saved.send;
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+
+    it("still reaches the product", async () => {
+      const transport = makeTransport({ Log: () => {} } as unknown as Brisvel, browserEnv(window));
+      const hijacked: string[] = [];
+      saved.kind.prototype.open = function () {
+        hijacked.push("open");
+      };
+      saved.kind.prototype.send = function () {
+        hijacked.push("send");
+      };
+      window.XMLHttpRequest = class {
+        constructor() {
+          hijacked.push("new");
+        }
+      } as unknown as typeof XMLHttpRequest;
+      transport.SendAsync(base + "/A/S/log?after%20replacement");
+      await vi.waitFor(() => expect(arrived).toContain("/A/S/log?after%20replacement"));
+      expect(hijacked).toEqual([]);
+    });
+  });
+});
