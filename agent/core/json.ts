@@ -240,12 +240,11 @@ const T_NUMBER = 4;
 const T_STRING = 5;
 
 /**
- * The one parser. `grammar` names the token classes in the order they are tried; `source` is the
- * input and `position` marks where its unconsumed rest begins. `tokenValue` carries the value of the
- * last number or string token.
+ * The one parser: `source` is the input and `position` marks where its unconsumed rest begins;
+ * `tokenValue` carries the value of the last number or string token. The token grammar itself is
+ * `NextToken`, which tries punctuation and keywords, then numbers, then strings.
  */
 const parser = {
-  grammar: ["punctuation and keywords", "numbers", "strings"] as const,
   source: "",
   position: 0,
   tokenValue: undefined as unknown,
