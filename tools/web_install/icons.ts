@@ -1,7 +1,8 @@
 /**
  * The app's icons, drawn at build time: a cream crescent and star on the bars' green. The plain
  * icons are rounded squares on a transparent ground; the maskable one fills its square and keeps
- * the emblem inside the central circle that every mask shape leaves visible.
+ * the emblem inside the central circle that every mask shape leaves visible. The phone's launcher
+ * also takes a round one, and a foreground (the emblem alone) that it lays over the ground colour.
  */
 import { encodePng, type Painter, type Rgba } from "../product/png";
 
@@ -11,10 +12,12 @@ const EMBLEM: Rgb = [0xf4, 0xe7, 0xb8];
 
 type Rgb = [number, number, number];
 
+export type IconShape = "any" | "maskable" | "round" | "foreground";
+
 export interface IconSpec {
   file: string;
   size: number;
-  purpose: "any" | "maskable";
+  purpose: IconShape;
 }
 
 export const ICONS: readonly IconSpec[] = [
@@ -51,9 +54,9 @@ function insidePolygon(x: number, y: number, polygon: [number, number][]): boole
 }
 
 /** The shapes in unit coordinates (0..1 across the icon). */
-function shapes(purpose: IconSpec["purpose"]) {
-  const maskable = purpose === "maskable";
-  const r = maskable ? 0.28 : 0.32;
+function shapes(purpose: IconShape) {
+  // The launcher crops its foreground to the central 66 of 108 units; the emblem stays well inside.
+  const r = purpose === "any" ? 0.32 : purpose === "round" ? 0.3 : 0.28;
   const c = 0.5;
   // The cutting circle sits up and to the right, so the crescent opens towards the star.
   const cut = { x: c + 0.36 * r, y: c - 0.2 * r, r: 0.8 * r };
@@ -62,7 +65,8 @@ function shapes(purpose: IconSpec["purpose"]) {
   const corner = 0.2;
   return {
     ground(x: number, y: number): boolean {
-      if (maskable) return true;
+      if (purpose === "maskable" || purpose === "foreground") return true;
+      if (purpose === "round") return (x - c) ** 2 + (y - c) ** 2 <= (0.5 - margin) ** 2;
       if (x < margin || x > 1 - margin || y < margin || y > 1 - margin) return false;
       const dx = Math.max(margin + corner - x, 0, x - (1 - margin - corner));
       const dy = Math.max(margin + corner - y, 0, y - (1 - margin - corner));
@@ -77,18 +81,16 @@ function shapes(purpose: IconSpec["purpose"]) {
   };
 }
 
-/** The icon's colour at each pixel, each edge pixel blended from its share of the shapes. */
-export function iconPainter(size: number, purpose: IconSpec["purpose"]): Painter {
+/** How many of a pixel's samples fall on the ground, and how many of those on the emblem. */
+function coverage(size: number, purpose: IconShape): (px: number, py: number) => { covered: number; lit: number } {
   const { ground, emblem } = shapes(purpose);
-  const samples = SUPERSAMPLE * SUPERSAMPLE;
+  const all = SUPERSAMPLE * SUPERSAMPLE;
   const at = (x: number, y: number) => (ground(x / size, y / size) ? (emblem(x / size, y / size) ? 2 : 1) : 0);
-  return (px, py): Rgba => {
+  return (px, py) => {
     // A pixel whose four corners agree lies wholly inside one shape; only edge pixels are sampled.
     const corner = at(px, py);
     if (corner === at(px + 1, py) && corner === at(px, py + 1) && corner === at(px + 1, py + 1)) {
-      if (corner === 0) return [0, 0, 0, 0];
-      const [r, g, b] = corner === 2 ? EMBLEM : GROUND;
-      return [r, g, b, 255];
+      return { covered: corner === 0 ? 0 : all, lit: corner === 2 ? all : 0 };
     }
     let covered = 0;
     let lit = 0;
@@ -101,11 +103,25 @@ export function iconPainter(size: number, purpose: IconSpec["purpose"]): Painter
         if (emblem(x, y)) lit++;
       }
     }
+    return { covered, lit };
+  };
+}
+
+/** The icon's colour at each pixel, each edge pixel blended from its share of the shapes. */
+export function iconPainter(size: number, purpose: IconShape): Painter {
+  const all = SUPERSAMPLE * SUPERSAMPLE;
+  const cover = coverage(size, purpose);
+  if (purpose === "foreground") {
+    // The emblem alone: its edge fades into transparency, not into the ground colour.
+    return (px, py): Rgba => [EMBLEM[0], EMBLEM[1], EMBLEM[2], Math.round((255 * cover(px, py).lit) / all)];
+  }
+  return (px, py): Rgba => {
+    const { covered, lit } = cover(px, py);
     if (covered === 0) return [0, 0, 0, 0];
     // Colour is averaged over the covered samples only, so an edge fades out without darkening.
     const t = lit / covered;
     const mix = (ch: 0 | 1 | 2) => Math.round(GROUND[ch] + (EMBLEM[ch] - GROUND[ch]) * t);
-    return [mix(0), mix(1), mix(2), Math.round((255 * covered) / samples)];
+    return [mix(0), mix(1), mix(2), Math.round((255 * covered) / all)];
   };
 }
 

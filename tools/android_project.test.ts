@@ -1,0 +1,71 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { pngSize } from "./product/png";
+import { cleartextHosts, prepareAndroidProject, securityConfigXml, withSecurityConfig } from "./android_project";
+
+const require = createRequire(import.meta.url);
+
+describe("which hosts the phone app may reach over plain HTTP", () => {
+  it.each([
+    ["the default endpoint", "http://127.0.0.1:47180/", ["127.0.0.1", "localhost"]],
+    ["another loopback address", "http://127.0.0.2:47180/", ["127.0.0.1", "localhost", "127.0.0.2"]],
+    ["IPv6 loopback", "http://[::1]:47180/", ["127.0.0.1", "localhost", "::1"]],
+    ["an endpoint over HTTPS, which needs nothing", "https://product.example/", ["127.0.0.1", "localhost"]],
+  ])("%s", (_, prefix, hosts) => {
+    expect(cleartextHosts(prefix)).toEqual(hosts);
+  });
+
+  it("refuses a plain-HTTP endpoint off the device rather than opening the app to it", () => {
+    expect(() => cleartextHosts("http://192.0.2.7:47180/")).toThrow(/only loopback/);
+  });
+
+  it("names each host without its subdomains", () => {
+    expect(securityConfigXml(["127.0.0.1"])).toContain('<domain includeSubdomains="false">127.0.0.1</domain>');
+  });
+});
+
+describe("preparing the project that npx cap add android makes", () => {
+  let dir: string;
+  beforeEach(() => {
+    // Capacitor's own Android template, as `cap add` unpacks it.
+    dir = mkdtempSync(join(tmpdir(), "android-project-"));
+    const template = join(require.resolve("@capacitor/cli/package.json"), "..", "assets", "android-template.tar.gz");
+    execFileSync("tar", ["-xzf", template, "-C", dir]);
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const manifestOf = () => readFileSync(join(dir, "app/src/main/AndroidManifest.xml"), "utf8");
+
+  it("names the security config on the application element once, however often it runs", () => {
+    prepareAndroidProject(dir, "http://127.0.0.1:47180/");
+    const once = manifestOf();
+    expect(once.match(/<application\s+android:networkSecurityConfig="@xml\/network_security_config"/g)).toHaveLength(1);
+    prepareAndroidProject(dir, "http://127.0.0.1:47180/");
+    expect(manifestOf()).toBe(once);
+    const config = readFileSync(join(dir, "app/src/main/res/xml/network_security_config.xml"), "utf8");
+    expect(config).toContain('cleartextTrafficPermitted="true"');
+    expect(config).not.toContain("base-config");
+  });
+
+  it("leaves a security config that the project names already", () => {
+    const own = '<manifest><application android:networkSecurityConfig="@xml/own"></application></manifest>';
+    expect(withSecurityConfig(own)).toBe(own);
+  });
+
+  it("replaces the template's launcher icons with ours at every density", () => {
+    prepareAndroidProject(dir, "http://127.0.0.1:47180/");
+    const res = join(dir, "app/src/main/res");
+    expect(pngSize(readFileSync(join(res, "mipmap-mdpi/ic_launcher.png")))).toEqual({ width: 48, height: 48 });
+    expect(pngSize(readFileSync(join(res, "mipmap-xxxhdpi/ic_launcher_round.png")))).toEqual({ width: 192, height: 192 });
+    expect(pngSize(readFileSync(join(res, "mipmap-hdpi/ic_launcher_foreground.png")))).toEqual({ width: 162, height: 162 });
+    expect(readFileSync(join(res, "values/ic_launcher_background.xml"), "utf8")).toContain(">#0B4F3C<");
+  });
+
+  it("says what to do when there is no project yet", () => {
+    expect(() => prepareAndroidProject(join(dir, "nothing-here"))).toThrow(/npx cap add android/);
+  });
+});
