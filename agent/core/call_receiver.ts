@@ -25,6 +25,12 @@ interface PluginRecord {
   methods: Map<string, MethodCallback>;
 }
 
+interface PollHandlerPair {
+  request: XMLHttpRequest;
+  onload: () => void;
+  onerror: () => void;
+}
+
 export function ignore(): void {}
 
 /** Replaces both handlers by ones that do nothing, so a late event of the exchange finds nothing to run. */
@@ -50,6 +56,7 @@ export class CallReceiver {
   private m_requestTimer: number | undefined;
   private m_request: XMLHttpRequest | undefined;
   private m_isProductConnected = false;
+  private m_pollHandlers: PollHandlerPair | undefined;
 
   constructor(core: CoreContext, sessionPath: string) {
     this.m_core = core;
@@ -136,7 +143,21 @@ export class CallReceiver {
   private SendRequest(request: XMLHttpRequest, path: string): void {
     try {
       request.open("GET", path, true);
-      request.onerror = () => {
+      const handlers = this.PollHandlers(request);
+      request.onerror = handlers.onerror;
+      request.onload = handlers.onload;
+      request.send();
+    } catch (failure) {
+      this.ReportError("Ajax send ping exception: " + failureText(failure));
+    }
+  }
+
+  /** The poll's two handlers, made once per request object: a long session makes no garbage per poll. */
+  private PollHandlers(request: XMLHttpRequest): PollHandlerPair {
+    if (this.m_pollHandlers?.request === request) return this.m_pollHandlers;
+    this.m_pollHandlers = {
+      request,
+      onerror: () => {
         try {
           this.m_isProductConnected = false;
           this.m_core.PostponeInit();
@@ -144,19 +165,17 @@ export class CallReceiver {
         } catch (failure) {
           this.m_core.ns.Log("AJAX ping network error handling: " + failureText(failure));
         }
-      };
-      request.onload = () => {
+      },
+      onload: () => {
         try {
           this.m_isProductConnected = true;
           this.HandleAnswer(request.responseText);
         } catch (failure) {
           this.ReportError("onload error " + failureText(failure));
         }
-      };
-      request.send();
-    } catch (failure) {
-      this.ReportError("Ajax send ping exception: " + failureText(failure));
-    }
+      },
+    };
+    return this.m_pollHandlers;
   }
 
   private HandleAnswer(body: string): void {
@@ -235,5 +254,6 @@ export class CallReceiver {
     }
     this.m_requestTimer = undefined;
     this.m_request = undefined;
+    this.m_pollHandlers = undefined;
   }
 }
