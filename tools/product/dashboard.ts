@@ -57,32 +57,42 @@ export const DASHBOARD_HTML = `<!DOCTYPE html>
       body.appendChild(row);
     });
   }
-  function addRequest(r) {
-    if (r.kind === "poll" && sessions[r.session]) sessions[r.session].polls++;
-    if (r.kind === "poll" && document.getElementById("hidePolls").checked && !r.fault) return;
+  var rows = {};
+  function addRequest(r, fromState) {
+    if (r.kind === "poll" && sessions[r.session] && !fromState) sessions[r.session].polls++;
+    if (r.kind === "poll" && document.getElementById("hidePolls").checked && !r.fault && !r.command) return;
+    // A request seen in the state while it was still unanswered comes again, answered.
+    var old = rows[r.seq];
     var row = document.createElement("tr");
+    rows[r.seq] = row;
     cell(row, r.seq); cell(row, time(r.at)); cell(row, r.kind, "kind-" + r.kind);
     cell(row, r.httpMethod + " " + r.url + (r.body ? "  " + r.body : ""), "url");
-    cell(row, (r.fault ? r.fault + ": " : "") + (r.outcome == null ? "" : r.outcome), r.fault ? "fault" : "");
-    prepend("requests", row);
+    cell(row, (r.fault ? r.fault + ": " : "") + (r.outcome == null ? "" : r.outcome) + (r.command ? " " + r.command : ""), r.fault ? "fault" : "");
+    if (old && old.parentNode) old.parentNode.replaceChild(row, old);
+    else prepend("requests", row);
   }
   function addLog(l) {
     var row = document.createElement("tr");
     cell(row, time(l.at)); cell(row, l.session); cell(row, l.text, "url");
     prepend("logs", row);
   }
-  fetch("__product/state").then(function (r) { return r.json(); }).then(function (state) {
+  var feed = new EventSource("__product/events");
+  feed.onopen = function () { document.getElementById("status").textContent = "live"; };
+  feed.onerror = function () { document.getElementById("status").textContent = "reconnecting…"; };
+  // Each connection starts with the whole state, then brings every change.
+  feed.addEventListener("state", function (e) {
+    var state = JSON.parse(e.data);
+    sessions = {};
+    rows = {};
+    ["requests", "logs"].forEach(function (id) { document.getElementById(id).textContent = ""; });
     state.sessions.forEach(function (s) { sessions[s.key] = s; });
     state.logs.forEach(addLog);
-    state.requests.forEach(function (r) { if (r.kind !== "poll") addRequest(r); });
+    state.requests.forEach(function (r) { addRequest(r, true); });
     drawSessions();
-    var feed = new EventSource("__product/events");
-    feed.onopen = function () { document.getElementById("status").textContent = "live"; };
-    feed.onerror = function () { document.getElementById("status").textContent = "reconnecting…"; };
-    feed.addEventListener("session", function (e) { var s = JSON.parse(e.data); sessions[s.key] = s; drawSessions(); });
-    feed.addEventListener("request", function (e) { addRequest(JSON.parse(e.data)); drawSessions(); });
-    feed.addEventListener("log", function (e) { addLog(JSON.parse(e.data)); });
   });
+  feed.addEventListener("session", function (e) { var s = JSON.parse(e.data); sessions[s.key] = s; drawSessions(); });
+  feed.addEventListener("request", function (e) { addRequest(JSON.parse(e.data)); drawSessions(); });
+  feed.addEventListener("log", function (e) { addLog(JSON.parse(e.data)); });
 })();
 </script>
 </body>

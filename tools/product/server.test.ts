@@ -72,6 +72,7 @@ describe("product simulator: the product's side", () => {
       { result: 0, method: "", parameters: [] },
     ]);
     expect(product.sessions()[0]!.polls).toBe(3);
+    expect(product.requests().filter((r) => r.kind === "poll").map((r) => r.command)).toEqual(["vk.settings", "ua.verdict", undefined]);
   });
 
   it("answers calls through their handlers, with the default empty command otherwise", async () => {

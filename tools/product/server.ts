@@ -101,6 +101,8 @@ export interface RecordedRequest {
   logText?: string;
   /** For init: the decoded parts of the query. */
   init?: { url?: string; plugins?: string; data?: unknown; nocache?: string; signature: string };
+  /** For polls: the method of the command handed out, when there was one. */
+  command?: string;
   /** For resources: the resource name after the signature, such as "/ua/x.png". */
   resource?: string;
   /** What the simulator did: the status sent, or "refused" or "hung". */
@@ -406,7 +408,9 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
           info.polls++;
           info.lastPollAt = r.at;
         }
-        return sendJson(res, r, nextCommand(r.session!));
+        const command = nextCommand(r.session!);
+        if (command !== EMPTY_COMMAND) r.command = String(command.method);
+        return sendJson(res, r, command);
       }
       case "call": {
         const handler = callHandlers.get(r.callMethod!);
@@ -437,6 +441,10 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
     }
   }
 
+  function snapshot() {
+    return { sessions: [...sessions.values()], requests: recorded.slice(-500), logs: logLines.slice(-500) };
+  }
+
   function handleDashboard(req: IncomingMessage, res: ServerResponse, path: string): boolean {
     if (path === "/" && req.method === "GET") {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
@@ -445,12 +453,13 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
     }
     if (path === "/__product/state") {
       res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
-      res.end(JSON.stringify({ sessions: [...sessions.values()], requests: recorded.slice(-500), logs: logLines.slice(-500) }));
+      res.end(JSON.stringify(snapshot()));
       return true;
     }
     if (path === "/__product/events") {
       res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store", connection: "keep-alive" });
-      res.write(": connected\n\n");
+      // The snapshot and then every change, on one stream, so that nothing falls between the two.
+      res.write(`event: state\ndata: ${JSON.stringify(snapshot())}\n\n`);
       feeds.add(res);
       res.on("close", () => feeds.delete(res));
       return true;
