@@ -1,7 +1,8 @@
 /**
  * The start page in headless Chromium: first contentful paint and load end (median of several
- * cold loads), side by side with a bare copy of the same home page markup and style sheets but no
- * script at all; then the bytes of what the web view loads, raw and gzipped.
+ * cold loads), side by side with bare copies without any script: the same markup and style sheets
+ * (the target's measure), and the home page alone; then the bytes of what the web view loads, raw
+ * and gzipped.
  */
 import { chromium, type Browser } from "@playwright/test";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -27,10 +28,18 @@ export function elementAt(html: string, start: number): string {
   throw new Error(`no end tag for <${tag}> at ${start}`);
 }
 
-/** The start page's head without its scripts, and its home page alone, visible from the start. */
+const SCRIPTS = /<script\b[^>]*>[\s\S]*?<\/script>\n?/gi;
+const HOME_START = '<div data-role="page" id="page"';
+
+/** The start page as it is, all nine pages and both style sheets, without any script; its home page shown. */
 export function bareCopy(html: string): string {
-  const head = html.slice(0, html.indexOf("</head>")).replace(/<script\b[^>]*>[\s\S]*?<\/script>\n?/gi, "");
-  const home = elementAt(html, html.indexOf('<div data-role="page" id="page"'));
+  return html.replace(SCRIPTS, "").replace(HOME_START + ' class="fixed-bars" hidden>', HOME_START + ' class="fixed-bars">');
+}
+
+/** The start page's head without its scripts, and its home page alone. */
+export function bareHomeAlone(html: string): string {
+  const head = html.slice(0, html.indexOf("</head>")).replace(SCRIPTS, "");
+  const home = elementAt(html, html.indexOf(HOME_START));
   return `${head}</head>\n<body>\n${home.replace(/ hidden>/, ">")}\n</body>\n</html>\n`;
 }
 
@@ -94,27 +103,35 @@ function sizes(dir: string): void {
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "velmira-startpage-"));
   cpSync(OUT, dir, { recursive: true });
-  writeFileSync(join(dir, "bare.html"), bareCopy(readFileSync(join(OUT, "index.html"), "utf8")));
+  const html = readFileSync(join(OUT, "index.html"), "utf8");
+  writeFileSync(join(dir, "bare.html"), bareCopy(html));
+  writeFileSync(join(dir, "bare-home.html"), bareHomeAlone(html));
   const server = await serveStatic([{ prefix: "/", dir }], 0);
   const base = addressOf(server);
+  const pages: [string, string][] = [
+    ["start page", base],
+    ["same markup, no script", base + "bare.html"],
+    ["home page alone, no script", base + "bare-home.html"],
+  ];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
-    const app: Timing[] = [];
-    const bare: Timing[] = [];
-    // One warm-up pair, then the two pages in turn so that both see the same machine.
-    await measure(browser, base);
-    await measure(browser, base + "bare.html");
-    for (let i = 0; i < RUNS; i++) {
-      app.push(await measure(browser, base));
-      bare.push(await measure(browser, base + "bare.html"));
+    const timings = pages.map((): Timing[] => []);
+    // One warm-up round, then the pages in turn, so that all of them see the same machine.
+    for (let i = -1; i < RUNS; i++) {
+      for (const [k, [, url]] of pages.entries()) {
+        const t = await measure(browser, url);
+        if (i >= 0) timings[k]!.push(t);
+      }
     }
-    const row = (name: string, t: Timing[]) =>
-      console.log(`${name.padEnd(30)} ${median(t.map((x) => x.fcp)).toFixed(1).padStart(8)} ms ${median(t.map((x) => x.load)).toFixed(1).padStart(8)} ms`);
-    console.log(`median of ${RUNS} cold loads          FCP       load end`);
-    row("start page", app);
-    row("bare home page, no script", bare);
-    const ratio = median(app.map((x) => x.fcp)) / median(bare.map((x) => x.fcp));
-    console.log(`FCP ratio start page / bare: ${ratio.toFixed(2)}x (target ≤ 1.20x ${ratio <= 1.2 ? "met" : "MISSED"})`);
+    const fcp = timings.map((t) => median(t.map((x) => x.fcp)));
+    console.log(`median of ${RUNS} cold loads             FCP      load end`);
+    pages.forEach(([name], k) => {
+      const load = median(timings[k]!.map((x) => x.load));
+      console.log(`${name.padEnd(30)} ${fcp[k]!.toFixed(1).padStart(8)} ms ${load.toFixed(1).padStart(8)} ms`);
+    });
+    const ratio = fcp[0]! / fcp[1]!;
+    console.log(`FCP ratio start page / same markup without script: ${ratio.toFixed(2)}x (target ≤ 1.20x ${ratio <= 1.2 ? "met" : "MISSED"})`);
+    console.log(`FCP ratio start page / home page alone without script: ${(fcp[0]! / fcp[2]!).toFixed(2)}x`);
     sizes(OUT);
   } finally {
     await browser.close();

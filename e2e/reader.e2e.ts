@@ -1,0 +1,227 @@
+/** The reader on the built start page: pages, navigation, layout of the items, presentation rules. */
+import type { Page } from "@playwright/test";
+import { test, expect } from "./fixtures";
+
+const GREEN = "rgb(0, 128, 0)";
+
+/** The catalogue as the reader must show it. */
+const SECTIONS = [
+  { id: "quvel1", title: "أذكار الصباح", items: 27, basmala: 4, separators: 27, footer: true },
+  { id: "quvel2", title: "أذكار المساء", items: 27, basmala: 5, separators: 27, footer: true },
+  { id: "quvel7", title: "دعاء المسلم", items: 37, basmala: 0, separators: 37, footer: true },
+  { id: "quvel6", title: "دعاء بر الوالدين", items: 10, basmala: 0, separators: 10, footer: true },
+  { id: "quvel5", title: "دعاء ختم القرآن", items: 1, basmala: 0, separators: 0, footer: true },
+  { id: "quvel4", title: "أسماء الله الحسنى", items: 1, basmala: 0, separators: 0, footer: false },
+  { id: "quvel3", title: "فضل التسبيح والتحميد", items: 12, basmala: 0, separators: 12, footer: true },
+];
+const HOME = [...SECTIONS.map((s) => ({ id: s.id, title: s.title })), { id: "settings", title: "الأعدادات" }];
+
+/** Loads the start page and fails the test on any error that reaches the page. */
+async function open(page: Page, app: string): Promise<string[]> {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(app);
+  await expect(page.locator("#page")).toBeVisible();
+  return errors;
+}
+
+const shownPages = (page: Page) =>
+  page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('[data-role="page"]')).filter((p) => !p.hidden).map((p) => p.id));
+
+test.describe("home page", () => {
+  test("shows Velmira in both bars and the eight entries in order, settings last", async ({ page, app }) => {
+    const errors = await open(page, app);
+    expect(await shownPages(page)).toEqual(["page"]);
+    await expect(page.locator("#page header")).toHaveText("Velmira");
+    await expect(page.locator("#page footer")).toHaveText("Velmira");
+    const entries = page.getByRole("navigation").getByRole("link");
+    await expect(entries).toHaveText(HOME.map((e) => e.title));
+    expect(await entries.evaluateAll((as) => as.map((a) => a.getAttribute("href")))).toEqual(HOME.map((e) => "#" + e.id));
+    expect(errors).toEqual([]);
+  });
+
+  test("is an Arabic right-to-left page at a fixed scale of 1", async ({ page, app }) => {
+    await open(page, app);
+    const doc = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      dir: document.documentElement.dir,
+      direction: getComputedStyle(document.body).direction,
+      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute("content"),
+      touch: getComputedStyle(document.documentElement).touchAction,
+    }));
+    expect(doc).toMatchObject({ lang: "ar", dir: "rtl", direction: "rtl", touch: "pan-x pan-y" });
+    expect(doc.viewport).toMatch(/initial-scale=1\b/);
+    expect(doc.viewport).toMatch(/maximum-scale=1\b/);
+    expect(doc.viewport).toMatch(/user-scalable=no/);
+  });
+});
+
+test.describe("navigation", () => {
+  for (const entry of HOME) {
+    test(`opens ${entry.id} from the home list and returns with back`, async ({ page, app }) => {
+      const errors = await open(page, app);
+      await page.getByRole("navigation").getByRole("link", { name: entry.title, exact: true }).click();
+      await expect(page.locator("#" + entry.id)).toBeVisible();
+      expect(await shownPages(page)).toEqual([entry.id]);
+      expect(new URL(page.url()).hash).toBe("#" + entry.id);
+      await expect(page.locator(`#${entry.id} header h1`)).toHaveText(entry.title);
+      await page.goBack();
+      await expect(page.locator("#page")).toBeVisible();
+      expect(await shownPages(page)).toEqual(["page"]);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test("walks back through several pages in turn", async ({ page, app }) => {
+    await open(page, app);
+    await page.click('a[href="#quvel2"]');
+    await page.goBack();
+    await page.click('a[href="#settings"]');
+    await page.goBack();
+    await page.click('a[href="#quvel4"]');
+    await page.goBack();
+    expect(await shownPages(page)).toEqual(["page"]);
+    await page.goForward();
+    expect(await shownPages(page)).toEqual(["quvel4"]);
+  });
+});
+
+test.describe("section pages", () => {
+  for (const s of SECTIONS) {
+    test(`${s.id} shows ${s.items} items, ${s.basmala} basmala headings and ${s.separators} separators`, async ({ page, app }) => {
+      await open(page, app);
+      await page.click(`a[href="#${s.id}"]`);
+      const section = page.locator("#" + s.id);
+      await expect(section.locator(".item")).toHaveCount(s.items);
+      await expect(section.locator("h2.basmala")).toHaveCount(s.basmala);
+      await expect(section.locator("hr")).toHaveCount(s.separators);
+      await expect(section.locator("footer")).toHaveCount(s.footer ? 1 : 0);
+      if (s.footer) await expect(section.locator("footer")).toHaveText(s.title);
+      const layout = await section.evaluate((el) => {
+        const items = Array.from(el.querySelectorAll(".item"));
+        return {
+          // every separator follows an item
+          separatorsAfterItems: Array.from(el.querySelectorAll("hr")).every((hr) => hr.previousElementSibling?.classList.contains("item")),
+          headingsFirst: Array.from(el.querySelectorAll("h2.basmala")).every((h) => h === h.parentElement!.firstElementChild),
+          basmalaItems: items.map((item, i) => (item.querySelector("h2.basmala") ? i + 1 : 0)).filter(Boolean),
+          barsInFlow: ["header", "footer"].every((tag) => {
+            const bar = el.querySelector(tag);
+            return !bar || getComputedStyle(bar).position === "static";
+          }),
+        };
+      });
+      expect(layout.separatorsAfterItems).toBe(true);
+      expect(layout.headingsFirst).toBe(true);
+      expect(layout.basmalaItems).toEqual(Array.from({ length: s.basmala }, (_, i) => i + 1));
+      expect(layout.barsInFlow).toBe(true);
+    });
+  }
+
+  test("quvel7 runs its green note on in the item's paragraph; quvel3 puts it below", async ({ page, app }) => {
+    await open(page, app);
+    const notes = await page.evaluate(() =>
+      ["quvel7", "quvel3"].map((id) => {
+        const item = document.querySelector(`#${id} .item`)!;
+        const note = item.querySelector(".fadl2")!;
+        return { inParagraph: note.parentElement!.classList.contains("main"), colour: getComputedStyle(note).color };
+      }),
+    );
+    expect(notes).toEqual([
+      { inParagraph: true, colour: GREEN },
+      { inParagraph: false, colour: GREEN },
+    ]);
+  });
+
+  test("quvel5 joins eleven passages and quvel4 lists the names in one paragraph", async ({ page, app }) => {
+    await open(page, app);
+    const texts = await page.evaluate(() => ["quvel5", "quvel4"].map((id) => document.querySelector(`#${id} p.main2`)!.textContent!));
+    expect(texts[0]!.split(" * ")).toHaveLength(11);
+    expect(texts[1]).not.toMatch(/[0-9٠-٩*،,.]|\s\s/);
+  });
+});
+
+test.describe("presentation", () => {
+  test("the five styles, headings and bars follow the rules", async ({ page, app }) => {
+    await open(page, app);
+    await page.click('a[href="#quvel1"]');
+    const styles = await page.evaluate(() => {
+      const pick = (sel: string) => {
+        const el = document.querySelector(sel)!;
+        const s = getComputedStyle(el);
+        return {
+          font: s.fontFamily,
+          size: s.fontSize,
+          line: s.lineHeight,
+          direction: s.direction,
+          align: s.textAlign,
+          colour: s.color,
+          select: s.userSelect || s.webkitUserSelect,
+          wordSpacing: s.wordSpacing,
+        };
+      };
+      return {
+        main: pick("#quvel1 .main"),
+        main2: pick("#quvel5 .main2"),
+        left: pick("#quvel1 .left"),
+        count: pick("#clicks1"),
+        fadl: pick("#quvel1 .fadl"),
+        fadl2: pick("#quvel3 .fadl2"),
+        bar: pick("#quvel1 header h1"),
+        basmala: pick("#quvel1 h2.basmala"),
+      };
+    });
+    const font = "DroidKufi-Regular";
+    expect(styles.main).toMatchObject({ font, size: "26px", line: "40px", direction: "rtl", align: "justify", select: "none" });
+    expect(styles.main2).toMatchObject({ font, size: "26px", line: "46px", direction: "rtl", align: "justify", select: "none", wordSpacing: "5.2px" });
+    expect(styles.left).toMatchObject({ font, size: "18px", line: "normal", direction: "ltr", colour: "rgb(0, 0, 0)", select: "none" });
+    expect(styles.count).toMatchObject({ colour: "rgb(0, 0, 0)" });
+    expect(styles.fadl).toMatchObject({ font, size: "16px", line: "normal", direction: "rtl", align: "justify", colour: GREEN, select: "none" });
+    expect(styles.fadl2).toMatchObject({ font, size: "16px", line: "normal", direction: "rtl", align: "justify", colour: GREEN, select: "none" });
+    expect(styles.bar).toMatchObject({ size: "20.8px", align: "center" });
+    expect(styles.basmala).toMatchObject({ align: "center" });
+  });
+
+  test("the page font is the app's own file, loaded", async ({ page, app }) => {
+    const fonts: string[] = [];
+    page.on("response", (r) => {
+      if (r.url().endsWith(".ttf")) fonts.push(`${new URL(r.url()).pathname} ${r.status()}`);
+    });
+    await open(page, app);
+    await page.evaluate(() => document.fonts.ready);
+    const loaded = await page.evaluate(() =>
+      Array.from(document.fonts).filter((f) => f.family.replace(/"/g, "") === "DroidKufi-Regular" && f.status === "loaded").length,
+    );
+    expect(loaded).toBe(1);
+    expect(fonts).toEqual(["/fonts/DroidKufi-Regular.ttf 200"]);
+  });
+
+  test("pressing and dragging over an item's text selects nothing", async ({ page, app }) => {
+    await open(page, app);
+    await page.click('a[href="#quvel6"]');
+    const box = (await page.locator("#quvel6 .main").first().boundingBox())!;
+    await page.mouse.move(box.x + box.width - 5, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 5, box.y + box.height - 5, { steps: 5 });
+    await page.mouse.up();
+    await page.locator("#quvel6 .main").first().dblclick();
+    expect(await page.evaluate(() => String(window.getSelection()))).toBe("");
+  });
+
+  test("fixed bars stay at the screen's edges while the content scrolls and a field has the focus", async ({ page, app }) => {
+    await page.setViewportSize({ width: 360, height: 300 });
+    await open(page, app);
+    await page.click('a[href="#settings"]');
+    const input = page.locator("#settings input").first();
+    if ((await input.count()) > 0) await input.focus();
+    for (const id of ["settings", "page"]) {
+      if (id === "page") await page.goBack();
+      await page.evaluate(() => window.scrollTo(0, 10_000));
+      const bars = await page.evaluate((pid) => {
+        const rect = (sel: string) => document.querySelector(`#${pid} ${sel}`)!.getBoundingClientRect();
+        return { top: rect("header").top, bottom: Math.round(rect("footer").bottom), view: window.innerHeight };
+      }, id);
+      expect(bars.top).toBe(0);
+      expect(bars.bottom).toBe(bars.view);
+    }
+  });
+});
