@@ -56,6 +56,24 @@ test.describe("home page", () => {
   });
 });
 
+test("on a phone every page is laid out at the device's width, at scale 1, with nothing wider", async ({ browser, app }) => {
+  const context = await browser.newContext({ isMobile: true, hasTouch: true, viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  await page.goto(app);
+  const widths: Record<string, number[]> = {};
+  for (const entry of [{ id: "page" }, ...HOME]) {
+    if (entry.id !== "page") await page.click(`a[href="#${entry.id}"]`);
+    widths[entry.id] = await page.evaluate(() => [
+      document.documentElement.clientWidth,
+      document.documentElement.scrollWidth,
+      window.visualViewport!.scale,
+    ]);
+    if (entry.id !== "page") await page.goBack();
+  }
+  expect(Object.values(widths)).toEqual(Object.keys(widths).map(() => [360, 360, 1]));
+  await context.close();
+});
+
 test.describe("navigation", () => {
   for (const entry of HOME) {
     test(`opens ${entry.id} from the home list and returns with back`, async ({ page, app }) => {

@@ -1,9 +1,11 @@
 /** Builds the app side of dist/www: the start page, the app's scripts and style sheet, the font. */
 import { build, type BuildOptions } from "esbuild";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { assertCatalogue } from "../content/check";
 import type { SectionRecord } from "../content/model";
+import { SECTIONS } from "../content/sections";
+import { settingsPageContent } from "../reminders/settings_page";
 import { counterTable } from "./counters";
 import { FONT_FILE, subsetFor } from "./font";
 import { renderPages, renderStartPage } from "./render";
@@ -14,6 +16,8 @@ export interface AppBuildContext {
   writeOut(relPath: string, data: string | Uint8Array): void;
   root: string;
   out: string;
+  /** The catalogue to build from; the content's own unless a test hands in another. */
+  sections?: SectionRecord[];
 }
 
 /** Bundles one entry into one classic script and writes it. */
@@ -22,48 +26,29 @@ async function bundle(ctx: AppBuildContext, entry: string, outName: string, defi
   ctx.writeOut(outName, result.outputFiles[0]!.contents);
 }
 
-async function importIfPresent<T>(file: string): Promise<T | undefined> {
-  return existsSync(file) ? ((await import(pathToFileURL(file).href)) as T) : undefined;
-}
-
-/** The checked catalogue; a broken one stops the build with the checker's message. */
-async function loadSections(root: string): Promise<SectionRecord[]> {
-  const content = await importIfPresent<{ SECTIONS: SectionRecord[] }>(join(root, "content", "sections.ts"));
-  const check = await importIfPresent<{ assertCatalogue(s: SectionRecord[]): void }>(join(root, "content", "check.ts"));
-  const sections = content?.SECTIONS ?? [];
-  check?.assertCatalogue(sections);
-  return sections;
-}
-
 export async function buildApp(ctx: AppBuildContext): Promise<void> {
   const { root } = ctx;
-  const sections = await loadSections(root);
-
-  const settingsEntry = join(root, "reminders", "main.ts");
-  const settingsPage = await importIfPresent<{ settingsPageContent(): string }>(join(root, "reminders", "settings_page.ts"));
+  const sections = ctx.sections ?? SECTIONS;
+  // A broken catalogue stops the build with the checker's message, before anything is written.
+  assertCatalogue(sections);
 
   await bundle(ctx, join(root, "platform", "pages_main.ts"), "pages.js");
   await bundle(ctx, join(root, "reader", "counters_main.ts"), "counters.js", {
     COUNTER_TABLE: JSON.stringify(counterTable(sections)),
   });
-  const bodyScripts: string[] = [];
-  if (existsSync(settingsEntry)) {
-    await bundle(ctx, settingsEntry, "settings.js");
-    bodyScripts.push("settings.js");
-  }
-  bodyScripts.push(SHELL_SCRIPT);
+  await bundle(ctx, join(root, "reminders", "main.ts"), "settings.js");
 
   ctx.writeOut("pages.css", readFileSync(join(root, "platform", "pages.css")));
-  const styles = [join(root, "reader", "app.css"), join(root, "reminders", "settings.css")].filter((f) => existsSync(f));
+  const styles = [join(root, "reader", "app.css"), join(root, "reminders", "settings.css")];
   ctx.writeOut("app.css", styles.map((f) => readFileSync(f, "utf8")).join("\n"));
 
-  const html = withInstallHead(renderStartPage(renderPages(sections, settingsPage?.settingsPageContent() ?? ""), {
+  const html = withInstallHead(renderStartPage(renderPages(sections, settingsPageContent()), {
     frameworkStyle: "pages.css",
     frameworkScript: "pages.js",
     appStyle: "app.css",
     // The platform bridge is the app shell's own and needs no script of ours here.
     headScripts: ["counters.js"],
-    bodyScripts,
+    bodyScripts: ["settings.js", SHELL_SCRIPT],
     font: FONT_FILE,
   }));
   ctx.writeOut("index.html", html);
