@@ -155,6 +155,14 @@ describe("links and history", () => {
     expect(shows).toEqual(["two (hidden)", "home (hidden)"]);
   });
 
+  it("still changes pages when the history refuses a new entry", () => {
+    vi.spyOn(history, "pushState").mockImplementation(() => {
+      throw new DOMException("refused", "SecurityError");
+    });
+    expect(click(document.querySelector('#home a[href="#one"]')!)).toBe(true);
+    expect(visible()).toEqual(["one"]);
+  });
+
   it("refuses to open what is no page", () => {
     expect(pages.open("not-a-page")).toBe(false);
     expect(pages.open("")).toBe(false);

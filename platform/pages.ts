@@ -62,35 +62,57 @@ export function startPages(win: Win): Pages {
     const page = pageById(id);
     if (!page) return false;
     if (page !== current) {
-      history.pushState(null, "", "#" + id);
+      try {
+        history.pushState(null, "", "#" + id);
+      } catch {
+        // A page whose history refuses entries still changes pages; only walking back is lost.
+      }
       show(page, false);
     }
     return true;
   }
 
-  doc.addEventListener("click", (event) => {
-    if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) {
-      return;
-    }
-    const target = event.target as Element | null;
-    const link = target && target.closest ? target.closest("a[href^='#']") : null;
-    if (link && open(link.getAttribute("href")!.slice(1))) event.preventDefault();
-  });
+  /** Page events reach the framework only through this: nothing raised here gets to the page. */
+  const guarded =
+    <E extends Event>(handler: (event: E) => void) =>
+    (event: E): void => {
+      try {
+        handler(event);
+      } catch {
+        // The screen stays as it is; the next link or back action is handled afresh.
+      }
+    };
+
+  doc.addEventListener(
+    "click",
+    guarded((event: MouseEvent) => {
+      if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) {
+        return;
+      }
+      const target = event.target as Element | null;
+      const link = target && target.closest ? target.closest("a[href^='#']") : null;
+      if (link && open(link.getAttribute("href")!.slice(1))) event.preventDefault();
+    }),
+  );
   // Back and forward (and a hash typed by hand) fire one or both of these; show() ignores a repeat.
-  win.addEventListener("popstate", fromLocation);
-  win.addEventListener("hashchange", fromLocation);
+  win.addEventListener("popstate", guarded(fromLocation));
+  win.addEventListener("hashchange", guarded(fromLocation));
 
   function ready(): void {
-    history.scrollRestoration = "manual";
-    // The app always starts on its first page; a left-over hash would make history disagree with the screen.
-    if (win.location.hash) history.replaceState(null, "", win.location.pathname + win.location.search);
+    try {
+      history.scrollRestoration = "manual";
+      // The app always starts on its first page; a left-over hash would make history disagree with the screen.
+      if (win.location.hash) history.replaceState(null, "", win.location.pathname + win.location.search);
+    } catch {
+      // Without history the pages are still shown.
+    }
     const first = firstPage();
     doc.querySelectorAll<HTMLElement>('[data-role="page"]').forEach((page) => {
       page.hidden = true;
     });
     if (first) show(first, false);
   }
-  if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", ready);
+  if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", guarded(ready));
   else ready();
 
   return { current: () => current, open };
