@@ -13,7 +13,7 @@ import { OUT } from "../tools/build";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import { addressOf, serveStatic } from "../tools/serve";
 
-const RUNS = 15;
+const RUNS = 21;
 
 /** The element that starts at `start`, up to its matching end tag. */
 export function elementAt(html: string, start: number): string {
@@ -68,10 +68,14 @@ async function measure(browser: Browser, url: string): Promise<Timing> {
   return timing;
 }
 
-const median = (xs: number[]) => {
+/** The q-quantile of xs, by linear interpolation between the sorted values. */
+const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+  const at = (s.length - 1) * q;
+  const lo = Math.floor(at);
+  return s[lo]! + (s[Math.min(lo + 1, s.length - 1)]! - s[lo]!) * (at - lo);
 };
+const median = (xs: number[]) => quantile(xs, 0.5);
 const kb = (n: number) => (n / 1024).toFixed(1).padStart(7) + " KB";
 
 function sizes(dir: string): void {
@@ -124,10 +128,12 @@ export default async function bench(): Promise<void> {
       }
     }
     const fcp = timings.map((t) => median(t.map((x) => x.fcp)));
-    console.log(`median of ${RUNS} cold loads             FCP      load end`);
+    console.log(`median of ${RUNS} cold loads             FCP      load end   FCP quartiles`);
     pages.forEach(([name], k) => {
+      const t = timings[k]!.map((x) => x.fcp);
       const load = median(timings[k]!.map((x) => x.load));
-      console.log(`${name.padEnd(30)} ${fcp[k]!.toFixed(1).padStart(8)} ms ${load.toFixed(1).padStart(8)} ms`);
+      const spread = `${quantile(t, 0.25).toFixed(0)}-${quantile(t, 0.75).toFixed(0)} ms`;
+      console.log(`${name.padEnd(30)} ${fcp[k]!.toFixed(1).padStart(8)} ms ${load.toFixed(1).padStart(8)} ms   ${spread}`);
     });
     const ratio = fcp[0]! / fcp[1]!;
     console.log(`FCP ratio start page / same markup without script: ${ratio.toFixed(2)}x (target ≤ 1.20x ${ratio <= 1.2 ? "met" : "MISSED"})`);
