@@ -14,17 +14,19 @@ export function chromiumPath(): string {
   return "/usr/bin/chromium";
 }
 
+/** Keeps Chromium from reaching out to the network, which this machine refuses, at every start. */
+export const QUIET_FLAGS: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 /** Flags for a Chromium we start ourselves; --no-sandbox only where it cannot start without it (root). */
 export function chromiumArgs(): string[] {
-  const args = [
-    "--headless",
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ];
+  const args = ["--headless", ...QUIET_FLAGS];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return args;
 }
