@@ -7,7 +7,7 @@ export default defineConfig({
   testMatch: "**/*.e2e.ts",
   fullyParallel: true,
   workers: process.env.CI ? 6 : undefined,
-  reporter: "list",
+  reporter: [["list"], ["json", { outputFile: ".test-report/playwright.json" }]],
   timeout: 60_000,
   use: {
     browserName: "chromium",
