@@ -53,7 +53,7 @@ export interface SectionRecord {
   items: ItemRecord[];
 }
 
-export const BASMALA = "بِسْمِ اللهِ الرَّحْمنِ الرَّحِيم";
+export const BASMALA = "بِسْمِ اللهِ الرَّحْمنِ الرَّحِيم";
 
 /** What begins every text on quvel3, quvel6 and quvel7. */
 export const BULLET = "* ";

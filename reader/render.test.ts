@@ -87,6 +87,10 @@ describe("renderItem", () => {
   it("shows the basmala line as a heading before the text", () => {
     const host = parse(renderItem(MORNING, MORNING.items[0]!));
     expect(host.querySelector("h2")!.textContent).toBe(BASMALA);
+    // Spelled out by code point: the shadda comes before the fatha, as the line is written.
+    expect([...BASMALA].map((c) => c.codePointAt(0)!.toString(16)).join(" ")).toBe(
+      "628 650 633 652 645 650 20 627 644 644 647 650 20 627 644 631 651 64e 62d 652 645 646 650 20 627 644 631 651 64e 62d 650 64a 645",
+    );
     expect(host.querySelector("h2")!.nextElementSibling!.className).toBe("main");
   });
 
