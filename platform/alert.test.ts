@@ -34,6 +34,30 @@ describe("modalAlert", () => {
   });
 
   it.each([
+    ["Cordova", (dialogClosed: (close: () => void) => void) => ({ navigator: { notification: { alert: (_m: string, cb: () => void) => dialogClosed(cb) } } })],
+    ["Capacitor", () => ({ Capacitor: { Plugins: { Dialog: { alert: () => Promise.resolve() } } } })],
+    ["the browser's", () => ({})],
+  ] as const)("a follow-up that raises after %s dialog stays inside the alert", async (_, globals) => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on("unhandledRejection", onRejection);
+    try {
+      const dismissed = vi.fn(() => {
+        throw new Error("follow-up");
+      });
+      let close: (() => void) | undefined;
+      expect(() => modalAlert(win(globals((cb) => (close = cb))))("msg", dismissed)).not.toThrow();
+      // The Cordova dialog calls back from the bridge, outside the handler that showed it.
+      expect(() => close?.()).not.toThrow();
+      await settle();
+      expect(dismissed).toHaveBeenCalledTimes(1);
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
+  });
+
+  it.each([
     ["no bridge", {}],
     ["a bridge dialog that throws", { navigator: { notification: { alert: () => { throw new Error("x"); } } } }],
   ])("with %s the browser's alert shows and returns dismissed", (_, globals) => {

@@ -19,7 +19,11 @@ export function modalAlert(win: Window): ModalAlert {
     const once = () => {
       if (done) return;
       done = true;
-      dismissed();
+      try {
+        dismissed();
+      } catch {
+        // The platform's dialog calls back from outside any handler of ours: nothing may escape there.
+      }
     };
     try {
       const dialogs = (win.navigator as unknown as { notification?: Partial<CordovaDialogs> }).notification;

@@ -25,6 +25,31 @@ describe("openExternal", () => {
     expect(w.open).toHaveBeenCalledWith(URL, "_blank", "noopener");
   });
 
+  it("a launcher that fails in a page that may not open windows leaves no rejection behind", async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on("unhandledRejection", onRejection);
+    try {
+      const openUrl = vi.fn().mockRejectedValue(new Error("no handler"));
+      const open = vi.fn(() => {
+        throw new Error("blocked");
+      });
+      const w = { Capacitor: { Plugins: { AppLauncher: { openUrl } } }, open } as unknown as Window;
+      openExternal(w, URL);
+      await settle();
+      await settle();
+      expect(open).toHaveBeenCalledTimes(1);
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
+  });
+
+  it("a page that may not open windows opens nothing and does not raise", () => {
+    const w = { open: () => { throw new Error("blocked"); } } as unknown as Window;
+    expect(() => openExternal(w, URL)).not.toThrow();
+  });
+
   it.each([
     ["no bridge", {}],
     ["a bridge plugin that throws", { cordova: { InAppBrowser: { open: () => { throw new Error("x"); } } } }],

@@ -27,6 +27,10 @@ export function openExternal(win: Window, url: string): void {
 }
 
 function openInBrowser(win: Window, url: string): void {
-  // noopener: the store page gets no handle on the app's window.
-  win.open(url, "_blank", "noopener");
+  try {
+    // noopener: the store page gets no handle on the app's window.
+    win.open(url, "_blank", "noopener");
+  } catch {
+    // A page that may not open windows opens nothing; the tap is over either way.
+  }
 }
