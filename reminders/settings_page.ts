@@ -1,9 +1,6 @@
 /** The settings page's content area, rendered at build time. */
+import { esc } from "../reader/render";
 import { storeUrl } from "./store_url";
-
-function attribute(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-}
 
 export function settingsPageContent(env: Record<string, string | undefined> = process.env): string {
   return `<div class="settings-field">
@@ -23,7 +20,7 @@ export function settingsPageContent(env: Record<string, string | undefined> = pr
 </div>
 <div class="settings-share">
 <h3>المشاركة و التقييم</h3>
-<button type="button" class="share-rate" data-href="${attribute(storeUrl(env))}">من فضلك أضغط هنا</button>
+<button type="button" class="share-rate" data-href="${esc(storeUrl(env))}">من فضلك أضغط هنا</button>
 </div>
 `;
 }
