@@ -299,10 +299,13 @@ describe("timer slot", () => {
     expect(armed).not.toHaveBeenCalled();
   });
 
-  it("does not let a failing getCoord escape the delayed show", () => {
-    const made = makeBalloon();
-    made.balloon.ShowBalloon(() => {
-      throw new Error("no point");
+  it.each([
+    ["an error", new Error("no point")],
+    ["a text", "no point"],
+    ["a value without text form", Object.create(null)],
+  ])("does not let a getCoord that raises %s escape the delayed show", (_what, failure) => {
+    makeBalloon().balloon.ShowBalloon(() => {
+      throw failure;
     }, 300);
     expect(() => vi.advanceTimersByTime(300)).not.toThrow();
   });

@@ -9,6 +9,7 @@
  */
 import type { AgentEnv } from "../../platform/agent_env";
 import type { Block, Brisvel } from "../core/namespace";
+import { failureText } from "../core/failure_text";
 
 /** The point to show at, in viewport coordinates; `isNeed` decides a delayed show only. */
 export interface BalloonCoord {
@@ -64,10 +65,6 @@ export const BALLOON_STYLE_RULES: readonly string[] = [
 interface LegacyDocument {
   attachEvent?: unknown;
   documentMode?: number;
-}
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 class BalloonImpl implements GenericBalloon {

@@ -214,10 +214,14 @@ describe("polling kind", () => {
     observer.Stop();
   });
 
-  it("keeps polling when the consumer's callback raises", () => {
+  it.each([
+    ["an error", new Error("consumer failed")],
+    ["a text", "consumer failed"],
+    ["a value without text form", Object.create(null)],
+  ])("keeps polling when the consumer's callback raises %s", (_what, failure) => {
     preparePage();
     const callback = vi.fn(() => {
-      throw new Error("consumer failed");
+      throw failure;
     });
     const observer = observerFor(harnesses.polling);
     observer.Start(callback);

@@ -5,6 +5,7 @@
  */
 import type { AgentEnv } from "../../platform/agent_env";
 import type { Block, Brisvel } from "../core/namespace";
+import { failureText } from "../core/failure_text";
 
 /** What every kind offers. */
 export interface DomChangeObserver {
@@ -60,7 +61,7 @@ abstract class ChangeObserver implements DomChangeObserver {
     try {
       work();
     } catch (e) {
-      this.m_ns.Log("dom change observer: " + (e instanceof Error ? e.message : String(e)));
+      this.m_ns.Log("dom change observer: " + failureText(e));
     }
   }
 
