@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentEnv } from "../../platform/agent_env";
-import { documentRegistrationBlock, fiveHexDigits, injectionWaitBlock } from "./document_registration";
+import { documentRegistrationBlock, injectionWaitBlock } from "./document_registration";
 import { fakeRequestEnv, FakeRequest, namespaceForCore, waitingFor } from "./fake_request";
 import type { Brisvel } from "./namespace";
 import { DEFAULT_SETTINGS } from "./settings";
@@ -24,8 +24,8 @@ afterEach(() => {
 });
 
 /** The boot sequence's core, injection-wait and registration blocks on a window of choice. */
-function boot(win: Window = window, configure: (ns: Brisvel) => void = () => {}) {
-  const env = fakeRequestEnv(win);
+function boot(win: Window = window, configure: (ns: Brisvel) => void = () => {}, random?: () => number) {
+  const env = random ? { ...fakeRequestEnv(win), random } : fakeRequestEnv(win);
   const ns = namespaceForCore(env);
   configure(ns);
   coreBlock(ns, env);
@@ -231,7 +231,11 @@ describe("the script id", () => {
     [0, "10000"],
     [0.5, "18000"],
     [0.99999999, "1ffff"],
+    [1 - 2 ** -53, "1ffff"],
   ])("a random draw of %d gives %s", (r, id) => {
-    expect(fiveHexDigits(() => r)).toBe(id);
+    (window as unknown as Globals)[TAB] = 42;
+    const { init } = boot(window, () => {}, () => r);
+    const data = initData(init.url) as { data: { parameters: string[] }[] };
+    expect(data.data[0]!.parameters[2]).toBe(id);
   });
 });

@@ -10,6 +10,7 @@ import type { Block, Brisvel } from "./namespace";
 import { failureText } from "./failure_text";
 import type { Runner } from "./plugin_interface";
 import { SETTINGS } from "./settings";
+import { fiveHexDigits } from "./transport";
 import type { PageEventHandler } from "../toolkit/page_helpers";
 
 declare module "./namespace" {
@@ -104,11 +105,6 @@ export const injectionWaitBlock: Block = (ns, env) => {
     return end;
   };
 };
-
-/** A random integer from 0x10000 to 0x1ffff in lower-case hexadecimal: five digits, the first 1. */
-export function fiveHexDigits(random: () => number): string {
-  return (((1 + random()) * 0x10000) | 0).toString(16);
-}
 
 /** The document-registration set-up block, ending with `AddRunner` for light_doc. */
 export const documentRegistrationBlock: Block = (ns, env) => {

@@ -34,6 +34,15 @@ function ignore(): void {}
 type RequestKind = new () => XMLHttpRequest;
 
 /**
+ * A random integer from 0x10000 to 0x1ffff in lower-case hexadecimal: five digits, the first 1.
+ * This is the integer part of (1 + r) * 0x10000, computed without the sum: 1 + r rounds up to 2
+ * for the largest draws below 1, which would give 20000; r * 0x10000 is exact and stays below 0x10000.
+ */
+export function fiveHexDigits(random: () => number): string {
+  return (0x10000 + ((random() * 0x10000) | 0)).toString(16);
+}
+
+/**
  * `ajaxRequest`: the request factory. It holds the general request kind, that kind's own open and
  * send, and the cross-domain kind, all taken now; a page script that later replaces any of them
  * does not reach the agent, because every general request gets the kept open and send as its own.
@@ -122,9 +131,7 @@ export function makeTransport(ns: Brisvel, env: AgentEnv): Transport {
   }
 
   function NoCacheParameter(): string {
-    // The integer part of (1 + r) * 0x10000, computed without the sum: 1 + r rounds up to 2 for the
-    // largest draws below 1, which would give 20000; r * 0x10000 is exact and stays below 0x10000.
-    return "&nocache=" + (0x10000 + ((env.random() * 0x10000) | 0)).toString(16);
+    return "&nocache=" + fiveHexDigits(env.random);
   }
 
   return {
