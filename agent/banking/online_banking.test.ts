@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { OnlineBanking } from "./online_banking";
+import { OnlineBanking, onlineBankingBlock } from "./online_banking";
 import { FakeSession } from "../core/fake_session";
 import type { Brisvel } from "../core/namespace";
 import type { AgentEnv } from "../../platform/agent_env";
+import type { Runner } from "../core/plugin_interface";
 
 function setUp(opts: { framed?: boolean; topThrows?: boolean; href?: string } = {}) {
   const clock = { now: 1_000_000 };
@@ -21,7 +22,7 @@ function setUp(opts: { framed?: boolean; topThrows?: boolean; href?: string } = 
   const env = { window: win, document: {} } as unknown as AgentEnv;
   const session = new FakeSession();
   const plugin = new OnlineBanking(ns, session, env);
-  return { clock, session, plugin, location };
+  return { clock, ns, env, session, plugin, location };
 }
 
 describe("OnlineBanking at top level", () => {
@@ -96,5 +97,18 @@ describe("OnlineBanking.OnPing", () => {
   ])("%s ms after construction wishes %s", (elapsed, wish) => {
     const { plugin, clock } = setUp();
     expect(plugin.OnPing(clock.now + elapsed)).toBe(wish);
+  });
+});
+
+describe("the ob runner", () => {
+  it("makes the instance under a guard that logs what construction raises", () => {
+    const { ns, env } = setUp();
+    let runner: Runner | undefined;
+    onlineBankingBlock({ ...ns, AddRunner: (_n: string, r: Runner) => (runner = r) } as unknown as Brisvel, env);
+    const session = new FakeSession();
+    session.plugins.set("ob", {});
+    expect(() => runner!(ns, session, undefined, undefined)).not.toThrow();
+    expect(session.logs).toEqual(["Online banking exception Already started plugin ob"]);
+    expect(session.calls).toEqual([]);
   });
 });

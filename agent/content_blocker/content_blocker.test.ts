@@ -17,7 +17,19 @@ const PROVIDER_SETTINGS = { isProductInfoRequired: true, isCoinwardProtectionEna
 function setUp(opts: { href?: string; readyState?: string; shared?: PageVisibleBrisvel } = {}) {
   const clock = { now: 5_000_000 };
   const ns = { GetCurrentTime: () => clock.now, MaxRequestDelay: 2000 } as unknown as Brisvel;
-  const location = { href: opts.href ?? "https://shop.test/cart", reload: vi.fn() };
+  // Every assignment to href is a navigation, also one to the address the page already has.
+  const navigations: string[] = [];
+  let href = opts.href ?? "https://shop.test/cart";
+  const location = {
+    get href() {
+      return href;
+    },
+    set href(value: string) {
+      navigations.push(value);
+      href = value;
+    },
+    reload: vi.fn(),
+  };
   const events: string[] = [];
   const win: Record<string, unknown> = {
     location,
@@ -29,7 +41,7 @@ function setUp(opts: { href?: string; readyState?: string; shared?: PageVisibleB
   const session = new FakeSession();
   const make = (settings: unknown = PROVIDER_SETTINGS, localization: unknown = LOCALIZATION, s = session) =>
     new ContentBlocker(ns, s, env, settings as never, localization as never);
-  return { clock, ns, env, win, session, location, events, make };
+  return { clock, ns, env, win, session, location, navigations, events, make };
 }
 
 function shared(win: Record<string, unknown>): PageVisibleBrisvel {
@@ -184,13 +196,21 @@ describe("ContentBlocker commands", () => {
     ["loading", "https://shop.test/cart", false],
     ["complete", "https://shop.test/cart#top", true],
   ])("cb.reloadUrl while %s navigates to the page's own address", (readyState, href, reloads) => {
-    const { session, make, location } = setUp({ readyState, href });
+    const { session, make, location, navigations } = setUp({ readyState, href });
     make();
-    location.href = href;
     session.command("cb.reloadUrl", []);
     expect(session.logs).toEqual(["Start reload url " + readyState]);
     expect(location.reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
-    expect(location.href).toBe(href);
+    expect(navigations).toEqual(reloads ? [] : [href]);
+  });
+
+  it("cb.reloadUrl restarts the idle time", () => {
+    const { session, make, clock } = setUp();
+    const plugin = make();
+    clock.now += 20_000;
+    session.command("cb.reloadUrl", []);
+    expect(plugin.OnPing(clock.now + 10_000)).toBe(500);
+    expect(plugin.OnPing(clock.now + 10_001)).toBe(2000);
   });
 
   it("cb.shutdown deactivates only cb", () => {
