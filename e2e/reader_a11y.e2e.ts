@@ -26,7 +26,7 @@ test("the home list is a navigation list of links and each page has its title as
   await expect(page.getByRole("heading", { level: 1 })).toHaveText(["Velmira"]);
   await page.click('a[href="#quvel1"]');
   await expect(page.getByRole("heading", { level: 1 })).toHaveText(["أذكار الصباح"]);
-  await expect(page.getByRole("heading", { level: 2, name: "بِسْمِ اللهِ الرَّحْمنِ الرَّحِيم" })).toHaveCount(4);
+  await expect(page.getByRole("heading", { level: 2, name: "بِسْمِ اللهِ الرَّحْمنِ الرَّحِيم" })).toHaveCount(4);
   // The new page's title takes the focus, so a screen reader starts there.
   expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("أذكار الصباح");
 });
