@@ -12,6 +12,7 @@ import type {
   PluginSession,
   ResultCallback,
 } from "./plugin_interface";
+import { GetPluginIdFromMethodName } from "./call_receiver";
 
 export interface RecordedCall {
   method: string;
@@ -41,7 +42,9 @@ export class FakeSession implements PluginSession {
         this.plugins.set(id, { ping, error });
       },
       (name, callback) => {
-        const id = name.split(".")[0]!;
+        const id = GetPluginIdFromMethodName(name);
+        // A name that designates no plugin is ignored without a word, as the receiver does.
+        if (id === undefined) return;
         if (!this.plugins.has(id)) throw "Cannot registered " + name;
         if (this.methods.has(name)) throw "Already registered method " + name;
         this.methods.set(name, callback);
@@ -92,6 +95,6 @@ export class FakeSession implements PluginSession {
 
   private deactivate(id: string): void {
     this.plugins.delete(id);
-    for (const name of [...this.methods.keys()]) if (name.split(".")[0] === id) this.methods.delete(name);
+    for (const name of [...this.methods.keys()]) if (GetPluginIdFromMethodName(name) === id) this.methods.delete(name);
   }
 }
