@@ -156,6 +156,27 @@ describe("the page-visible product-info provider", () => {
     expect(session.logs).toEqual(["ContentBlocker error: invalid challenge"]);
   });
 
+  it("an answer that comes before the refusal still reaches the page, and the refusal then forgets it", () => {
+    const { win, make, session } = setUp();
+    make();
+    const cb = vi.fn();
+    shared(win).getInstalledProducts2!("c", 1000, cb);
+    session.command("cb.signReady", ["c", "early"]);
+    session.lastCall("cb.signedProductInfo")!.onResult!(7, []);
+    session.command("cb.signReady", ["c", "late"]);
+    expect(cb.mock.calls).toEqual([["early"]]);
+    expect(session.logs).toEqual(["ContentBlocker error: invalid challenge"]);
+  });
+
+  it("after cb.shutdown the published members stay and still send requests", () => {
+    const { win, make, session } = setUp();
+    make();
+    session.command("cb.shutdown", []);
+    expect(shared(win).getInstalledProducts!()).toHaveLength(1);
+    shared(win).getInstalledProducts2!("late", 500, vi.fn());
+    expect(session.lastCall("cb.signedProductInfo")?.args).toEqual(["late", 500]);
+  });
+
   it("a failed request logs and deactivates the plugin", () => {
     const { win, make, session } = setUp();
     make();
