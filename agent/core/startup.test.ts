@@ -260,6 +260,7 @@ describe("the double-run guard", () => {
     ["the signature only at the very start", `${SIG}/x/${"p".repeat(40)}/00000000-0000-0000-0000-000000000000/main.js`, false],
     ["another file name", signed("agent/scripts").replace("/main.js", "/mainx.js"), false],
     ["another extension", signed("agent/scripts").replace("main.js", "main.css"), false],
+    ["the file name in capitals", signed("agent/scripts").replace("/main.js", "/MAIN.JS"), false],
     ["not a text", 42, false],
     ["the start page's relative address, resolved", "http://127.0.0.1:8080/agent/main.js", false],
   ])("%s: own script is %s", (_label, src, own) => {

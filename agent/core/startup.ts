@@ -33,7 +33,8 @@ function ownMember(value: unknown, name: string): unknown {
     : undefined;
 }
 
-const GUID_MAIN = /\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\/main\.js/i;
+// The token's digits may be of either case; the file name is matched as it is written.
+const GUID_MAIN = /\/[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}\/main\.js/;
 
 /**
  * Whether a script's source address is one the product serves this agent under: a text longer
