@@ -4,5 +4,5 @@ import { startPages } from "./pages";
 try {
   startPages(window);
 } catch {
-  // Without the framework the start page still shows its first page.
+  // Nothing raised here may reach the page; the pages stay as the markup has them.
 }
