@@ -381,6 +381,8 @@ describe("VirtualKeyboard start-up modes and subscription", () => {
   it("names its attribute vk_ and five hex digits beginning with 1", () => {
     expect(subscriptionAttributeName(() => 0)).toBe("vk_10000");
     expect(subscriptionAttributeName(() => 0.999999999)).toBe("vk_1ffff");
+    // The largest draw below 1: 0x10000 + r * 0x10000 would round up to 0x20000.
+    expect(subscriptionAttributeName(() => 1 - 2 ** -53)).toBe("vk_1ffff");
     expect(subscriptionAttributeName(() => 0.5)).toBe(ATTRIBUTE);
   });
 

@@ -15,6 +15,7 @@ import { modeValue, parseLeadingInt, type ProtectableElementDetectorInstance } f
 import type { SecureInputTooltipInstance } from "./secure_input_tooltip";
 import type { VirtualKeyboardInputIconInstance } from "./virtual_keyboard_input_icon";
 import { guarded } from "./decoration";
+import { fiveHexDigits } from "../core/transport";
 
 export const VK_PLUGIN_ID = "vk";
 export const SUBSCRIBED = "subscribed";
@@ -34,7 +35,7 @@ const STOP_OK = 0;
 
 /** "vk_" and five hexadecimal digits, the first of them 1. */
 export function subscriptionAttributeName(random: () => number): string {
-  return "vk_" + Math.floor(0x10000 + random() * 0x10000).toString(16);
+  return "vk_" + fiveHexDigits(random);
 }
 
 interface VkSettings {
