@@ -187,6 +187,17 @@ test.describe("link verdicts", () => {
     await page.mouse.move(inside.x + 60, inside.y + inside.height / 2);
     await page.mouse.move(inside.x + 100, inside.y + inside.height - 20);
     await expect(balloon).toBeVisible();
+    // Its links are underlined, and not while hovered; the footer's link in grey.
+    const linkLook = (id: string) =>
+      page.locator("#" + id).evaluate((el) => [getComputedStyle(el).textDecorationLine, getComputedStyle(el).color]);
+    for (const [id, color] of [["balloon_external", "rgb(0, 140, 204)"], ["balloon_terms", "rgb(77, 77, 77)"]] as const) {
+      expect(await linkLook(id)).toEqual(["underline", color]);
+      const link = (await page.locator("#" + id).boundingBox())!;
+      await page.mouse.move(link.x + link.width / 2, link.y + link.height / 2);
+      expect(await linkLook(id)).toEqual(["none", color]);
+      await page.mouse.move(inside.x + 100, inside.y + 30);
+    }
+    await expect(balloon).toBeVisible();
     await page.mouse.move(inside.x + inside.width + 30, inside.y + inside.height + 30);
     await expect(balloon).toBeHidden();
     await page.clock.resume();

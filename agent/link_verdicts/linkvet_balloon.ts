@@ -302,7 +302,6 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
           " margin-right: 5px; margin-bottom: 5px; font-size: 7.5pt; }",
         ".bvsb a, .bvsb a:link, .bvsb a:visited, .bvsb a:hover, .bvsb a:active { text-decoration: underline;" +
           " display: inline-block; color: #008ccc; }",
-        ".bvsb a:hover { text-decoration: none; }",
         ".bvsb .bv_external { margin-top: 15px; padding-top: 2px; padding-left: 20px; background-image: " +
           image("external.png") +
           "; background-position: left top; background-repeat: no-repeat; }",
@@ -311,6 +310,8 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
           "; background-position: left bottom; background-repeat: no-repeat; padding: 6px 26px 22px 26px; }",
         ".bvsb .bv_footer a, .bvsb .bv_footer a:link, .bvsb .bv_footer a:visited, .bvsb .bv_footer a:hover," +
           " .bvsb .bv_footer a:active { font-size: 8pt; color: #4d4d4d; text-decoration: underline; }",
+        // Last, and as specific as the footer's rule, so that no link of the balloon stays underlined while hovered.
+        ".bvsb a:hover, .bvsb .bv_footer a:hover { text-decoration: none; }",
       ]);
     }
 
