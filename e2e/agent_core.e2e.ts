@@ -43,14 +43,25 @@ async function openWithSession(page: Page, product: Product, url: string): Promi
   return init;
 }
 
-/** Runs 0 ms timers until the product has seen `count` requests of the kind (no page time passes). */
-async function settle(page: Page, product: Product, kind: RecordedRequest["kind"], count: number): Promise<void> {
+/**
+ * Runs 0 ms timers until the product has seen `count` requests of the kind, and gives the page time
+ * that took. Playwright's clock puts a 0 ms timer made while it is still running timers (as when a
+ * poll's answer arrives then) 1 ms later, where runFor(0) never reaches it; so each round that has
+ * not seen them all lets 1 ms pass.
+ */
+async function settle(page: Page, product: Product, kind: RecordedRequest["kind"], count: number): Promise<number> {
+  let spent = 0;
   await expect
     .poll(async () => {
       await page.clock.runFor(0);
+      if (byKind(product, kind).length < count) {
+        await page.clock.runFor(1);
+        spent++;
+      }
       return byKind(product, kind).length;
     })
     .toBe(count);
+  return spent;
 }
 
 async function readerStillWorks(page: Page): Promise<void> {
@@ -135,17 +146,18 @@ test.describe("a session", () => {
     product.queueCommand({ method: "light_doc.first", parameters: [] });
     product.queueCommand({ method: "light_doc.second", parameters: [1] });
     await page.clock.runFor(2000); // poll 4 brings the first command
-    await settle(page, product, "poll", 6); // re-polls at once: the second command, then nothing
-    await settle(page, product, "log", 2);
+    let spent = await settle(page, product, "poll", 6); // re-polls at once: the second command, then nothing
+    spent += await settle(page, product, "log", 2);
     expect(product.logs().map((l) => l.text)).toEqual([
       "Cannot call light_doc.first for plugin light_doc",
       "Cannot call light_doc.second for plugin light_doc",
     ]);
-    await page.clock.runFor(1999);
+    await page.clock.runFor(1999 - spent); // the next cycle is still 2000 ms after poll 4
     expect(byKind(product, "poll")).toHaveLength(6);
     // Leaving the page: the browser refuses the blocking shutdown during unload (it never reaches
-    // the product), and the keepalive retry arrives.
-    await page.goto("about:blank");
+    // the product), and the keepalive retry arrives. The page is left for another page of the site:
+    // when it is replaced by about:blank, Chromium now and then aborts even a keepalive request.
+    await page.goto(agentSite.addPage("left.html", "<!doctype html><p>left</p>"));
     const shutdown = await product.waitFor((r) => r.kind === "shutdown");
     expect(shutdown.session).toBe(byKind(product, "poll")[0]!.session);
     expect(shutdown.url).toMatch(/\/shutdown\?get&nocache=1[0-9a-f]{4}$/);
