@@ -7,6 +7,8 @@ export default defineConfig({
   testMatch: "**/*.e2e.ts",
   fullyParallel: true,
   workers: process.env.CI ? 6 : undefined,
+  // A test that passes only on its second run is reported as flaky, not hidden.
+  retries: process.env.CI ? 1 : 0,
   reporter: [["list"], ["json", { outputFile: ".test-report/playwright.json" }]],
   timeout: 60_000,
   use: {
