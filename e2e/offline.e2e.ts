@@ -111,7 +111,11 @@ test("after a first visit the app opens and every page works with the network cu
     const errors = watchErrors(page);
     const ownFailures: string[] = [];
     page.on("requestfailed", (r) => {
-      if (r.url().startsWith(served.url)) ownFailures.push(r.url());
+      // A request cut short by the next navigation (the icon of a page being reloaded) was
+      // not refused by the worker; every other failure of our own origin counts.
+      if (r.url().startsWith(served.url) && r.failure()?.errorText !== "net::ERR_ABORTED") {
+        ownFailures.push(`${r.url()} ${r.failure()?.errorText}`);
+      }
     });
     await page.goto(served.url);
 
