@@ -4,5 +4,8 @@ export default defineConfig({
   test: {
     include: ["{reader,content,reminders,agent,platform,tools,bench}/**/*.test.ts"],
     environment: "node",
+    // No test is judged by its time: the runner's 5 s default would fail the 10 MB and
+    // property-based cases on a busy machine, so its limit only guards against a hang.
+    testTimeout: 120_000,
   },
 });
