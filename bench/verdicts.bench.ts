@@ -7,13 +7,11 @@
  * doubles (x2.2) both steps.
  */
 import { chromium } from "@playwright/test";
-import { build } from "esbuild";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
-import { startStatic } from "../e2e/fixtures";
+import { serveBundledPage } from "../e2e/bundled_page";
 import { artworkFor } from "../tools/product/artwork";
 import { DEFAULT_SETTINGS } from "../agent/core/settings";
 import type { VerdictsBench } from "./verdicts_entry";
@@ -32,35 +30,21 @@ interface Round {
   bareScriptMs: number;
 }
 
-async function servePage() {
-  const dir = mkdtempSync(join(tmpdir(), "velmira-verdicts-bench-"));
-  await build({
-    entryPoints: [join(HERE, "verdicts_entry.ts")],
-    outfile: join(dir, "verdicts.js"),
-    bundle: true,
-    format: "iife",
-    target: "es2017",
+function servePage() {
+  return serveBundledPage({
+    name: "verdicts",
+    entry: join(HERE, "verdicts_entry.ts"),
     minify: true,
-    logLevel: "warning",
-    define: { "process.env": "{}" },
-  });
-  writeFileSync(
-    join(dir, "index.html"),
-    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>verdicts bench</title>` +
+    html:
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>verdicts bench</title>` +
       `<script src="verdicts.js"></script></head><body></body></html>`,
-  );
-  // The icons come from this server: the bench page points the namespace's PREFIX at it.
-  const images = join(dir, DEFAULT_SETTINGS.RES_SIGNATURE, "ua");
-  mkdirSync(images, { recursive: true });
-  for (const name of ICONS) writeFileSync(join(images, name), artworkFor("/ua/" + name).body);
-  const server = await startStatic([{ prefix: "/", dir }]);
-  return {
-    url: server.url,
-    close: async () => {
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
+    // The icons come from this server: the bench page points the namespace's PREFIX at it.
+    prepare: (dir) => {
+      const images = join(dir, DEFAULT_SETTINGS.RES_SIGNATURE, "ua");
+      mkdirSync(images, { recursive: true });
+      for (const name of ICONS) writeFileSync(join(images, name), artworkFor("/ua/" + name).body);
     },
-  };
+  });
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

@@ -2,12 +2,9 @@
  * Builds the toolkit's test page into a folder of its own (outside dist/www) and serves it on a
  * loopback port: the browser tests and the observer bench drive the toolkit there.
  */
-import { build } from "esbuild";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startStatic } from "./fixtures";
+import { serveBundledPage } from "./bundled_page";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -22,25 +19,6 @@ export interface ToolkitPage {
   close(): Promise<void>;
 }
 
-export async function serveToolkitPage(): Promise<ToolkitPage> {
-  const dir = mkdtempSync(join(tmpdir(), "velmira-toolkit-"));
-  await build({
-    entryPoints: [join(HERE, "toolkit_entry.ts")],
-    outfile: join(dir, "toolkit.js"),
-    bundle: true,
-    format: "iife",
-    target: "es2017",
-    logLevel: "warning",
-    // The agent's build settings keep their defaults here.
-    define: { "process.env": "{}" },
-  });
-  writeFileSync(join(dir, "index.html"), PAGE);
-  const server = await startStatic([{ prefix: "/", dir }]);
-  return {
-    url: server.url,
-    close: async () => {
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+export function serveToolkitPage(): Promise<ToolkitPage> {
+  return serveBundledPage({ name: "toolkit", entry: join(HERE, "toolkit_entry.ts"), html: PAGE });
 }
