@@ -9,7 +9,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { OUT } from "../tools/build";
+import { OUT } from "../tools/build/paths";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import { addressOf, serveStatic } from "../tools/serve";
 

@@ -27,7 +27,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "nod
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildAgent, type AgentSettingsOverrides } from "../tools/build";
+import { buildAgent, type AgentSettingsOverrides } from "../tools/build/agent";
 import { startProduct, type Product, type ProductOptions } from "../tools/product/server";
 import { DEFAULT_SETTINGS } from "../agent/core/settings";
 import { DIST, startStatic, test as base } from "./fixtures";

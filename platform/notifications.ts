@@ -8,23 +8,9 @@ import {
   type Timers,
   type WebNotificationKind,
 } from "./notifications_adapters";
+import type { NotificationService } from "./notification_service";
 
-/** A notification that comes back every day at the time of day of its first time. */
-export interface DailyNotification {
-  id: number;
-  title: string;
-  text: string;
-  firstAt: Date;
-}
-
-/**
- * The device's local notification service. Both operations hand the request over and return at once;
- * nothing reports back whether the platform carried it out.
- */
-export interface NotificationService {
-  schedule(list: DailyNotification[]): void;
-  cancelAll(): void;
-}
+export type { DailyNotification, NotificationService } from "./notification_service";
 
 /**
  * The service of whatever the page runs in, chosen at each request: the shell's plugins appear only

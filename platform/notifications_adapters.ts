@@ -1,4 +1,4 @@
-import type { DailyNotification, NotificationService } from "./notifications";
+import type { DailyNotification, NotificationService } from "./notification_service";
 
 /** The Cordova local-notification plugin as far as it is used here. */
 export interface CordovaLocalNotification {

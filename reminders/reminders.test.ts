@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
-import type { DailyNotification, NotificationService } from "../platform/notifications";
+import type { DailyNotification, NotificationService } from "../platform/notification_service";
 import { localStore } from "../platform/storage";
 import { createReminders, dateText, REFUSAL, type Reminders } from "./reminders";
 import { settingsPageContent } from "./settings_page";

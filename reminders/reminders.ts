@@ -1,5 +1,5 @@
 import type { ModalAlert } from "../platform/alert";
-import type { DailyNotification, NotificationService } from "../platform/notifications";
+import type { DailyNotification, NotificationService } from "../platform/notification_service";
 import type { KeyValueStore } from "../platform/storage";
 import type { FlipSwitch, Position } from "./switch";
 

@@ -5,7 +5,7 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { ROOT } from "./build";
+import { ROOT } from "./build/paths";
 
 export const REPORT_DIR = join(ROOT, ".test-report");
 

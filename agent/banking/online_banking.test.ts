@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { OnlineBanking, onlineBankingBlock } from "./online_banking";
-import { FakeSession } from "../core/fake_session";
+import { FakeSession } from "../testing/fake_session";
 import type { Brisvel } from "../core/namespace";
 import type { AgentEnv } from "../../platform/agent_env";
 import type { Runner } from "../core/plugin_interface";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ContentBlocker, contentBlockerBlock, type PageVisibleBrisvel } from "./content_blocker";
-import { FakeSession } from "../core/fake_session";
+import { FakeSession } from "../testing/fake_session";
 import type { Brisvel } from "../core/namespace";
 import type { Runner } from "../core/plugin_interface";
 import type { AgentEnv } from "../../platform/agent_env";

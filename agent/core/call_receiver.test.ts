@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CallReceiver, GetPluginIdFromMethodName } from "./call_receiver";
-import { coreTestbed, FakeRequest, sentLogLines, waitingFor } from "./fake_request";
+import { coreTestbed, FakeRequest, sentLogLines, waitingFor } from "../testing/fake_request";
 
 const P = "http://127.0.0.1:47180/aj/s1";
 const POLL = P + "/from";

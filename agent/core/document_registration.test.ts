@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentEnv } from "../../platform/agent_env";
 import { documentRegistrationBlock, injectionWaitBlock } from "./document_registration";
-import { fakeRequestEnv, FakeRequest, namespaceForCore, waitingFor } from "./fake_request";
+import { fakeRequestEnv, FakeRequest, namespaceForCore, waitingFor } from "../testing/fake_request";
 import type { Brisvel } from "./namespace";
 import { DEFAULT_SETTINGS } from "./settings";
 import { coreBlock } from "./startup";

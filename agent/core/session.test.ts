@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { coreTestbed, FakeRequest, sentLogLines, waitingFor } from "./fake_request";
+import { coreTestbed, FakeRequest, sentLogLines, waitingFor } from "../testing/fake_request";
 import { BrisvelSessionClass } from "./session";
 import type {
   ActivatePlugin,

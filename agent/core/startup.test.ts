@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeRequestEnv, FakeRequest, namespaceForCore, waitingFor } from "./fake_request";
+import { fakeRequestEnv, FakeRequest, namespaceForCore, waitingFor } from "../testing/fake_request";
 import type { Brisvel } from "./namespace";
 import type { PluginSession } from "./plugin_interface";
 import { DEFAULT_SETTINGS } from "./settings";

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { browserEnv } from "../../platform/agent_env";
 import { DEFAULT_TOOLTIP_TEXT, makeSecureInputTooltip } from "./secure_input_tooltip";
-import { fakeHelpers, geometry, installGeometry, setFieldBox } from "./test_page";
+import { fakeHelpers, geometry, installGeometry, setFieldBox } from "../testing/input_page";
 
 let Tooltip: ReturnType<typeof makeSecureInputTooltip>;
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { browserEnv } from "../../platform/agent_env";
 import { makeVirtualKeyboardInputIcon } from "./virtual_keyboard_input_icon";
-import { fakeHelpers, installGeometry, setFieldBox } from "./test_page";
+import { fakeHelpers, installGeometry, setFieldBox } from "../testing/input_page";
 
 let Icon: ReturnType<typeof makeVirtualKeyboardInputIcon>;
 

@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentEnv } from "../../platform/agent_env";
 import type { Brisvel } from "../core/namespace";
-import { FakeSession } from "../core/fake_session";
-import { testEnv } from "../toolkit/test_namespace";
+import { FakeSession } from "../testing/fake_session";
+import { testEnv } from "../testing/test_namespace";
 import type { LinkvetBalloonObject, VerdictRecord } from "./linkvet_balloon";
 import { Linkvet, makeLinkvetRunner, type VerdictIcon } from "./linkvet";
-import { linkvetNamespace, UA_LOCALIZATION } from "./test_support";
+import { linkvetNamespace, UA_LOCALIZATION } from "../testing/linkvet_namespace";
 
 const INFO = "http://127.0.0.1:9/info?lang=en";
 const TERMS = "http://127.0.0.1:9/terms";

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Brisvel } from "../core/namespace";
-import { testEnv } from "../toolkit/test_namespace";
+import { testEnv } from "../testing/test_namespace";
 import { BALLOON_ID, type LinkvetBalloonObject, type VerdictRecord } from "./linkvet_balloon";
-import { linkvetNamespace, setBox, setPage, UA_LOCALIZATION } from "./test_support";
+import { linkvetNamespace, setBox, setPage, UA_LOCALIZATION } from "../testing/linkvet_namespace";
 
 const INFO = "http://127.0.0.1:9/info?lang=en";
 const TERMS = "http://127.0.0.1:9/terms";

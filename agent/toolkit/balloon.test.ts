@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentEnv } from "../../platform/agent_env";
 import type { Brisvel } from "../core/namespace";
 import { installBalloon, type BalloonClickCallback, type BalloonCoord, type GenericBalloon } from "./balloon";
-import { namespaceWithHelpers, testEnv } from "./test_namespace";
+import { namespaceWithHelpers, testEnv } from "../testing/test_namespace";
 
 /** Page geometry that jsdom leaves at 0: the root's client size and its scroll offsets. */
 function setPage(width: number, height: number, scrollLeft = 0, scrollTop = 0): void {

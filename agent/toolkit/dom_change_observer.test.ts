@@ -8,7 +8,7 @@ import {
   installDomChangeObservers,
   type DomChangeObserver,
 } from "./dom_change_observer";
-import { namespaceWithHelpers, testEnv } from "./test_namespace";
+import { namespaceWithHelpers, testEnv } from "../testing/test_namespace";
 
 /**
  * One harness per kind. Each forces its kind by what its window offers, and knows how a change

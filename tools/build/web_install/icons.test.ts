@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { pngSize } from "../product/png";
+import { pngSize } from "../../product/png";
 import { ICONS, MASKABLE_SAFE_RADIUS, THEME_COLOUR, iconPainter, iconPng } from "./icons";
 
 const ground = [1, 3, 5].map((i) => parseInt(THEME_COLOUR.slice(i, i + 2), 16));

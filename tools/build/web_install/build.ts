@@ -5,13 +5,11 @@
 import { build, type BuildOptions } from "esbuild";
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { AppBuildContext } from "../../reader/build_app";
-import { APP_TITLE } from "../../reader/render";
+import { join } from "node:path";
+import { APP_TITLE } from "../../../reader/render";
+import type { AppBuildContext } from "../context";
+import { ROOT } from "../paths";
 import { ICONS, THEME_COLOUR, iconPng } from "./icons";
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 export const MANIFEST = "manifest.webmanifest";
 export const SHELL_SCRIPT = "shell.js";
@@ -86,7 +84,7 @@ export async function writeServiceWorker(out: string, common: BuildOptions): Pro
 export async function writeWebInstall(ctx: AppBuildContext): Promise<void> {
   for (const icon of ICONS) ctx.writeOut(icon.file, iconPng(icon));
   ctx.writeOut(MANIFEST, JSON.stringify(webManifest(), null, 2) + "\n");
-  const shell = await build({ ...ctx.common, entryPoints: [join(ROOT, "platform", "shell_main.ts")], write: false });
+  const shell = await build({ ...ctx.common, entryPoints: [join(ctx.root, "platform", "shell_main.ts")], write: false });
   ctx.writeOut(SHELL_SCRIPT, shell.outputFiles[0]!.contents);
   await writeServiceWorker(ctx.out, ctx.common);
 }

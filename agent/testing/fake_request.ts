@@ -4,12 +4,12 @@
  * (vitest fake timers apply).
  */
 import type { AgentEnv } from "../../platform/agent_env";
-import { testEnv } from "../toolkit/test_namespace";
+import { testEnv } from "./test_namespace";
 import { pageHelpersBlock } from "../toolkit/page_helpers";
-import type { CoreContext } from "./call_receiver";
-import { codecBlock } from "./json";
-import type { Brisvel } from "./namespace";
-import { makeTransport } from "./transport";
+import type { CoreContext } from "../core/call_receiver";
+import { codecBlock } from "../core/json";
+import type { Brisvel } from "../core/namespace";
+import { makeTransport } from "../core/transport";
 
 export interface Exchange {
   request: FakeRequest;

@@ -3,10 +3,10 @@ import { vi } from "vitest";
 import type { AgentEnv } from "../../platform/agent_env";
 import type { Brisvel } from "../core/namespace";
 import { codecBlock } from "../core/json";
-import { namespaceWithHelpers } from "../toolkit/test_namespace";
+import { namespaceWithHelpers } from "./test_namespace";
 import { installSearchResultFilters } from "../toolkit/search_result_filters";
 import { installDomChangeObservers } from "../toolkit/dom_change_observer";
-import { linkvetBalloonBlock } from "./linkvet_balloon";
+import { linkvetBalloonBlock } from "../link_verdicts/linkvet_balloon";
 
 export { UA_LOCALIZATION } from "../../tools/product/ua_demo";
 

@@ -4,7 +4,7 @@
  * the emblem inside the central circle that every mask shape leaves visible. The phone's launcher
  * also takes a round one, and a foreground (the emblem alone) that it lays over the ground colour.
  */
-import { encodePng, type Painter, type Rgba } from "../product/png";
+import { encodePng, type Painter, type Rgba } from "../../product/png";
 
 export const THEME_COLOUR = "#0b4f3c";
 const GROUND: Rgb = [0x0b, 0x4f, 0x3c];

@@ -1,24 +1,17 @@
-/** Builds the app side of dist/www: the start page, the app's scripts and style sheet, the font. */
-import { build, type BuildOptions } from "esbuild";
+/** Builds the app side of dist/www: the start page, the app's scripts and style sheets, the font. */
+import { build } from "esbuild";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { assertCatalogue } from "../content/check";
-import type { SectionRecord } from "../content/model";
-import { SECTIONS } from "../content/sections";
-import { settingsPageContent } from "../reminders/settings_page";
-import { counterTable } from "./counters";
+import { assertCatalogue } from "../../content/check";
+import { SECTIONS } from "../../content/sections";
+import { counterTable } from "../../reader/counters";
+import { renderPages, renderStartPage } from "../../reader/render";
+import { settingsPageContent } from "../../reminders/settings_page";
+import type { AppBuildContext } from "./context";
 import { FONT_FILE, subsetFor } from "./font";
-import { renderPages, renderStartPage } from "./render";
-import { SHELL_SCRIPT, withInstallHead, writeWebInstall } from "../tools/web_install/build";
+import { SHELL_SCRIPT, withInstallHead, writeWebInstall } from "./web_install/build";
 
-export interface AppBuildContext {
-  common: BuildOptions;
-  writeOut(relPath: string, data: string | Uint8Array): void;
-  root: string;
-  out: string;
-  /** The catalogue to build from; the content's own unless a test hands in another. */
-  sections?: SectionRecord[];
-}
+export type { AppBuildContext } from "./context";
 
 /** Bundles one entry into one classic script and writes it. */
 async function bundle(ctx: AppBuildContext, entry: string, outName: string, define?: Record<string, string>): Promise<void> {

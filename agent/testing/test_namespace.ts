@@ -1,7 +1,7 @@
 /** Test support for the toolkit's blocks: an environment over the test's DOM and the helpers they build on. */
 import type { AgentEnv } from "../../platform/agent_env";
 import type { Brisvel } from "../core/namespace";
-import { pageHelpersBlock } from "./page_helpers";
+import { pageHelpersBlock } from "../toolkit/page_helpers";
 
 /**
  * An environment on the test's document whose window is `win`: a test forces a capability away by

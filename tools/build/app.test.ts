@@ -4,11 +4,11 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runInNewContext } from "node:vm";
-import type { SectionRecord } from "../content/model";
-import { SECTIONS } from "../content/sections";
-import { buildApp } from "./build_app";
+import type { SectionRecord } from "../../content/model";
+import { SECTIONS } from "../../content/sections";
+import { buildApp } from "./app";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 let out: string;
 
 async function buildInto(sections?: SectionRecord[]): Promise<string> {

@@ -3,7 +3,7 @@
  * fields get page positions and rendered sizes from the test, the viewport height and vertical
  * scroll are plain numbers, and the page helpers read them.
  */
-import type { DecorationHelpers, PositionRecord } from "./decoration";
+import type { DecorationHelpers, PositionRecord } from "../input_protection/decoration";
 
 export interface Geometry {
   scrollTop: number;

@@ -11,8 +11,8 @@ import type {
   PluginInit,
   PluginSession,
   ResultCallback,
-} from "./plugin_interface";
-import { GetPluginIdFromMethodName } from "./call_receiver";
+} from "../core/plugin_interface";
+import { GetPluginIdFromMethodName } from "../core/call_receiver";
 
 export interface RecordedCall {
   method: string;

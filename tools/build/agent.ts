@@ -1,0 +1,39 @@
+/** The page agent's bundle: agent/main.ts as one classic script (IIFE) leaking no global, settings inlined. */
+import { build } from "esbuild";
+import { join } from "node:path";
+import { COMMON_OPTIONS } from "./context";
+import { OUT, ROOT } from "./paths";
+
+const AGENT_ENV = [
+  "AGENT_PREFIX",
+  "AGENT_SIGNATURE",
+  "AGENT_RES_SIGNATURE",
+  "AGENT_PLUGINS_LIST",
+  "AGENT_LIGHT_PLUGIN_API_KEY",
+] as const;
+
+/** Settings for one agent build, by their names without "AGENT_" (PREFIX, SIGNATURE, ...). */
+export type AgentSettingsOverrides = Partial<Record<"PREFIX" | "SIGNATURE" | "RES_SIGNATURE" | "PLUGINS_LIST" | "LIGHT_PLUGIN_API_KEY", string>>;
+
+/**
+ * Inlines the agent's build settings: an override first, else the environment variable; an unset
+ * one leaves the module's default in force.
+ */
+function agentDefines(overrides: AgentSettingsOverrides = {}): Record<string, string> {
+  const defines: Record<string, string> = {};
+  for (const name of AGENT_ENV) {
+    const value = overrides[name.slice("AGENT_".length) as keyof AgentSettingsOverrides] ?? process.env[name];
+    defines[`process.env.${name}`] = value ? JSON.stringify(value) : "undefined";
+  }
+  return defines;
+}
+
+/** Builds the agent to `outFile`; tests pass settings such as the PREFIX of a simulator on an ephemeral port. */
+export async function buildAgent(outFile = join(OUT, "agent", "main.js"), settingsOverrides: AgentSettingsOverrides = {}): Promise<void> {
+  await build({
+    ...COMMON_OPTIONS,
+    entryPoints: [join(ROOT, "agent", "main.ts")],
+    outfile: outFile,
+    define: agentDefines(settingsOverrides),
+  });
+}

@@ -1,0 +1,7 @@
+/** Where the build reads from and writes to; the server, the benches and the test summary read these too. */
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** VELMIRA_OUT lets parallel runs build into folders of their own. */
+export const OUT = process.env.VELMIRA_OUT ? resolve(process.env.VELMIRA_OUT) : join(ROOT, "dist", "www");
