@@ -1,0 +1,115 @@
+/** The simulator's records and its programmatic API, shared by its parts, the tests and the demos. */
+import type { Image } from "./artwork";
+
+export type FaultMode = "refuse" | "hang" | "garbage" | "status500" | "empty" | "wrongKinds";
+export const FAULT_MODES: readonly FaultMode[] = ["refuse", "hang", "garbage", "status500", "empty", "wrongKinds"];
+
+/** The kinds of agent request; faults apply to these. "preflight" and "other" are recorded too. */
+export type RequestKind = "init" | "poll" | "call" | "log" | "shutdown" | "resource";
+export const AGENT_KINDS: readonly RequestKind[] = ["init", "poll", "call", "log", "shutdown", "resource"];
+
+export interface CommandRecord {
+  result?: unknown;
+  method?: unknown;
+  parameters?: unknown;
+  [member: string]: unknown;
+}
+
+export interface PluginEntry {
+  name: string;
+  settings?: unknown;
+  localization?: unknown;
+}
+
+export interface RawAnswer {
+  status?: number;
+  body: string;
+  contentType?: string;
+}
+
+export interface RecordedRequest {
+  seq: number;
+  /** Wall-clock ms when the request arrived. */
+  at: number;
+  kind: RequestKind | "preflight" | "other";
+  httpMethod: string;
+  /** Path and query as sent. */
+  url: string;
+  path: string;
+  /** The raw query, without "?". */
+  query: string;
+  body: string;
+  origin?: string;
+  /** The browser's sec-fetch-mode header: "cors" for the agent's ordinary requests, "no-cors" for its keepalive one. */
+  fetchMode?: string;
+  /** "ajaxId/sessionId" for session requests. */
+  session?: string;
+  /** For calls: the product method name. */
+  callMethod?: string;
+  /** For calls: the parameters (from the POST body's command record; [] for a GET). */
+  callParameters?: unknown;
+  /** For log requests: the decoded line. */
+  logText?: string;
+  /** For init: the decoded parts of the query. */
+  init?: { url?: string; plugins?: string; data?: unknown; nocache?: string; signature: string };
+  /** For polls: the method of the command handed out, when there was one. */
+  command?: string;
+  /** For resources: the resource name after the signature, such as "/ua/x.png". */
+  resource?: string;
+  /** What the simulator did: the status sent, or "refused" or "hung". */
+  outcome?: number | "refused" | "hung";
+  fault?: FaultMode;
+}
+
+export interface SessionInfo {
+  key: string;
+  ajaxId: string;
+  sessionId: string;
+  /** Session path under the product's address: "/" + key. */
+  path: string;
+  pageUrl?: string;
+  plugins: string[];
+  createdAt: number;
+  polls: number;
+  lastPollAt?: number;
+  shutdownAt?: number;
+}
+
+export interface LogLine {
+  session: string;
+  text: string;
+  at: number;
+}
+
+export type Answer = CommandRecord | RawAnswer;
+export type CallHandler = (parameters: unknown, request: RecordedRequest) => Answer | Promise<Answer>;
+export type InitHandler = (request: RecordedRequest) => Answer | Promise<Answer>;
+
+export interface ProductOptions {
+  /** 0 for an ephemeral port; default: the port of the agent's default PREFIX. */
+  port?: number;
+  host?: string;
+  /** Names (or full entries) of the plugins that init answers list, in start order. */
+  plugins?: (string | PluginEntry)[];
+  /** Accept init only under this signature (default: any first path step). */
+  signature?: string;
+  /** Resource path step (default: the agent's default, and any 12-4-4-4-8 token). */
+  resSignature?: string;
+}
+
+export interface Product {
+  readonly url: string;
+  readonly port: number;
+  queueCommand(record: CommandRecord, session?: string): void;
+  onCall(method: string, handler: CallHandler | Answer | null): void;
+  onInit(handler: InitHandler | Answer | null): void;
+  setPlugins(plugins: (string | PluginEntry)[]): void;
+  setFault(mode: FaultMode | null, kinds?: readonly RequestKind[]): void;
+  requests(filter?: (r: RecordedRequest) => boolean): RecordedRequest[];
+  logs(session?: string): LogLine[];
+  sessions(): SessionInfo[];
+  waitFor(predicate: (r: RecordedRequest) => boolean, options?: { timeout?: number }): Promise<RecordedRequest>;
+  registerImage(name: string, image: Image): void;
+  clear(): void;
+  close(): Promise<void>;
+}
