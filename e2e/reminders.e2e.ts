@@ -315,12 +315,12 @@ for (const phone of PHONES) {
     });
 
     for (const [name, init, mode, outcome] of [
-      ["a plugin that refuses the permission", fakeCordova, "refusing", "refused"],
-      ["page notifications blocked", blockedPageNotifications, "recording", "refused"],
-      ["absent", noService, "recording", "unavailable"],
-      ["throwing", fakeCordova, "throwing", "failed"],
+      ["the plugin refuses the permission", fakeCordova, "refusing", "refused"],
+      ["page notifications are blocked", blockedPageNotifications, "recording", "refused"],
+      ["there is no notification service", noService, "recording", "unavailable"],
+      ["the plugin throws", fakeCordova, "throwing", "failed"],
     ] as const) {
-      test(`with a notification service ${name} the user is told why, the switch goes back to OFF and off is stored`, async ({ page, app }) => {
+      test(`when ${name}, the user is told why, the switch goes back to OFF and off is stored`, async ({ page, app }) => {
         await start(page, app, init, mode);
         await openSettings(page);
         await switchOnWith(page, "07:00", "18:30");
@@ -336,7 +336,6 @@ for (const phone of PHONES) {
         await expect(page.locator("#time2")).toHaveValue("18:30");
       });
     }
-
 
     test.describe("a storage that refuses writes", () => {
       test.beforeEach(async ({ page }) => {
