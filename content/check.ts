@@ -1,7 +1,9 @@
 /**
  * The catalogue check that the build runs: every fixed fact of the seven sections (ids, titles,
  * places, counts, headings, repetitions, counters, notes, bullets, separators, the two long
- * paragraphs) and the vowel marks of every text. Each problem names its section and item.
+ * paragraphs), the vowel marks of every text, a source named in every note with its references
+ * unbreakable, and no remembrance on the morning or evening page that its source ties to the other
+ * part of the day. Each problem names its section and item.
  */
 import { BULLET, PASSAGE_JOINER, type ItemRecord, type NotePlacement, type PartOfDay, type SectionId, type SectionRecord } from "./model";
 
