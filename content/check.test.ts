@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assertCatalogue, checkCatalogue, misplacedMarks, unvowelledWords } from "./check";
+import { assertCatalogue, breakableReferences, checkCatalogue, misplacedMarks, unvowelledWords } from "./check";
 import { EVENING } from "./evening";
 import { KHATM_PASSAGES } from "./khatm";
 import type { ItemRecord, SectionId, SectionRecord } from "./model";
@@ -100,6 +100,36 @@ const cases: [string, Mutation, string[]][] = [
     (a) => void (item(a, "quvel4", 1).text = item(a, "quvel4", 1).text.replace(" ", "  ")),
     ["quvel4 item 1: the names must be separated by single spaces"],
   ],
+  [
+    "an evening remembrance put on the morning page",
+    (a) => void (section(a, "quvel1").items[18] = { ...structuredClone(item(a, "quvel2", 18)), position: 19, counter: 19 }),
+    ["quvel1 item 19: said in the evening only, by its source"],
+  ],
+  [
+    "a morning remembrance put on the evening page",
+    (a) => void (section(a, "quvel2").items[16] = { ...structuredClone(item(a, "quvel1", 17)), position: 17, counter: 46, repetitions: 1 }),
+    ["quvel2 item 17: said in the morning only, by its source"],
+  ],
+  [
+    "a time of day on an uncounted item",
+    (a) => void (item(a, "quvel3", 1).only = "morning"),
+    ["quvel3 item 1: a time of day (morning) on an uncounted item"],
+  ],
+  [
+    "a note that names no source",
+    (a) => void (item(a, "quvel1", 5).note = "كان النبي صلى الله عليه وسلم يقوله إذا أصبح"),
+    ["quvel1 item 5: the note names no source"],
+  ],
+  [
+    "a chapter reference with a breaking space",
+    (a) => void (item(a, "quvel7", 2).note = " [آل عمران:\u00A08]"),
+    ["quvel7 item 2: the reference [آل عمران:\u00A08] can break across two lines"],
+  ],
+  [
+    "a narration reference with a breaking space",
+    (a) => void (item(a, "quvel7", 17).note = " (رواه مسلم)"),
+    ["quvel7 item 17: the reference (رواه مسلم) can break across two lines"],
+  ],
   ["a wrong title", (a) => void (section(a, "quvel7").title = "دعاء"), ['quvel7: title "دعاء", expected "دعاء المسلم"']],
   ["a footer on quvel4", (a) => void (section(a, "quvel4").footer = true), ["quvel4: footer true, expected false"]],
   ["a missing footer", (a) => void (section(a, "quvel5").footer = false), ["quvel5: footer false, expected true"]],
@@ -168,6 +198,18 @@ describe("vowel marks", () => {
   });
 });
 
+describe("references", () => {
+  it.each([
+    ["joined by no-break spaces", " [آل\u00A0عمران:\u00A08] (رواه\u00A0مسلم)", []],
+    ["with a space in the chapter's name", " [آل عمران:\u00A08]", ["[آل عمران:\u00A08]"]],
+    ["with a space after the colon", "[البقرة: 201]", ["[البقرة: 201]"]],
+    ["with a line break inside", "(رواه\nمسلم)", ["(رواه\nمسلم)"]],
+    ["a space outside the brackets only", "رواه مسلم (3)", []],
+  ])("%s", (_name, note, breakable) => {
+    expect(breakableReferences(note)).toEqual(breakable);
+  });
+});
+
 describe("the content", () => {
   it("names the ninety-nine names once each", () => {
     expect(NAMES).toHaveLength(99);
@@ -185,6 +227,26 @@ describe("the content", () => {
       const texts = s.items.map((i) => i.text);
       expect(new Set(texts).size, s.pageId).toBe(texts.length);
     }
+  });
+
+  it("gives each reviewed note the occasion and the words of the narration it cites", () => {
+    // Juwayriya: he left her at the dawn prayer and said it on coming back in the forenoon.
+    expect(item(SECTIONS, "quvel1", 17).note).toContain("ثم رجع بعد أن أضحى");
+    expect(item(SECTIONS, "quvel1", 17).note).not.toContain("بعد صلاة الصبح:");
+    // Item 24 of both pages quotes al-Adab al-Mufrad in the book's own words.
+    for (const id of ["quvel1", "quvel2"] as const) {
+      const note = item(SECTIONS, id, 24).note!;
+      expect(note).toContain("ألا أدلك على شيء إذا قلته ذهب عنك قليله وكثيره؟");
+      expect(note).toMatch(/رواه البخاري في الأدب المفرد$/u);
+    }
+  });
+
+  it("leaves the refuge in God's perfect words, an evening remembrance, to the evening page", () => {
+    const refuge = "أَعُوذُ بِكَلِمَاتِ اللَّهِ التَّامَّاتِ مِنْ شَرِّ مَا خَلَقَ";
+    expect(MORNING.filter((e) => e.text === refuge)).toEqual([]);
+    expect(EVENING.filter((e) => e.text === refuge).map((e) => [e.repetitions, e.only])).toEqual([[3, "evening"]]);
+    // Its place on the morning page keeps the count of three, with a remembrance whose source counts three.
+    expect(MORNING[18]).toMatchObject({ repetitions: 3, note: expect.stringMatching(/استغفر ثلاثاً[\s\S]*رواه مسلم$/u) });
   });
 
   it("keeps the evening's words out of the morning and the morning's out of the evening", () => {

@@ -1,9 +1,11 @@
 /**
  * The catalogue check that the build runs: every fixed fact of the seven sections (ids, titles,
  * places, counts, headings, repetitions, counters, notes, bullets, separators, the two long
- * paragraphs) and the vowel marks of every text. Each problem names its section and item.
+ * paragraphs), the vowel marks of every text, a source named in every note with its references
+ * unbreakable, and no remembrance on the morning or evening page that its source ties to the other
+ * part of the day. Each problem names its section and item.
  */
-import { BULLET, PASSAGE_JOINER, type ItemRecord, type NotePlacement, type SectionId, type SectionRecord } from "./model";
+import { BULLET, PASSAGE_JOINER, type ItemRecord, type NotePlacement, type PartOfDay, type SectionId, type SectionRecord } from "./model";
 
 interface SectionRule {
   pageId: SectionId;
@@ -16,6 +18,8 @@ interface SectionRule {
   /** Counted sections: the repetitions by position, and what is added to a position to get its counter. */
   repetitions?: readonly number[];
   counterOffset?: number;
+  /** The morning and evening pages: an item tied by its source to the other part of the day does not belong. */
+  partOfDay?: PartOfDay;
   notePlacement: NotePlacement;
   bullet: boolean;
   separator: boolean;
@@ -32,6 +36,7 @@ export const CATALOGUE: readonly SectionRule[] = [
     basmala: 4,
     repetitions: [1, 3, 3, 3, 1, 1, 1, 3, 4, 1, 7, 3, 1, 1, 3, 3, 3, 1, 3, 10, 3, 3, 1, 3, 1, 100, 100],
     counterOffset: 0,
+    partOfDay: "morning",
     notePlacement: "fadl",
     bullet: false,
     separator: true,
@@ -45,6 +50,7 @@ export const CATALOGUE: readonly SectionRule[] = [
     basmala: 5,
     repetitions: [1, 1, 3, 3, 3, 1, 1, 3, 4, 1, 7, 3, 1, 1, 3, 3, 1, 3, 1, 1, 10, 3, 3, 3, 1, 100, 100],
     counterOffset: 29,
+    partOfDay: "evening",
     notePlacement: "fadl",
     bullet: false,
     separator: true,
@@ -159,6 +165,18 @@ export function misplacedMarks(text: string): string[] {
   return bad;
 }
 
+/** A parenthesised or bracketed reference, such as "(رواه مسلم)" or "[البقرة: 201]". */
+const REFERENCE = /\([^()]*\)|\[[^[\]]*\]/gu;
+/** Any white space but the no-break space, at which a line may break. */
+const BREAKING_SPACE = /[^\S\u00A0]/u;
+/** A note names its source: a collection of hadith after "رواه", or a chapter and verse of the Quran. */
+const SOURCE = /رواه\s|\[[^[\]]+:\s*\d/u;
+
+/** The references of a note that a line could break inside of. */
+export function breakableReferences(note: string): string[] {
+  return (note.match(REFERENCE) ?? []).filter((ref) => BREAKING_SPACE.test(ref));
+}
+
 const DIGIT = /\p{Nd}/u;
 const PUNCTUATION = /[\p{P}\p{S}]/u;
 
@@ -193,6 +211,13 @@ function checkItem(rule: SectionRule, item: ItemRecord, index: number, out: stri
     if (item.note !== undefined) problem("note not expected");
   } else if (!hasNote) {
     problem("note missing");
+  } else {
+    if (!SOURCE.test(item.note!)) problem("the note names no source");
+    for (const ref of breakableReferences(item.note!)) problem(`the reference ${ref} can break across two lines`);
+  }
+
+  if (item.only !== undefined && rule.partOfDay !== item.only) {
+    problem(rule.partOfDay ? `said in the ${item.only} only, by its source` : `a time of day (${item.only}) on an uncounted item`);
   }
 
   const bulleted = item.text.startsWith(BULLET);

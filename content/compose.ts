@@ -1,5 +1,5 @@
 /** Turns the plain lists of texts in this folder into the section and item records. */
-import { BULLET, type ItemRecord, type NotePlacement, type QuranQuote, type SectionRecord } from "./model";
+import { BULLET, type ItemRecord, type NotePlacement, type QuranQuote, type PartOfDay, type SectionRecord } from "./model";
 import { recite } from "./quran";
 
 /** One entry of a section's list, before it becomes an item record. */
@@ -13,6 +13,8 @@ export interface Entry {
 export interface CountedEntry extends Entry {
   repetitions: number;
   note: string;
+  /** Set when its source ties it to this time of day alone. */
+  only?: PartOfDay;
 }
 
 /** An entry whose whole text is the quoted verses. */
@@ -47,6 +49,7 @@ export function countedSection(head: Head, entries: readonly CountedEntry[], bas
           note: e.note,
           notePlacement: "fadl",
           separator: true,
+          ...(e.only ? { only: e.only } : {}),
         },
         e,
       ),

@@ -16,12 +16,14 @@ const EVENING_WORDS: A.TimeOfDay = {
 const BAQARA: CountedEntry = fromQuran(BAQARA_END, {
   repetitions: 1,
   note: "من قرأ بالآيتين من آخر سورة البقرة في ليلة كفتاه. رواه البخاري ومسلم",
+  only: "evening",
 });
 
 const KALIMAT_TAMMAT: CountedEntry = {
-  text: A.KALIMAT_TAMMAT_TEXT,
+  text: "أَعُوذُ بِكَلِمَاتِ اللَّهِ التَّامَّاتِ مِنْ شَرِّ مَا خَلَقَ",
   repetitions: 3,
   note: "من قالها حين يمسي ثلاث مرات لم تضره حمة تلك الليلة. رواه أحمد والترمذي، وأصله في صحيح مسلم",
+  only: "evening",
 };
 
 const KHAYR_AL_LAYLA: CountedEntry = {
@@ -30,6 +32,7 @@ const KHAYR_AL_LAYLA: CountedEntry = {
     "وَنُورَهَا، وَبَرَكَتَهَا، وَهُدَاهَا، وَأَعُوذُ بِكَ مِنْ شَرِّ مَا فِيهَا وَشَرِّ مَا بَعْدَهَا",
   repetitions: 1,
   note: "أمر النبي صلى الله عليه وسلم أن يقال إذا أصبح المسلم: أصبحنا وأصبح الملك لله رب العالمين، ثم إذا أمسى فليقل مثل ذلك. رواه أبو داود",
+  only: "evening",
 };
 
 export const EVENING: CountedEntry[] = [

@@ -30,7 +30,11 @@ export interface ItemRecord {
   separator: boolean;
   /** The verses of the Quran that the text quotes, in the order in which it quotes them. */
   quran?: QuranQuote[];
+  /** Counted items only: set when the item's source ties it to this time of day alone. */
+  only?: PartOfDay;
 }
+
+export type PartOfDay = "morning" | "evening";
 
 /**
  * One verse, or a run of whole words of one verse, as the item's text quotes it. `text` appears

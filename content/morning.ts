@@ -16,20 +16,25 @@ const JUWAYRIYA: CountedEntry = {
   text: "سُبْحَانَ اللَّهِ وَبِحَمْدِهِ عَدَدَ خَلْقِهِ، وَرِضَا نَفْسِهِ، وَزِنَةَ عَرْشِهِ، وَمِدَادَ كَلِمَاتِهِ",
   repetitions: 3,
   note:
-    "قال النبي صلى الله عليه وسلم لجويرية رضي الله عنها بعد صلاة الصبح: لقد قلت بعدك أربع كلمات ثلاث مرات، " +
-    "لو وزنت بما قلت منذ اليوم لوزنتهن. رواه مسلم",
+    "خرج النبي صلى الله عليه وسلم من عند جويرية رضي الله عنها حين صلى الصبح، ثم رجع بعد أن أضحى وهي جالسة، فقال: " +
+    "لقد قلت بعدك أربع كلمات ثلاث مرات، لو وزنت بما قلت منذ اليوم لوزنتهن. رواه مسلم",
+  only: "morning",
 };
 
-const KALIMAT_TAMMAT: CountedEntry = {
-  text: A.KALIMAT_TAMMAT_TEXT,
+/** Said after the dawn prayer as after every prayer, three times as the narration counts it. */
+const ISTIGHFAR_AFTER_PRAYER: CountedEntry = {
+  text: "أَسْتَغْفِرُ اللَّهَ",
   repetitions: 3,
-  note: "من نزل منزلاً ثم قالها لم يضره شيء حتى يرتحل من منزله ذلك. رواه مسلم",
+  note:
+    "يقال بعد السلام من صلاة الصبح كما بعد كل صلاة: كان النبي صلى الله عليه وسلم إذا انصرف من صلاته استغفر ثلاثاً " +
+    "وقال: اللهم أنت السلام ومنك السلام، تباركت ذا الجلال والإكرام. رواه مسلم",
 };
 
 const ILM_NAFI: CountedEntry = {
   text: "اللَّهُمَّ إِنِّي أَسْأَلُكَ عِلْمًا نَافِعًا، وَرِزْقًا طَيِّبًا، وَعَمَلًا مُتَقَبَّلًا",
   repetitions: 1,
   note: "كان النبي صلى الله عليه وسلم يقوله إذا صلى الصبح حين يسلم. رواه ابن ماجه وأحمد",
+  only: "morning",
 };
 
 export const MORNING: CountedEntry[] = [
@@ -51,7 +56,7 @@ export const MORNING: CountedEntry[] = [
   A.KUFR_WA_FAQR,
   JUWAYRIYA,
   A.YA_HAYY,
-  KALIMAT_TAMMAT,
+  ISTIGHFAR_AFTER_PRAYER,
   A.TAHLIL_TEN,
   A.ISTIGHFAR_AL_AZIM,
   A.JANNA,

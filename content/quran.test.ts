@@ -138,7 +138,9 @@ describe("sources of quoted supplications", () => {
     const last = quotes[quotes.length - 1]!.ayah;
     const verses = first === last ? `${first}` : `${first}-${last}`;
     expect(new Set(quotes.map((q) => q.surah)).size).toBe(1);
-    expect(item.note).toBe(` [${validator.getSurah(quotes[0]!.surah)!.name}:\u00A0${verses}]`);
+    // Inside the brackets only no-break spaces, so the reference stays on one line.
+    const chapter = validator.getSurah(quotes[0]!.surah)!.name.replace(/ /g, "\u00A0");
+    expect(item.note).toBe(` [${chapter}:\u00A0${verses}]`);
   });
 });
 

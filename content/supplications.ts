@@ -3,13 +3,18 @@ import { fromQuran, type Entry } from "./compose";
 import { partOf, verse } from "./quran";
 
 // A source runs on from the supplication's last word in the same paragraph, so it begins with a
-// space of its own; the no-break space keeps a verse number on the line of its chapter's name.
+// space of its own, where the line may break; inside the brackets every space is a no-break space,
+// so a reference is never split between two lines.
+function reference(open: string, words: string, close: string): string {
+  return " " + open + words.replace(/ /g, "\u00A0") + close;
+}
+
 function inQuran(chapter: string, verses: string): { note: string } {
-  return { note: ` [${chapter}:\u00A0${verses}]` };
+  return { note: reference("[", `${chapter}: ${verses}`, "]") };
 }
 
 function narrated(by: string): string {
-  return ` (رواه ${by})`;
+  return reference("(", `رواه ${by}`, ")");
 }
 
 const FROM_QURAN: Entry[] = [

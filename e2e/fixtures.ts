@@ -24,4 +24,13 @@ export const test = base.extend<{ app: string }>({
   },
 });
 
+/** The two phones the reader is tried on: a small one and a large one, touch screens both. */
+export const PHONES = [
+  { width: 360, height: 780 },
+  { width: 412, height: 915 },
+].map((viewport) => ({
+  name: `on a ${viewport.width} × ${viewport.height} phone`,
+  use: { viewport, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
+}));
+
 export { expect } from "@playwright/test";

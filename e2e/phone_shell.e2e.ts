@@ -3,10 +3,11 @@
  * LocalNotifications plugins: the back key, the device-ready handler, the reminders, and no worker.
  */
 import type { Page } from "@playwright/test";
+import { NOT_SCHEDULED } from "../reminders/reminders";
 import { expect, test } from "./fixtures";
 
 /** What the shell's bridge puts on the page before its scripts run, recording what reaches it. */
-function fakeCapacitor() {
+function fakeCapacitor(permission: string) {
   const w = window as unknown as Record<string, unknown>;
   const calls: unknown[][] = [];
   const backListeners: ((e: { canGoBack: boolean }) => void)[] = [];
@@ -24,7 +25,7 @@ function fakeCapacitor() {
       },
     },
     LocalNotifications: {
-      requestPermissions: async () => ({ display: "granted" }),
+      requestPermissions: async () => ({ display: permission }),
       schedule: async (options: unknown) => {
         calls.push(["schedule", JSON.parse(JSON.stringify(options))]);
         return {};
@@ -59,10 +60,17 @@ const shownTitle = (page: Page) => page.locator('[data-role="page"]:not([hidden]
 
 let errors: string[];
 
-async function start(page: Page, app: string) {
+let dialogs: string[];
+
+async function start(page: Page, app: string, permission = "granted") {
   errors = [];
+  dialogs = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.addInitScript(fakeCapacitor);
+  page.on("dialog", (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  await page.addInitScript(fakeCapacitor, permission);
   await page.goto(app);
   await expect(shownTitle(page)).toHaveText("Velmira");
 }
@@ -100,7 +108,7 @@ test("the reminders go to the shell's notification plugin", async ({ page, app }
   await page.getByRole("link", { name: "الأعدادات" }).click();
   await page.fill("#time", "07:00");
   await page.fill("#time2", "18:30");
-  await page.selectOption("#flip", "on");
+  await page.getByRole("switch", { name: "التنبيهات" }).click();
   await expect.poll(async () => (await calls(page)).filter((c) => c[0] === "schedule")).toEqual([
     [
       "schedule",
@@ -112,8 +120,21 @@ test("the reminders go to the shell's notification plugin", async ({ page, app }
       },
     ],
   ]);
-  await page.selectOption("#flip", "off");
+  await page.getByRole("switch", { name: "التنبيهات" }).click();
   await expect.poll(async () => (await calls(page)).filter((c) => c[0] === "cancel")).toEqual([
     ["cancel", { notifications: [{ id: 1 }, { id: 2 }] }],
   ]);
+});
+
+test("a notification permission that Android refuses is told, and the switch goes back to OFF", async ({ page, app }) => {
+  await start(page, app, "denied");
+  await page.getByRole("link", { name: "الأعدادات" }).click();
+  await page.fill("#time", "07:00");
+  await page.fill("#time2", "18:30");
+  const flip = page.getByRole("switch", { name: "التنبيهات" });
+  await flip.click();
+  await expect.poll(() => dialogs).toEqual([NOT_SCHEDULED.refused]);
+  await expect(flip).toHaveAttribute("aria-checked", "false");
+  expect(await page.evaluate(() => localStorage.getItem("togglebutton"))).toBe("off");
+  expect((await calls(page)).filter((c) => c[0] === "schedule")).toEqual([]);
 });

@@ -1,6 +1,6 @@
 /** The reader on the built start page: pages, navigation, layout of the items, presentation rules. */
 import type { Page } from "@playwright/test";
-import { test, expect } from "./fixtures";
+import { test, expect, PHONES } from "./fixtures";
 
 const GREEN = "rgb(0, 128, 0)";
 
@@ -243,3 +243,111 @@ test.describe("presentation", () => {
     }
   });
 });
+
+/** The colour's channels, for a computed "rgb(...)" or "rgba(...)" value. */
+const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+
+for (const phone of PHONES) {
+  test.describe(phone.name, () => {
+    test.use(phone.use);
+
+    test("a section shows again where it was left, however it is reached; a new start begins at the top", async ({ page, app }) => {
+      await open(page, app);
+      const scrollY = () => page.evaluate(() => Math.round(window.scrollY));
+      await page.locator('a[href="#quvel1"]').tap();
+      await page.evaluate(() => window.scrollTo(0, 5000));
+      expect(await scrollY()).toBe(5000);
+      await page.goBack();
+      await expect(page.locator("#page")).toBeVisible();
+      // Reopened from the home list.
+      await page.locator('a[href="#quvel1"]').tap();
+      await expect(page.locator("#quvel1")).toBeVisible();
+      expect(await scrollY()).toBe(5000);
+      // Reached again by walking back and forward.
+      await page.goBack();
+      await page.goForward();
+      await expect(page.locator("#quvel1")).toBeVisible();
+      expect(await scrollY()).toBe(5000);
+      // A page not seen yet opens at its top.
+      await page.goBack();
+      await page.locator('a[href="#quvel2"]').tap();
+      expect(await scrollY()).toBe(0);
+      await page.reload();
+      await page.locator('a[href="#quvel1"]').tap();
+      await expect(page.locator("#quvel1")).toBeVisible();
+      expect(await scrollY()).toBe(0);
+    });
+
+    test("no reference of a note is split between two lines, on any page", async ({ page, app }) => {
+      await open(page, app);
+      await page.evaluate(() => document.fonts.ready);
+      const checked: string[] = [];
+      const split: string[] = [];
+      for (const s of SECTIONS) {
+        await page.click(`a[href="#${s.id}"]`);
+        const found = await page.evaluate((id) => {
+          const out: { ref: string; lines: number }[] = [];
+          for (const note of document.querySelectorAll(`#${id} .fadl, #${id} .fadl2`)) {
+            const walker = document.createTreeWalker(note, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              for (const m of node.textContent!.matchAll(/\([^()]*\)|\[[^[\]]*\]/g)) {
+                const range = document.createRange();
+                range.setStart(node, m.index);
+                range.setEnd(node, m.index + m[0].length);
+                // Runs of one line share their top; a new line starts a line height further down.
+                const tops = Array.from(range.getClientRects())
+                  .filter((r) => r.width > 0)
+                  .map((r) => r.top)
+                  .sort((a, b) => a - b);
+                const lines = tops.filter((top, i) => i === 0 || top - tops[i - 1]! > 8).length;
+                out.push({ ref: m[0], lines });
+              }
+            }
+          }
+          return out;
+        }, s.id);
+        for (const f of found) {
+          checked.push(f.ref);
+          if (f.lines !== 1) split.push(`${s.id}: ${f.ref} on ${f.lines} lines`);
+        }
+        await page.goBack();
+      }
+      expect(split).toEqual([]);
+      // Every note of the supplications page ends with its reference.
+      expect(checked.length).toBeGreaterThanOrEqual(37);
+    });
+
+    test("buttons and list rows show no default tap highlight and a green pressed state of their own", async ({ page, app }) => {
+      await open(page, app);
+      const look = (selector: string) =>
+        page.locator(selector).first().evaluate((el) => {
+          const s = getComputedStyle(el);
+          return { highlight: s.getPropertyValue("-webkit-tap-highlight-color"), background: s.backgroundColor };
+        });
+      const press = async (selector: string) => {
+        const rest = await look(selector);
+        const box = (await page.locator(selector).first().boundingBox())!;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        const pressed = await look(selector);
+        // Let go elsewhere, so that the press is no tap.
+        await page.mouse.move(1, 1);
+        await page.mouse.up();
+        return { rest, pressed };
+      };
+      const controls: Record<string, { rest: { highlight: string; background: string }; pressed: { highlight: string; background: string } }> = {};
+      controls["home list row"] = await press('#page .list a[href="#quvel2"]');
+      await page.click('a[href="#quvel1"]');
+      controls["counter button"] = await press("#quvel1 .tap");
+      await page.goBack();
+      await page.click('a[href="#settings"]');
+      controls["share-and-rate button"] = await press("#settings .share-rate");
+      for (const [name, { rest, pressed }] of Object.entries(controls)) {
+        expect([name, rest.highlight, pressed.highlight]).toEqual([name, "rgba(0, 0, 0, 0)", "rgba(0, 0, 0, 0)"]);
+        expect(pressed.background, name).not.toBe(rest.background);
+        const [r, g, b] = channels(pressed.background);
+        expect(g! > r! && g! > b!, `${name} pressed: ${pressed.background}`).toBe(true);
+      }
+    });
+  });
+}

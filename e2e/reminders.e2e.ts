@@ -1,8 +1,15 @@
 import type { Page } from "@playwright/test";
-import { test, expect } from "./fixtures";
+import { NOT_SAVED, NOT_SCHEDULED } from "../reminders/reminders";
+import { test, expect, PHONES } from "./fixtures";
 
-/** Fakes a Cordova shell's local-notification plugin and records what reaches it. */
-function fakeCordova(mode: "recording" | "throwing") {
+type PluginMode = "recording" | "refusing" | "throwing";
+
+/**
+ * Fakes a Cordova shell's local-notification plugin and records what reaches it. As the real plugin
+ * does, it asks for the permission itself and answers the schedule's callback with `false` when the
+ * permission is refused, and with nothing once it has scheduled.
+ */
+function fakeCordova(mode: PluginMode) {
   const w = window as unknown as Record<string, unknown>;
   const calls: unknown[] = [];
   w.__calls = calls;
@@ -17,10 +24,12 @@ function fakeCordova(mode: "recording" | "throwing") {
           },
         }
       : {
-          schedule(list: { trigger: { firstAt: Date } }[], ...rest: unknown[]) {
+          schedule(list: { trigger: { firstAt: Date } }[], callback: (answer?: boolean) => void, ...rest: unknown[]) {
             // Dates are kept as epoch milliseconds so that the test can read them back.
             const copy = list.map((n) => ({ ...n, trigger: { ...n.trigger, firstAt: n.trigger.firstAt.getTime() } }));
-            calls.push(["schedule", copy, rest.length]);
+            calls.push(["schedule", copy, typeof callback, rest.length]);
+            // The permission prompt and the native side answer later, from outside the page's handlers.
+            setTimeout(() => (mode === "refusing" ? callback(false) : callback()), 0);
           },
           cancelAll(...rest: unknown[]) {
             calls.push(["cancelAll", rest.length]);
@@ -42,6 +51,15 @@ function noService() {
   window.open = (() => null) as typeof window.open;
 }
 
+/** A plain browser whose page notifications the user has blocked. */
+function blockedPageNotifications() {
+  const Blocked = function () {} as unknown as Record<string, unknown>;
+  Blocked.permission = "denied";
+  Blocked.requestPermission = () => Promise.resolve("denied");
+  Object.defineProperty(window, "Notification", { value: Blocked, configurable: true });
+  window.open = (() => null) as typeof window.open;
+}
+
 const MORNING = { id: 1, title: "أذكار الصباح", text: "لا تنسى قراءة أذكار الصباح" };
 const EVENING = { id: 2, title: "أذكار المساء", text: "لا تنسى قراءة أذكار المساء" };
 const REFUSAL = "من فضلك حدد وقت التنبيهات أولا!";
@@ -51,7 +69,7 @@ test.use({ timezoneId: "Asia/Riyadh" });
 let errors: string[];
 let dialogs: string[];
 
-async function start(page: Page, app: string, init: (mode: "recording" | "throwing") => void = fakeCordova, mode: "recording" | "throwing" = "recording") {
+async function start(page: Page, app: string, init: (mode: PluginMode) => void = fakeCordova, mode: PluginMode = "recording") {
   errors = [];
   dialogs = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -73,10 +91,26 @@ const storage = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls);
 
+/** The switch as the user and a screen reader find it: its value, its label and its announced state. */
+async function expectSwitch(page: Page, position: "on" | "off") {
+  const flip = page.getByRole("switch", { name: "التنبيهات" });
+  await expect(flip).toHaveAttribute("aria-checked", position === "on" ? "true" : "false");
+  await expect(flip).toHaveJSProperty("value", position);
+  await expect(flip).toHaveText(position.toUpperCase());
+}
+
+/** One tap (a click where the screen has no touch), from the position it stands at to the other. */
+async function tapSwitch(page: Page, to: "on" | "off") {
+  const flip = page.locator("#flip");
+  await expect(flip).toHaveJSProperty("value", to === "on" ? "off" : "on");
+  if (await page.evaluate(() => navigator.maxTouchPoints > 0)) await flip.tap();
+  else await flip.click();
+}
+
 async function switchOnWith(page: Page, morning: string, evening: string) {
   await page.fill("#time", morning);
   await page.fill("#time2", evening);
-  await page.selectOption("#flip", "on");
+  await tapSwitch(page, "on");
 }
 
 test.afterEach(() => {
@@ -88,8 +122,7 @@ test("a fresh install shows empty fields and OFF and stores only the first-run m
   await openSettings(page);
   await expect(page.locator("#time")).toHaveValue("");
   await expect(page.locator("#time2")).toHaveValue("");
-  await expect(page.locator("#flip")).toHaveValue("off");
-  await expect(page.locator("#flip option:checked")).toHaveText("OFF");
+  await expectSwitch(page, "off");
   expect(await storage(page)).toEqual({ flag: "off", togglebutton: "off" });
   expect(await calls(page)).toEqual([]);
 });
@@ -102,7 +135,7 @@ for (const [name, morning, evening] of [
     await start(page, app);
     await openSettings(page);
     await switchOnWith(page, morning, evening);
-    await expect(page.locator("#flip")).toHaveValue("off");
+    await expectSwitch(page, "off");
     expect(dialogs).toEqual([REFUSAL]);
     expect(await storage(page)).toEqual({ flag: "off", togglebutton: "off" });
     await expect(page.locator("#time")).toHaveValue(morning);
@@ -116,7 +149,7 @@ test("switching on schedules both daily reminders for today, and off empties the
   await openSettings(page);
   await switchOnWith(page, "07:00", "18:30");
   expect(dialogs).toEqual([]);
-  await expect(page.locator("#flip")).toHaveValue("on");
+  await expectSwitch(page, "on");
   expect(await storage(page)).toEqual({ flag: "off", togglebutton: "on", timesave1: "07:00", timesave2: "18:30" });
   expect(await calls(page)).toEqual([
     [
@@ -125,11 +158,12 @@ test("switching on schedules both daily reminders for today, and off empties the
         { ...MORNING, trigger: { firstAt: Date.parse("2024-03-05T07:00:00+03:00"), every: "day" } },
         { ...EVENING, trigger: { firstAt: Date.parse("2024-03-05T18:30:00+03:00"), every: "day" } },
       ],
+      "function",
       0,
     ],
   ]);
 
-  await page.selectOption("#flip", "off");
+  await tapSwitch(page, "off");
   await expect(page.locator("#time")).toHaveValue("");
   await expect(page.locator("#time2")).toHaveValue("");
   expect(await storage(page)).toEqual({ flag: "off", togglebutton: "off", timesave1: "", timesave2: "" });
@@ -141,9 +175,9 @@ test("a switch-off refused for an empty field keeps the reminders and the stored
   await openSettings(page);
   await switchOnWith(page, "07:00", "18:30");
   await page.fill("#time", "");
-  await page.selectOption("#flip", "off");
+  await tapSwitch(page, "off");
   expect(dialogs).toEqual([REFUSAL]);
-  await expect(page.locator("#flip")).toHaveValue("off");
+  await expectSwitch(page, "off");
   expect(await storage(page)).toEqual({ flag: "off", togglebutton: "off", timesave1: "07:00", timesave2: "18:30" });
   expect((await calls(page)).map((c) => (c as unknown[])[0])).toEqual(["schedule"]);
 });
@@ -156,7 +190,7 @@ test("a reload keeps the settings and schedules nothing anew", async ({ page, ap
   await openSettings(page);
   await expect(page.locator("#time")).toHaveValue("06:15");
   await expect(page.locator("#time2")).toHaveValue("20:45");
-  await expect(page.locator("#flip")).toHaveValue("on");
+  await expectSwitch(page, "on");
   expect(await calls(page)).toEqual([]);
 });
 
@@ -169,7 +203,7 @@ test("a time edited while on is not applied, and the page shows the stored time 
   await expect(page.locator("#page")).toBeVisible();
   await openSettings(page);
   await expect(page.locator("#time2")).toHaveValue("18:30");
-  await expect(page.locator("#flip")).toHaveValue("on");
+  await expectSwitch(page, "on");
   expect(await storage(page)).toMatchObject({ togglebutton: "on", timesave2: "18:30" });
   expect(await calls(page)).toHaveLength(1);
 });
@@ -184,7 +218,7 @@ for (const value of ["", "maybe"]) {
     }, value);
     await page.reload();
     await openSettings(page);
-    await expect(page.locator("#flip")).toHaveValue("off");
+    await expectSwitch(page, "off");
     await expect(page.locator("#time")).toHaveValue("07:00");
     expect(await storage(page)).toEqual({ flag: "off", togglebutton: "off", timesave1: "07:00" });
   });
@@ -201,22 +235,143 @@ test("the share-and-rate button opens the store listing outside the app and leav
   await expect(page.locator("#settings")).toBeVisible();
 });
 
-for (const [name, init, mode] of [
-  ["absent", noService, "recording"],
-  ["throwing", fakeCordova, "throwing"],
-] as const) {
-  test(`with a notification service ${name} the switch still stores its values and the page works`, async ({ page, app }) => {
-    await start(page, app, init, mode);
-    await openSettings(page);
-    await switchOnWith(page, "07:00", "18:30");
-    await expect(page.locator("#flip")).toHaveValue("on");
-    expect(await storage(page)).toEqual({ flag: "off", togglebutton: "on", timesave1: "07:00", timesave2: "18:30" });
-    await page.selectOption("#flip", "off");
-    await expect(page.locator("#time")).toHaveValue("");
-    expect(await storage(page)).toEqual({ flag: "off", togglebutton: "off", timesave1: "", timesave2: "" });
-    await page.goBack();
-    await expect(page.locator("#page")).toBeVisible();
-    await openSettings(page);
-    await expect(page.locator("#flip")).toHaveValue("off");
+/** Makes the page's storage refuse, from the moment the test asks, every write of the keys it names. */
+function refusingStorage() {
+  const w = window as unknown as { __refuse: string[] };
+  w.__refuse = [];
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+    if (w.__refuse.includes(key)) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    setItem.call(this, key, value);
+  };
+}
+
+const refuse = (page: Page, ...keys: string[]) => page.evaluate((k) => ((window as unknown as { __refuse: string[] }).__refuse = k), keys);
+
+for (const phone of PHONES) {
+  test.describe(phone.name, () => {
+    test.use(phone.use);
+
+    test.describe("the switch", () => {
+      test("one tap moves it and a second tap moves it back; it is announced as a switch with its state", async ({ page, app }) => {
+        await start(page, app);
+        await openSettings(page);
+        await switchOnWith(page, "07:00", "18:30");
+        await expectSwitch(page, "on");
+        expect(await storage(page)).toMatchObject({ togglebutton: "on" });
+        expect(dialogs).toEqual([]);
+        await tapSwitch(page, "off");
+        await expectSwitch(page, "off");
+        expect(await storage(page)).toMatchObject({ togglebutton: "off", timesave1: "" });
+      });
+
+      test("Space and Enter move it from the keyboard", async ({ page, app }) => {
+        await start(page, app);
+        await openSettings(page);
+        await page.fill("#time", "07:00");
+        await page.fill("#time2", "18:30");
+        await page.locator("#flip").focus();
+        await page.keyboard.press("Space");
+        await expectSwitch(page, "on");
+        await page.keyboard.press("Enter");
+        await expectSwitch(page, "off");
+        expect((await calls(page)).map((c) => (c as unknown[])[0])).toEqual(["schedule", "cancelAll"]);
+      });
+
+      test("a tap on its caption gives it the focus and leaves it where it is", async ({ page, app }) => {
+        await start(page, app);
+        await openSettings(page);
+        await page.fill("#time", "07:00");
+        await page.fill("#time2", "18:30");
+        await page.locator('label[for="flip"]').tap();
+        await expect(page.locator("#flip")).toBeFocused();
+        await expectSwitch(page, "off");
+        expect(await calls(page)).toEqual([]);
+      });
+
+      test("keeps the look of a pill, green when on, and shows a pressed state of its own", async ({ page, app }) => {
+        await start(page, app);
+        await openSettings(page);
+        const flip = page.locator("#flip");
+        const look = () => flip.evaluate((el) => {
+          const s = getComputedStyle(el);
+          const r = el.getBoundingClientRect();
+          return { radius: parseFloat(s.borderTopLeftRadius) >= r.height / 2, background: s.backgroundColor, shadow: s.boxShadow, highlight: s.getPropertyValue("-webkit-tap-highlight-color"), height: r.height };
+        });
+        const off = await look();
+        expect(off).toMatchObject({ radius: true, highlight: "rgba(0, 0, 0, 0)", shadow: "none" });
+        expect(off.height).toBeGreaterThanOrEqual(44);
+        const box = (await flip.boundingBox())!;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        const pressed = await look();
+        await page.mouse.up();
+        expect(pressed.shadow).toMatch(/^rgba\(0, 128, 0, [0-9.]+\)/);
+        await page.fill("#time", "07:00");
+        await page.fill("#time2", "18:30");
+        await tapSwitch(page, "on");
+        expect((await look()).background).toBe("rgb(0, 128, 0)");
+      });
+    });
+
+    for (const [name, init, mode, outcome] of [
+      ["the plugin refuses the permission", fakeCordova, "refusing", "refused"],
+      ["page notifications are blocked", blockedPageNotifications, "recording", "refused"],
+      ["there is no notification service", noService, "recording", "unavailable"],
+      ["the plugin throws", fakeCordova, "throwing", "failed"],
+    ] as const) {
+      test(`when ${name}, the user is told why, the switch goes back to OFF and off is stored`, async ({ page, app }) => {
+        await start(page, app, init, mode);
+        await openSettings(page);
+        await switchOnWith(page, "07:00", "18:30");
+        await expect.poll(() => dialogs).toEqual([NOT_SCHEDULED[outcome]]);
+        await expectSwitch(page, "off");
+        // Only the switch changes: the times stay in the fields and in the storage.
+        expect(await storage(page)).toEqual({ flag: "off", togglebutton: "off", timesave1: "07:00", timesave2: "18:30" });
+        await expect(page.locator("#time")).toHaveValue("07:00");
+        await page.goBack();
+        await expect(page.locator("#page")).toBeVisible();
+        await openSettings(page);
+        await expectSwitch(page, "off");
+        await expect(page.locator("#time2")).toHaveValue("18:30");
+      });
+    }
+
+    test.describe("a storage that refuses writes", () => {
+      test.beforeEach(async ({ page }) => {
+        await page.addInitScript(refusingStorage);
+      });
+
+      for (const keys of [["timesave2"], ["togglebutton"], ["timesave1", "timesave2", "togglebutton"]]) {
+        test(`switching on with ${keys.join(", ")} refused is told, and a restart finds the switch OFF as before`, async ({ page, app }) => {
+          await start(page, app);
+          await openSettings(page);
+          await refuse(page, ...keys);
+          await switchOnWith(page, "07:00", "18:30");
+          expect(dialogs).toEqual([NOT_SAVED]);
+          await expectSwitch(page, "off");
+          expect(await storage(page)).toEqual({ flag: "off", togglebutton: "off" });
+          expect(await calls(page)).toEqual([]);
+          await page.reload();
+          await openSettings(page);
+          await expectSwitch(page, "off");
+          await expect(page.locator("#time")).toHaveValue("");
+        });
+      }
+
+      test("switching off with a refused write is told, and the switch, the times and the reminders stay", async ({ page, app }) => {
+        await start(page, app);
+        await openSettings(page);
+        await switchOnWith(page, "07:00", "18:30");
+        await refuse(page, "timesave1");
+        await tapSwitch(page, "off");
+        expect(dialogs).toEqual([NOT_SAVED]);
+        await expectSwitch(page, "on");
+        await expect(page.locator("#time")).toHaveValue("07:00");
+        await expect(page.locator("#time2")).toHaveValue("18:30");
+        expect(await storage(page)).toEqual({ flag: "off", togglebutton: "on", timesave1: "07:00", timesave2: "18:30" });
+        expect((await calls(page)).map((c) => (c as unknown[])[0])).toEqual(["schedule"]);
+      });
+    });
   });
 }

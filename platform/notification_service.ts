@@ -9,10 +9,17 @@ export interface DailyNotification {
 }
 
 /**
- * The device's local notification service. Both operations hand the request over and return at once;
- * nothing reports back whether the platform carried it out.
+ * What became of a request to schedule: taken by the platform, turned down because the user or the
+ * system did not allow notifications, impossible because the device has no notification service,
+ * or failed inside the service.
+ */
+export type ScheduleOutcome = "scheduled" | "refused" | "unavailable" | "failed";
+
+/**
+ * The device's local notification service. `schedule` settles once the platform has answered (a
+ * permission prompt may stand in between) and never rejects. Cancelling reports nothing back.
  */
 export interface NotificationService {
-  schedule(list: DailyNotification[]): void;
+  schedule(list: DailyNotification[]): Promise<ScheduleOutcome>;
   cancelAll(): void;
 }

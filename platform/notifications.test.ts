@@ -12,10 +12,14 @@ import {
 const MORNING: DailyNotification = { id: 1, title: "أذكار الصباح", text: "لا تنسى قراءة أذكار الصباح", firstAt: new Date(2024, 2, 5, 7, 0) };
 const EVENING: DailyNotification = { id: 2, title: "أذكار المساء", text: "لا تنسى قراءة أذكار المساء", firstAt: new Date(2024, 2, 5, 18, 30) };
 
-function recordingCordova() {
+/** A recording Cordova plugin that answers each schedule with `answer` (nothing: no answer yet). */
+function recordingCordova(answer?: () => unknown) {
   const calls: unknown[][] = [];
   const plugin: CordovaLocalNotification = {
-    schedule: (...args: unknown[]) => void calls.push(["schedule", ...args]),
+    schedule: (list, callback) => {
+      calls.push(["schedule", list]);
+      if (answer) callback(answer());
+    },
     cancelAll: (...args: unknown[]) => void calls.push(["cancelAll", ...args]),
   } as CordovaLocalNotification;
   return { plugin, calls };
@@ -45,7 +49,7 @@ const settle = () => new Promise((ok) => setTimeout(ok, 0));
 describe("Cordova adapter", () => {
   it("hands both reminders over in one request, with the first time and daily repeat inside trigger", () => {
     const { plugin, calls } = recordingCordova();
-    cordovaNotifications(plugin).schedule([MORNING, EVENING]);
+    void cordovaNotifications(plugin).schedule([MORNING, EVENING]);
     expect(calls).toEqual([
       [
         "schedule",
@@ -55,6 +59,20 @@ describe("Cordova adapter", () => {
         ],
       ],
     ]);
+  });
+
+  it.each([
+    ["the permission refused", () => false, "refused"],
+    ["the scheduling done, with nothing", () => undefined, "scheduled"],
+    ["the scheduling done, with a value", () => "OK", "scheduled"],
+  ])("reads the plugin's answer: %s", async (_, answer, outcome) => {
+    const { plugin } = recordingCordova(answer);
+    expect(await cordovaNotifications(plugin).schedule([MORNING])).toBe(outcome);
+  });
+
+  it("a plugin that raises is a failed schedule", async () => {
+    const plugin = { schedule: () => { throw new Error("bridge gone"); }, cancelAll: () => {} } as CordovaLocalNotification;
+    expect(await cordovaNotifications(plugin).schedule([MORNING])).toBe("failed");
   });
 
   it("cancels all without a callback", () => {
@@ -83,12 +101,27 @@ describe("Capacitor adapter", () => {
     ]);
   });
 
-  it.each(["denied", "prompt"])("schedules nothing when the permission is %s", async (display) => {
+  it.each(["denied", "prompt"])("schedules nothing when the permission is %s, and says it was refused", async (display) => {
     const { plugin, calls, grant } = recordingCapacitor();
-    capacitorNotifications(plugin).schedule([MORNING]);
-    grant(display);
+    const outcome = capacitorNotifications(plugin).schedule([MORNING]);
     await settle();
+    grant(display);
+    expect(await outcome).toBe("refused");
     expect(calls).toEqual([["requestPermissions"]]);
+  });
+
+  it("says scheduled once the plugin has taken the reminders, and failed when it rejects them", async () => {
+    const { plugin, grant } = recordingCapacitor();
+    const service = capacitorNotifications(plugin);
+    const first = service.schedule([MORNING]);
+    await settle();
+    grant();
+    expect(await first).toBe("scheduled");
+    plugin.schedule = () => Promise.reject(new Error("exact alarms not allowed"));
+    const second = service.schedule([MORNING]);
+    await settle();
+    grant();
+    expect(await second).toBe("failed");
   });
 
   it("cancels all by cancelling every pending notification, and sends no empty cancel", async () => {
@@ -120,11 +153,12 @@ describe("Capacitor adapter", () => {
     const unhandled = vi.fn();
     process.on("unhandledRejection", unhandled);
     const service = capacitorNotifications(plugin);
-    service.schedule([MORNING]);
+    const outcome = service.schedule([MORNING]);
     service.cancelAll();
     await settle();
     process.off("unhandledRejection", unhandled);
     expect(unhandled).not.toHaveBeenCalled();
+    expect(await outcome).toBe("failed");
     expect(calls).toEqual([["getPending"], ["cancel", { notifications: [{ id: 2 }] }]]);
   });
 });
@@ -157,8 +191,8 @@ describe("Web Notifications adapter", () => {
 
   const timers = () => ({ now: () => Date.now(), setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms) as unknown as number, clearTimeout: (id: number) => clearTimeout(id) });
 
-  it("asks the permission when scheduling and delivers each reminder daily, a past first time first tomorrow", () => {
-    webNotifications(kind, timers()).schedule([MORNING, EVENING]);
+  it("asks the permission when scheduling and delivers each reminder daily, a past first time first tomorrow", async () => {
+    expect(await webNotifications(kind, timers()).schedule([MORNING, EVENING])).toBe("scheduled");
     expect(asked).toBe(1);
     vi.advanceTimersByTime(8.5 * 3600_000 - 1000);
     expect(shown).toEqual([]);
@@ -182,12 +216,39 @@ describe("Web Notifications adapter", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it.each(["denied", "granted"])("with the permission already %s it asks nothing", (permission) => {
+  it.each([
+    ["denied", "refused", 0],
+    ["granted", "scheduled", 1],
+  ])("with the permission already %s it asks nothing and answers %s", async (permission, outcome, timers_) => {
     kind.permission = permission;
-    webNotifications(kind, timers()).schedule([EVENING]);
+    expect(await webNotifications(kind, timers()).schedule([EVENING])).toBe(outcome);
+    expect(vi.getTimerCount()).toBe(timers_);
     vi.advanceTimersByTime(9 * 3600_000);
     expect(asked).toBe(0);
-    expect(shown).toHaveLength(permission === "granted" ? 1 : 0);
+    expect(shown).toHaveLength(timers_);
+  });
+
+  it.each([
+    ["refused in the prompt", "refused", () => Promise.resolve("denied")],
+    ["refused through the older callback", "refused", (cb?: (p: string) => void) => void cb?.("denied")],
+    ["granted through the older callback", "scheduled", (cb?: (p: string) => void) => void cb?.("granted")],
+    ["asked in a prompt that fails", "failed", () => Promise.reject(new Error("no prompt here"))],
+    ["asked in a prompt that raises", "failed", () => { throw new TypeError("not allowed"); }],
+  ])("a permission %s answers %s and arms only when granted", async (_, outcome, requestPermission) => {
+    kind.requestPermission = requestPermission as WebNotificationKind["requestPermission"];
+    expect(await webNotifications(kind, timers()).schedule([EVENING])).toBe(outcome);
+    expect(vi.getTimerCount()).toBe(outcome === "scheduled" ? 1 : 0);
+  });
+
+  it("a grant that comes after a switch-off arms nothing", async () => {
+    let grant: (p: string) => void = () => {};
+    kind.requestPermission = () => new Promise((ok) => (grant = ok));
+    const service = webNotifications(kind, timers());
+    const outcome = service.schedule([EVENING]);
+    service.cancelAll();
+    grant("granted");
+    await outcome;
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("a web view that refuses page notifications keeps the timers running without raising", () => {
@@ -247,14 +308,28 @@ describe("service choice", () => {
   });
 
   it.each([
-    ["no service at all", {}],
-    ["a plugin that throws", { cordova: { plugins: { notification: { local: { schedule: () => { throw new Error("x"); }, cancelAll: () => { throw new Error("x"); } } } } } }],
-    ["a broken bridge object", { cordova: { plugins: { notification: { local: "gone" } } }, Capacitor: { Plugins: null } }],
-  ])("with %s both requests return quietly", (_, globals) => {
+    ["no service at all", {}, "unavailable"],
+    ["a plugin that throws", { cordova: { plugins: { notification: { local: { schedule: () => { throw new Error("x"); }, cancelAll: () => { throw new Error("x"); } } } } } }, "failed"],
+    ["a broken bridge object", { cordova: { plugins: { notification: { local: "gone" } } }, Capacitor: { Plugins: null } }, "unavailable"],
+    [
+      "a bridge that raises when the plugin is looked up",
+      { get cordova(): unknown { throw new Error("bridge gone"); } },
+      "failed",
+    ],
+  ])("with %s both requests return quietly, and the schedule says why it was not done", async (_, globals, outcome) => {
     const service = notificationService(win(globals), noTimers);
+    let scheduled: Promise<unknown> | undefined;
     expect(() => {
-      service.schedule([MORNING, EVENING]);
+      scheduled = service.schedule([MORNING, EVENING]);
       service.cancelAll();
     }).not.toThrow();
+    expect(await scheduled).toBe(outcome);
+  });
+
+  it("a service whose request rejects is a failed schedule", async () => {
+    const capacitor = recordingCapacitor();
+    capacitor.plugin.requestPermissions = () => Promise.reject(new Error("bridge gone"));
+    const service = notificationService(win({ Capacitor: { Plugins: { LocalNotifications: capacitor.plugin } } }), noTimers);
+    expect(await service.schedule([MORNING])).toBe("failed");
   });
 });

@@ -8,14 +8,15 @@ import {
   type Timers,
   type WebNotificationKind,
 } from "./notifications_adapters";
-import type { NotificationService } from "./notification_service";
+import type { NotificationService, ScheduleOutcome } from "./notification_service";
 
-export type { DailyNotification, NotificationService } from "./notification_service";
+export type { DailyNotification, NotificationService, ScheduleOutcome } from "./notification_service";
 
 /**
  * The service of whatever the page runs in, chosen at each request: the shell's plugins appear only
- * when the shell is ready, and a plain browser has only the page's own notifications. Where there is
- * no service, or it fails, the request is dropped: the reminders are the platform's to deliver.
+ * when the shell is ready, and a plain browser has only the page's own notifications. A schedule
+ * with no service to take it is "unavailable", one that raises or rejects is "failed"; a cancel that
+ * cannot be carried out is dropped.
  */
 export function notificationService(win: Window, timers: Timers = browserTimers(win)): NotificationService {
   let adapter: NotificationService | undefined;
@@ -38,17 +39,24 @@ export function notificationService(win: Window, timers: Timers = browserTimers(
     if (typeof web === "function") return adapt(web, (kind) => webNotifications(kind, timers));
     return undefined;
   };
-  const safely = (request: (service: NotificationService) => void) => {
-    try {
-      const service = pick();
-      if (service) request(service);
-    } catch {
-      // A failing service leaves the settings as they were just stored.
-    }
-  };
+  const failed = (): ScheduleOutcome => "failed";
   return {
-    schedule: (list) => safely((s) => s.schedule(list)),
-    cancelAll: () => safely((s) => s.cancelAll()),
+    schedule(list) {
+      try {
+        const service = pick();
+        if (!service) return Promise.resolve<ScheduleOutcome>("unavailable");
+        return Promise.resolve(service.schedule(list)).then(undefined, failed);
+      } catch {
+        return Promise.resolve(failed());
+      }
+    },
+    cancelAll() {
+      try {
+        pick()?.cancelAll();
+      } catch {
+        // Nothing to report to: the switch is already off.
+      }
+    },
   };
 }
 

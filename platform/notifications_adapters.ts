@@ -1,17 +1,32 @@
-import type { DailyNotification, NotificationService } from "./notification_service";
+import type { DailyNotification, NotificationService, ScheduleOutcome } from "./notification_service";
 
 /** The Cordova local-notification plugin as far as it is used here. */
 export interface CordovaLocalNotification {
-  schedule(list: { id: number; title: string; text: string; trigger: { firstAt: Date; every: "day" } }[]): void;
+  /**
+   * The plugin asks for the permission itself before it schedules; the callback gets `false` when
+   * the permission is refused and comes after the scheduling otherwise.
+   */
+  schedule(
+    list: { id: number; title: string; text: string; trigger: { firstAt: Date; every: "day" } }[],
+    callback: (answer?: unknown) => void,
+  ): void;
   cancelAll(): void;
 }
 
-/** Requests to the plugin are handed over without a completion callback; its outcome is not awaited. */
 export function cordovaNotifications(plugin: CordovaLocalNotification): NotificationService {
   return {
     schedule(list) {
-      // The plugin reads the first time and repeat only inside `trigger`; top-level fields are ignored.
-      plugin.schedule(list.map((n) => ({ id: n.id, title: n.title, text: n.text, trigger: { firstAt: n.firstAt, every: "day" } })));
+      return new Promise<ScheduleOutcome>((settle) => {
+        try {
+          // The plugin reads the first time and repeat only inside `trigger`; top-level fields are ignored.
+          plugin.schedule(
+            list.map((n) => ({ id: n.id, title: n.title, text: n.text, trigger: { firstAt: n.firstAt, every: "day" } })),
+            (answer) => settle(answer === false ? "refused" : "scheduled"),
+          );
+        } catch {
+          settle("failed");
+        }
+      });
     },
     cancelAll() {
       plugin.cancelAll();
@@ -42,14 +57,16 @@ export interface CapacitorLocalNotifications {
  */
 export function capacitorNotifications(plugin: CapacitorLocalNotifications): NotificationService {
   let queue: Promise<unknown> = Promise.resolve();
-  const enqueue = (request: () => Promise<unknown>) => {
-    queue = queue.then(request).catch(() => undefined);
+  const enqueue = <T>(request: () => Promise<T>, failed: T): Promise<T> => {
+    const done = queue.then(request).catch(() => failed);
+    queue = done;
+    return done;
   };
   return {
     schedule(list) {
-      enqueue(async () => {
+      return enqueue(async (): Promise<ScheduleOutcome> => {
         const permission = await plugin.requestPermissions();
-        if (permission.display !== "granted") return;
+        if (permission.display !== "granted") return "refused";
         await plugin.schedule({
           notifications: list.map((n) => ({
             id: n.id,
@@ -58,14 +75,15 @@ export function capacitorNotifications(plugin: CapacitorLocalNotifications): Not
             schedule: { on: { hour: n.firstAt.getHours(), minute: n.firstAt.getMinutes() }, allowWhileIdle: true },
           })),
         });
-      });
+        return "scheduled";
+      }, "failed");
     },
     cancelAll() {
-      enqueue(async () => {
+      void enqueue(async () => {
         const pending = await plugin.getPending();
         const ids = pending.notifications.map((n) => ({ id: n.id }));
         if (ids.length > 0) await plugin.cancel({ notifications: ids });
-      });
+      }, undefined);
     },
   };
 }
@@ -83,14 +101,28 @@ export interface Timers {
   clearTimeout(id: number): void;
 }
 
+/** The page's permission answer; older engines answer only through the callback. */
+function askPermission(kind: WebNotificationKind): Promise<string> {
+  return new Promise((settle, fail) => {
+    try {
+      const asked = kind.requestPermission(settle);
+      if (asked && typeof asked.then === "function") asked.then(settle, fail);
+    } catch (e) {
+      fail(e);
+    }
+  });
+}
+
 /**
  * In a plain browser the reminders are timers of the open page. The permission is asked when they are
- * scheduled, which happens on the user's own switch move. A first time that has passed is delivered
- * first on the next day; each delivery arms the next one from the local calendar, so a day with a
- * clock change still delivers at the same time of day.
+ * scheduled, which happens on the user's own switch move, and they are armed only once it is granted.
+ * A first time that has passed is delivered first on the next day; each delivery arms the next one
+ * from the local calendar, so a day with a clock change still delivers at the same time of day.
  */
 export function webNotifications(kind: WebNotificationKind, timers: Timers): NotificationService {
   const armed = new Map<number, number>();
+  // Each request counts one up: a grant that arrives after a later request arms nothing.
+  let generation = 0;
   const disarm = (id: number) => {
     const timer = armed.get(id);
     if (timer !== undefined) timers.clearTimeout(timer);
@@ -118,16 +150,25 @@ export function webNotifications(kind: WebNotificationKind, timers: Timers): Not
   };
   return {
     schedule(list) {
-      if (kind.permission === "default") {
-        const asked = kind.requestPermission();
-        if (asked && typeof asked.then === "function") asked.then(undefined, () => undefined);
-      }
-      for (const n of list) {
-        disarm(n.id);
-        arm(n);
-      }
+      const mine = ++generation;
+      const armAll = (): ScheduleOutcome => {
+        if (mine === generation) {
+          for (const n of list) {
+            disarm(n.id);
+            arm(n);
+          }
+        }
+        return "scheduled";
+      };
+      if (kind.permission === "granted") return Promise.resolve(armAll());
+      if (kind.permission === "denied") return Promise.resolve<ScheduleOutcome>("refused");
+      return askPermission(kind).then(
+        (answer): ScheduleOutcome => (answer === "granted" ? armAll() : "refused"),
+        (): ScheduleOutcome => "failed",
+      );
     },
     cancelAll() {
+      generation++;
       for (const id of [...armed.keys()]) disarm(id);
     },
   };

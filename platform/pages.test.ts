@@ -112,7 +112,7 @@ describe("links and history", () => {
     expect(shows).toEqual(["one (hidden)", "home (hidden)", "two (hidden)", "home (hidden)", "one (hidden)", "home (hidden)"]);
   });
 
-  it("opens a page at its top and returns to where a page was left when walking back", async () => {
+  it("opens a page not seen yet at its top, and shows a page again where it was left, by a link or walking back", async () => {
     scrollY = 120;
     pages.open("one");
     expect(scrollY).toBe(0);
@@ -120,6 +120,10 @@ describe("links and history", () => {
     await back();
     expect(scrollY).toBe(120);
     pages.open("one");
+    expect(scrollY).toBe(900);
+    click(document.querySelector('#one a[href="#home"]')!);
+    expect(scrollY).toBe(120);
+    pages.open("two");
     expect(scrollY).toBe(0);
   });
 

@@ -23,7 +23,8 @@ export function startPages(win: Win): Pages {
   const doc = win.document;
   const history = win.history;
   let current: HTMLElement | undefined;
-  // Where each page was scrolled to when it was left; walking back returns there.
+  // Where each page was scrolled to when it was left, for this run of the app: a page shows again as
+  // it was left, whether it is reached by a link or by walking back.
   const scrolls = new Map<HTMLElement, number>();
 
   const pageById = (id: string): HTMLElement | undefined => {
@@ -67,7 +68,7 @@ export function startPages(win: Win): Pages {
       } catch {
         // A page whose history refuses entries still changes pages; only walking back is lost.
       }
-      show(page, false);
+      show(page, true);
     }
     return true;
   }

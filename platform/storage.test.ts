@@ -1,34 +1,38 @@
 import { describe, expect, it } from "vitest";
 import { localStore } from "./storage";
 
-function memoryStorage(failWrites = false): Storage {
+/** A storage in memory that refuses every write of the keys in `refused`. */
+function memoryStorage(refused: (key: string) => boolean = () => false) {
   const m = new Map<string, string>();
-  return {
+  const storage = {
     getItem: (k: string) => m.get(k) ?? null,
     setItem: (k: string, v: string) => {
-      if (failWrites) throw new DOMException("full", "QuotaExceededError");
+      if (refused(k)) throw new DOMException("full", "QuotaExceededError");
       m.set(k, v);
     },
+    removeItem: (k: string) => void m.delete(k),
   } as Storage;
+  return { storage, contents: () => Object.fromEntries(m) };
 }
+
+const over = (storage: Storage) => ({ localStorage: storage }) as unknown as Window;
 
 describe("localStore", () => {
   it("reads a key never written as null and an empty text as itself", () => {
-    const store = localStore({ localStorage: memoryStorage() } as unknown as Window);
+    const store = localStore(over(memoryStorage().storage));
     expect(store.get("timesave1")).toBeNull();
-    store.set("timesave1", "");
+    expect(store.set("timesave1", "")).toBe(true);
     expect(store.get("timesave1")).toBe("");
   });
 
-  it("keeps what a full storage refused for the rest of the run", () => {
-    const backing = memoryStorage(true);
-    const store = localStore({ localStorage: backing } as unknown as Window);
-    store.set("togglebutton", "on");
-    expect(backing.getItem("togglebutton")).toBeNull();
-    expect(store.get("togglebutton")).toBe("on");
+  it("reports a write that a full storage refused, and reads what the storage holds", () => {
+    const { storage } = memoryStorage(() => true);
+    const store = localStore(over(storage));
+    expect(store.set("togglebutton", "on")).toBe(false);
+    expect(store.get("togglebutton")).toBeNull();
   });
 
-  it("works in memory where the page may not touch storage at all", () => {
+  it("where the page may not touch storage at all, refuses every write and reads nothing", () => {
     const win = {} as Window;
     Object.defineProperty(win, "localStorage", {
       get() {
@@ -37,7 +41,33 @@ describe("localStore", () => {
     });
     const store = localStore(win);
     expect(store.get("flag")).toBeNull();
+    expect(store.set("flag", "off")).toBe(false);
+    expect(store.setAll([["flag", "off"]])).toBe(false);
+    expect(store.get("flag")).toBeNull();
+  });
+
+  it("writes all the entries in their order when the storage takes them", () => {
+    const order: string[] = [];
+    const { storage, contents } = memoryStorage((k) => order.push(k) < 0);
+    const store = localStore(over(storage));
+    expect(store.setAll([["timesave1", "07:00"], ["timesave2", "18:30"], ["togglebutton", "on"]])).toBe(true);
+    expect(order).toEqual(["timesave1", "timesave2", "togglebutton"]);
+    expect(contents()).toEqual({ timesave1: "07:00", timesave2: "18:30", togglebutton: "on" });
+  });
+
+  it.each([
+    ["the first", "timesave1"],
+    ["the second", "timesave2"],
+    ["the last", "togglebutton"],
+  ])("when %s entry is refused, puts back the earlier values and removes keys that were missing", (_, key) => {
+    let refusing = false;
+    const { storage, contents } = memoryStorage((k) => refusing && k === key);
+    const store = localStore(over(storage));
     store.set("flag", "off");
-    expect(store.get("flag")).toBe("off");
+    store.set("timesave1", "06:00");
+    refusing = true;
+    const before = contents();
+    expect(store.setAll([["timesave1", "07:00"], ["timesave2", "18:30"], ["togglebutton", "on"]])).toBe(false);
+    expect(contents()).toEqual(before);
   });
 });

@@ -1,21 +1,25 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from "vitest";
-import type { DailyNotification, NotificationService } from "../platform/notification_service";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DailyNotification, NotificationService, ScheduleOutcome } from "../platform/notification_service";
 import { localStore } from "../platform/storage";
-import { createReminders, dateText, REFUSAL, type Reminders } from "./reminders";
+import { createReminders, dateText, NOT_SAVED, NOT_SCHEDULED, REFUSAL, type Reminders } from "./reminders";
 import { settingsPageContent } from "./settings_page";
-import { selectSwitch } from "./switch";
+import { buttonSwitch } from "./switch";
 
 interface Rig {
   r: Reminders;
   time: HTMLInputElement;
   time2: HTMLInputElement;
-  flip: HTMLSelectElement;
+  flip: HTMLButtonElement;
   alerts: string[];
   /** Dismisses the oldest open alert. */
   dismiss(): void;
   requests: (["schedule", DailyNotification[]] | ["cancelAll"])[];
+  /** Answers the oldest schedule request still waiting. */
+  answer(outcome: ScheduleOutcome): Promise<void>;
 }
+
+const settle = () => new Promise((ok) => setTimeout(ok, 0));
 
 function rig(stored: Record<string, string> = {}, today = new Date(2024, 2, 5, 10, 0)): Rig {
   localStorage.clear();
@@ -23,19 +27,23 @@ function rig(stored: Record<string, string> = {}, today = new Date(2024, 2, 5, 1
   document.body.innerHTML = `<div id="settings">${settingsPageContent({})}</div>`;
   const time = document.getElementById("time") as HTMLInputElement;
   const time2 = document.getElementById("time2") as HTMLInputElement;
-  const flip = document.getElementById("flip") as HTMLSelectElement;
+  const flip = document.getElementById("flip") as HTMLButtonElement;
   const alerts: string[] = [];
   const pending: (() => void)[] = [];
   const requests: Rig["requests"] = [];
+  const answers: ((outcome: ScheduleOutcome) => void)[] = [];
   const notifications: NotificationService = {
-    schedule: (list) => requests.push(["schedule", list]),
-    cancelAll: () => requests.push(["cancelAll"]),
+    schedule: (list) => {
+      requests.push(["schedule", list]);
+      return new Promise((ok) => answers.push(ok));
+    },
+    cancelAll: () => void requests.push(["cancelAll"]),
   };
   const r = createReminders({
     store: localStore(window),
     time,
     time2,
-    flip: selectSwitch(flip),
+    flip: buttonSwitch(flip),
     // Held open until the test dismisses it, as the platform's own dialog is.
     alert: (message, dismissed) => {
       alerts.push(message);
@@ -44,14 +52,34 @@ function rig(stored: Record<string, string> = {}, today = new Date(2024, 2, 5, 1
     notifications,
     today: () => today,
   });
-  return { r, time, time2, flip, alerts, requests, dismiss: () => pending.shift()?.() };
+  return {
+    r,
+    time,
+    time2,
+    flip,
+    alerts,
+    requests,
+    dismiss: () => pending.shift()?.(),
+    answer: async (outcome) => {
+      answers.shift()?.(outcome);
+      await settle();
+    },
+  };
 }
 
-/** What a user's move of the switch does: the position changes, then the change event fires. */
-function move(flip: HTMLSelectElement, position: "on" | "off"): void {
-  flip.value = position;
-  flip.dispatchEvent(new Event("change"));
+/** A user's tap on the switch: it moves to the other position, then its change handlers run. */
+function move(flip: HTMLButtonElement, position: "on" | "off"): void {
+  expect(flip.value, "the switch stands at the other position before the move").toBe(position === "on" ? "off" : "on");
+  flip.click();
 }
+
+/** The switch as the user and a screen reader find it: its value, its label and its announced state. */
+function shows(flip: HTMLButtonElement): [string, string, string | null] {
+  return [flip.value, flip.textContent ?? "", flip.getAttribute("aria-checked")];
+}
+
+const OFF = ["off", "OFF", "false"];
+const ON = ["on", "ON", "true"];
 
 function stored(): Record<string, string> {
   const out: Record<string, string> = {};
@@ -66,8 +94,8 @@ describe("settings page-show", () => {
   it("on a fresh install shows empty fields and OFF, and writes only flag and togglebutton", () => {
     const t = rig();
     t.r.settingsPageShow();
-    expect([t.time.value, t.time2.value, t.flip.value]).toEqual(["", "", "off"]);
-    expect(t.flip.selectedOptions[0].textContent).toBe("OFF");
+    expect([t.time.value, t.time2.value]).toEqual(["", ""]);
+    expect(shows(t.flip)).toEqual(OFF);
     expect(stored()).toEqual({ flag: "off", togglebutton: "off" });
     expect(t.requests).toEqual([]);
   });
@@ -81,8 +109,7 @@ describe("settings page-show", () => {
   ])("togglebutton holding %s is shown and rewritten as %s", (_, value, shown) => {
     const t = rig({ flag: "off", togglebutton: value, timesave1: "07:00", timesave2: "18:30" });
     t.r.settingsPageShow();
-    expect(t.flip.value).toBe(shown);
-    expect(t.flip.getAttribute("data-position")).toBe(shown);
+    expect(shows(t.flip)).toEqual(shown === "on" ? ON : OFF);
     expect(stored().togglebutton).toBe(shown);
   });
 
@@ -133,8 +160,7 @@ describe("switch", () => {
     expect(stored().togglebutton).toBe(from);
 
     t.dismiss();
-    expect(t.flip.value).toBe("off");
-    expect(t.flip.getAttribute("data-position")).toBe("off");
+    expect(shows(t.flip)).toEqual(OFF);
     expect(stored()).toEqual({ ...before, togglebutton: "off" });
     expect([t.time.value, t.time2.value]).toEqual([t1, t2]);
     expect(t.requests).toEqual([]);
@@ -166,6 +192,7 @@ describe("switch", () => {
     expect([t.time.value, t.time2.value, t.flip.value]).toEqual(["", "", "off"]);
     expect(stored()).toEqual({ flag: "off", togglebutton: "off", timesave1: "", timesave2: "" });
     expect(t.requests).toEqual([["cancelAll"]]);
+    expect(shows(t.flip)).toEqual(OFF);
   });
 
   it("a time edited while ON is neither stored nor applied, and the next showing puts it back", () => {
@@ -197,6 +224,129 @@ describe("switch", () => {
     t.r.setFlipQuietly("off");
     move(t.flip, "on");
     expect(runs).toBe(0);
+  });
+});
+
+describe("a schedule the notification service does not carry out", () => {
+  async function switchedOn(): Promise<Rig> {
+    const t = rig({ flag: "off", togglebutton: "off" });
+    t.r.settingsPageShow();
+    t.time.value = "07:00";
+    t.time2.value = "18:30";
+    move(t.flip, "on");
+    return t;
+  }
+
+  it.each(["refused", "unavailable", "failed"] as const)("%s: the user is told why, then the switch goes to OFF and off is stored", async (outcome) => {
+    const t = await switchedOn();
+    await t.answer(outcome);
+    expect(t.alerts).toEqual([NOT_SCHEDULED[outcome]]);
+    // Until the alert is gone the page is as the user left it.
+    expect(shows(t.flip)).toEqual(ON);
+    t.dismiss();
+    expect(shows(t.flip)).toEqual(OFF);
+    expect(stored()).toEqual({ flag: "off", togglebutton: "off", timesave1: "07:00", timesave2: "18:30" });
+    expect([t.time.value, t.time2.value]).toEqual(["07:00", "18:30"]);
+    // The switch works as before afterwards: on again asks again.
+    move(t.flip, "on");
+    await t.answer("scheduled");
+    expect(t.requests.map((r) => r[0])).toEqual(["schedule", "schedule"]);
+    expect(shows(t.flip)).toEqual(ON);
+    expect(t.alerts).toHaveLength(1);
+  });
+
+  it("the three reasons are told in three different texts", () => {
+    expect(new Set(Object.values(NOT_SCHEDULED)).size).toBe(3);
+  });
+
+  it("a success changes nothing", async () => {
+    const t = await switchedOn();
+    await t.answer("scheduled");
+    expect(t.alerts).toEqual([]);
+    expect(stored().togglebutton).toBe("on");
+  });
+
+  it("an answer that comes after the user switched off again is not shown", async () => {
+    const t = await switchedOn();
+    move(t.flip, "off");
+    await t.answer("refused");
+    expect(t.alerts).toEqual([]);
+    expect(stored()).toEqual({ flag: "off", togglebutton: "off", timesave1: "", timesave2: "" });
+  });
+
+  it("an answer to an earlier request does not undo a later one", async () => {
+    const t = await switchedOn();
+    move(t.flip, "off");
+    t.time.value = "06:00";
+    t.time2.value = "20:00";
+    move(t.flip, "on");
+    await t.answer("failed");
+    await t.answer("scheduled");
+    expect(t.alerts).toEqual([]);
+    expect(shows(t.flip)).toEqual(ON);
+  });
+});
+
+describe("a storage that refuses writes", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** From now on the storage refuses every write of these keys. */
+  function refuse(...keys: string[]): void {
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, "setItem").mockImplementation(function (this: Storage, key: string, value: string) {
+      if (keys.includes(key)) throw new DOMException("full", "QuotaExceededError");
+      setItem.call(this, key, value);
+    });
+  }
+
+  it.each([
+    ["the evening time", ["timesave2"]],
+    ["the switch", ["togglebutton"]],
+    ["every key", ["timesave1", "timesave2", "togglebutton"]],
+  ])("switching on with %s refused tells the user and keeps what was stored before", (_, keys) => {
+    const before = { flag: "off", togglebutton: "off" };
+    const t = rig(before);
+    t.r.settingsPageShow();
+    refuse(...keys);
+    t.time.value = "07:00";
+    t.time2.value = "18:30";
+    move(t.flip, "on");
+    expect(t.alerts).toEqual([NOT_SAVED]);
+    expect(stored()).toEqual(before);
+    t.dismiss();
+    expect(shows(t.flip)).toEqual(OFF);
+    expect([t.time.value, t.time2.value]).toEqual(["07:00", "18:30"]);
+    expect(t.requests).toEqual([]);
+  });
+
+  it("switching off with a time refused keeps the reminders, the stored times and the switch at ON", () => {
+    const before = { flag: "off", togglebutton: "on", timesave1: "07:00", timesave2: "18:30" };
+    const t = rig(before);
+    t.r.settingsPageShow();
+    refuse("timesave2");
+    move(t.flip, "off");
+    expect(t.alerts).toEqual([NOT_SAVED]);
+    expect(stored()).toEqual(before);
+    expect([t.time.value, t.time2.value]).toEqual(["07:00", "18:30"]);
+    t.dismiss();
+    expect(shows(t.flip)).toEqual(ON);
+    expect(t.requests).toEqual([]);
+  });
+
+  it("a restart after a refused switch-on finds the switch OFF, never ON without its times", () => {
+    const t = rig({ flag: "off", togglebutton: "off" });
+    t.r.settingsPageShow();
+    refuse("timesave1");
+    t.time.value = "07:00";
+    t.time2.value = "18:30";
+    move(t.flip, "on");
+    t.dismiss();
+    vi.restoreAllMocks();
+    // A new run reads only what the storage kept.
+    const again = rig(stored());
+    again.r.settingsPageShow();
+    expect(shows(again.flip)).toEqual(OFF);
+    expect([again.time.value, again.time2.value]).toEqual(["", ""]);
   });
 });
 

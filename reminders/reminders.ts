@@ -1,5 +1,5 @@
 import type { ModalAlert } from "../platform/alert";
-import type { DailyNotification, NotificationService } from "../platform/notification_service";
+import type { DailyNotification, NotificationService, ScheduleOutcome } from "../platform/notification_service";
 import type { KeyValueStore } from "../platform/storage";
 import type { FlipSwitch, Position } from "./switch";
 
@@ -10,6 +10,14 @@ export const MORNING_TIME = "timesave1";
 export const EVENING_TIME = "timesave2";
 
 export const REFUSAL = "من فضلك حدد وقت التنبيهات أولا!";
+
+/** Why switching on did not give reminders, as the user is told it. */
+export const NOT_SCHEDULED: Record<Exclude<ScheduleOutcome, "scheduled">, string> = {
+  refused: "تعذر ضبط التنبيهات لأن إذن الإشعارات مرفوض. يمكنك السماح بالإشعارات للتطبيق من إعدادات الجهاز.",
+  unavailable: "تعذر ضبط التنبيهات لأن الإشعارات غير متاحة على هذا الجهاز.",
+  failed: "تعذر ضبط التنبيهات بسبب خطأ في خدمة الإشعارات. حاول مرة أخرى.",
+};
+export const NOT_SAVED = "تعذر حفظ الإعداد على هذا الجهاز، فبقيت الإعدادات كما كانت.";
 
 export const MORNING = { id: 1, title: "أذكار الصباح", text: "لا تنسى قراءة أذكار الصباح" } as const;
 export const EVENING = { id: 2, title: "أذكار المساء", text: "لا تنسى قراءة أذكار المساء" } as const;
@@ -35,8 +43,6 @@ export interface Reminders {
   setFlipQuietly(position: Position): void;
   flipChanged(): void;
   check(): void;
-  myFunction(): void;
-  myFunction2(): void;
   getToday(): void;
   schedule(date: string): void;
   cancel(): void;
@@ -88,47 +94,61 @@ export function createReminders(p: ReminderPlatform): Reminders {
     store.set(TOGGLE, on ? "on" : "off");
   }
 
+  /** Shows the alert; only once it is gone does the switch go to off, and "off" is stored. */
+  function alertThenOff(message: string): void {
+    p.alert(message, () => {
+      setFlipQuietly("off");
+      store.set(TOGGLE, "off");
+    });
+  }
+
   function flipChanged(): void {
     flip.refresh();
     if (time.value === "" || time2.value === "") {
-      // Whichever way the switch moved, it ends at off, and only once the alert is gone.
-      p.alert(REFUSAL, () => {
-        setFlipQuietly("off");
-        store.set(TOGGLE, "off");
-      });
+      // Whichever way the switch moved, it ends at off.
+      alertThenOff(REFUSAL);
       return;
     }
-    store.set(TOGGLE, flip.position());
     check();
   }
 
+  /**
+   * Stores the accepted position with its times and schedules or cancels. The times are written
+   * before the switch and the three writes stand or fall together, so the storage never holds "on"
+   * without both times; when they fall, the page goes back to what is stored and nothing is asked of
+   * the notification service.
+   */
   function check(): void {
-    if (store.get(TOGGLE) === "on") {
-      myFunction();
-      myFunction2();
-      getToday();
-    } else {
+    const on = flip.position() === "on";
+    const shown = [time.value, time2.value] as const;
+    if (!on) {
       time.value = "";
       time2.value = "";
-      myFunction();
-      myFunction2();
-      cancel();
     }
-  }
-
-  function myFunction(): void {
-    store.set(MORNING_TIME, time.value);
-  }
-
-  function myFunction2(): void {
-    store.set(EVENING_TIME, time2.value);
+    const saved = store.setAll([
+      [MORNING_TIME, time.value],
+      [EVENING_TIME, time2.value],
+      [TOGGLE, on ? "on" : "off"],
+    ]);
+    if (!saved) {
+      [time.value, time2.value] = shown;
+      p.alert(NOT_SAVED, () => setFlipQuietly(store.get(TOGGLE) === "on" ? "on" : "off"));
+      return;
+    }
+    if (on) getToday();
+    else cancel();
   }
 
   function getToday(): void {
     schedule(dateText(p.today()));
   }
 
+  // Counts the requests to the notification service: only the answer to the latest one may still
+  // change the switch.
+  let request = 0;
+
   function schedule(date: string): void {
+    const mine = ++request;
     const list: DailyNotification[] = [];
     for (const [reminder, field] of [
       [MORNING, time],
@@ -138,12 +158,23 @@ export function createReminders(p: ReminderPlatform): Reminders {
       // A time the field should never hold would make a notification without a moment; it is left out.
       if (firstAt) list.push({ id: reminder.id, title: reminder.title, text: reminder.text, firstAt });
     }
-    if (list.length > 0) p.notifications.schedule(list);
+    if (list.length === 0) return;
+    p.notifications
+      .schedule(list)
+      .then((outcome) => {
+        if (outcome === "scheduled" || mine !== request || store.get(TOGGLE) !== "on") return;
+        // No reminder will come, so the switch must not say otherwise. The times stay as stored.
+        alertThenOff(NOT_SCHEDULED[outcome]);
+      })
+      .catch(() => {
+        // The answer arrives outside any handler of the page: nothing may escape from here.
+      });
   }
 
   function cancel(): void {
+    request++;
     p.notifications.cancelAll();
   }
 
-  return { settingsPageShow, setFlipQuietly, flipChanged, check, myFunction, myFunction2, getToday, schedule, cancel };
+  return { settingsPageShow, setFlipQuietly, flipChanged, check, getToday, schedule, cancel };
 }

@@ -13,23 +13,21 @@ describe("settings page content", () => {
   it("has the captions as labels of the two time fields and the switch, in order", () => {
     const host = render();
     const rows = [...host.querySelectorAll("label")].map((l) => {
-      const control = host.querySelector<HTMLInputElement | HTMLSelectElement>("#" + l.htmlFor)!;
+      const control = host.querySelector<HTMLInputElement | HTMLButtonElement>("#" + l.htmlFor)!;
       return [l.textContent, control.id, control.tagName, control.getAttribute("type")];
     });
     expect(rows).toEqual([
       ["أذكار الصباح", "time", "INPUT", "time"],
       ["أذكار المساء", "time2", "INPUT", "time"],
-      ["التنبيهات", "flip", "SELECT", null],
+      ["التنبيهات", "flip", "BUTTON", "button"],
     ]);
   });
 
-  it("the switch has OFF then ON with the values off and on, and starts at OFF", () => {
-    const flip = render().querySelector<HTMLSelectElement>("#flip")!;
-    expect([...flip.options].map((o) => [o.value, o.textContent])).toEqual([
-      ["off", "OFF"],
-      ["on", "ON"],
-    ]);
-    expect(flip.value).toBe("off");
+  it("the switch is a switch control that starts at OFF, with the value off", () => {
+    const flip = render().querySelector<HTMLButtonElement>("#flip")!;
+    expect([flip.getAttribute("role"), flip.getAttribute("aria-checked"), flip.value, flip.textContent]).toEqual(["switch", "false", "off", "OFF"]);
+    // A button of a form would submit it: the switch is a plain button.
+    expect(flip.type).toBe("button");
   });
 
   it("the share-and-rate button comes under its heading and points at the store listing", () => {
@@ -48,7 +46,7 @@ describe("settings page content", () => {
   ])("STORE_URL %j is carried intact", (value, expected) => {
     const button = render({ STORE_URL: value }).querySelector<HTMLButtonElement>("button.share-rate")!;
     expect(button.dataset.href).toBe(expected);
-    expect(render({ STORE_URL: value }).querySelectorAll("button")).toHaveLength(1);
+    expect(render({ STORE_URL: value }).querySelectorAll("button.share-rate")).toHaveLength(1);
   });
 
   it.each(["javascript:alert(1)", "data:text/html,x", "/local/page"])("a STORE_URL of %j stops the build", (value) => {

@@ -13,10 +13,7 @@ export function settingsPageContent(env: Record<string, string | undefined> = pr
 </div>
 <div class="settings-field">
 <label for="flip">التنبيهات</label>
-<select id="flip" name="flip" class="flip" data-position="off" dir="ltr">
-<option value="off">OFF</option>
-<option value="on">ON</option>
-</select>
+<button type="button" id="flip" name="flip" class="flip" role="switch" aria-checked="false" value="off" dir="ltr">OFF</button>
 </div>
 <div class="settings-share">
 <h3>المشاركة و التقييم</h3>

@@ -13,6 +13,19 @@ describe("startReminders", () => {
     expect(localStorage.length).toBe(0);
   });
 
+  it("a tap on the switch's caption gives it the focus and does not move it", () => {
+    document.body.innerHTML = `<div id="settings">${settingsPageContent({})}</div>`;
+    startReminders(window);
+    document.getElementById("settings")!.dispatchEvent(new Event("pagebeforeshow"));
+    const flip = document.getElementById("flip") as HTMLButtonElement;
+    // With both times filled a move would be accepted and stored.
+    (document.getElementById("time") as HTMLInputElement).value = "07:00";
+    (document.getElementById("time2") as HTMLInputElement).value = "18:30";
+    document.querySelector<HTMLLabelElement>('label[for="flip"]')!.click();
+    expect(document.activeElement).toBe(flip);
+    expect([flip.value, localStorage.getItem("togglebutton")]).toEqual(["off", "off"]);
+  });
+
   it("restores the page before it is shown, and the device-ready event changes nothing", () => {
     document.body.innerHTML = `<div id="settings">${settingsPageContent({})}</div>`;
     localStorage.setItem("flag", "off");
@@ -23,6 +36,6 @@ describe("startReminders", () => {
     expect(localStorage.length).toBe(3);
     document.getElementById("settings")!.dispatchEvent(new Event("pagebeforeshow"));
     expect((document.getElementById("time") as HTMLInputElement).value).toBe("05:30");
-    expect((document.getElementById("flip") as HTMLSelectElement).value).toBe("on");
+    expect((document.getElementById("flip") as HTMLButtonElement).value).toBe("on");
   });
 });

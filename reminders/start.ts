@@ -5,16 +5,16 @@ import { notificationService } from "../platform/notifications";
 import { openExternal } from "../platform/open_external";
 import { localStore } from "../platform/storage";
 import { createReminders, type Reminders } from "./reminders";
-import { selectSwitch } from "./switch";
+import { buttonSwitch } from "./switch";
 
 /** No logic of the app waits for the device to be ready. */
 export function onDeviceReady(): void {}
 
 /** Page events are entry points: what is raised in a handler stays there. */
-function guarded(handler: () => void): () => void {
-  return () => {
+function guarded<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
+  return (...args) => {
     try {
-      handler();
+      handler(...args);
     } catch {
       // Dropped: the page goes on working.
     }
@@ -32,14 +32,24 @@ export function startReminders(win: Window): Reminders | undefined {
   const page = doc.getElementById("settings");
   const time = byIdAndTag<HTMLInputElement>(doc, "time", "INPUT");
   const time2 = byIdAndTag<HTMLInputElement>(doc, "time2", "INPUT");
-  const flip = byIdAndTag<HTMLSelectElement>(doc, "flip", "SELECT");
+  const flip = byIdAndTag<HTMLButtonElement>(doc, "flip", "BUTTON");
   if (!page || !time || !time2 || !flip) return undefined;
+  // Tapping the caption gives the switch the focus, as for the time fields; only a tap on the switch moves it.
+  for (const label of flip.labels ?? []) {
+    label.addEventListener(
+      "click",
+      guarded((event: Event) => {
+        event.preventDefault();
+        flip.focus();
+      }),
+    );
+  }
 
   const reminders = createReminders({
     store: localStore(win),
     time,
     time2,
-    flip: selectSwitch(flip),
+    flip: buttonSwitch(flip),
     alert: modalAlert(win),
     notifications: notificationService(win),
     today: () => new Date(),

@@ -1,27 +1,43 @@
-/** The settings page's two-position switch, a <select> with the options "off" and "on" in this order. */
+/**
+ * The settings page's two-position switch: a button with the role of a switch, whose `value` is its
+ * position ("off" or "on") and whose `aria-checked` tells it to screen readers. One tap (or Space or
+ * Enter) moves it to the other position and then fires "change", as a two-option list does when
+ * another option is picked, so a user's move is always: position changed, then the change handlers.
+ */
 export type Position = "off" | "on";
 
 export interface FlipSwitch {
   /** The position the switch is in now. */
   position(): Position;
   setPosition(position: Position): void;
-  /** Brings the switch's look in line with its position. */
+  /** Brings the switch's look and announced state in line with its position. */
   refresh(): void;
   attach(handler: () => void): void;
   /** Detaches every change handler that was attached. */
   detachAll(): void;
 }
 
-export function selectSwitch(select: HTMLSelectElement): FlipSwitch {
+const LABELS: Record<Position, string> = { off: "OFF", on: "ON" };
+
+export function buttonSwitch(button: HTMLButtonElement): FlipSwitch {
   const listeners: (() => void)[] = [];
+  const position = (): Position => (button.value === "on" ? "on" : "off");
+  const refresh = () => {
+    const p = position();
+    button.setAttribute("aria-checked", p === "on" ? "true" : "false");
+    if (button.textContent !== LABELS[p]) button.textContent = LABELS[p];
+  };
+  button.addEventListener("click", () => {
+    button.value = position() === "on" ? "off" : "on";
+    refresh();
+    button.dispatchEvent(new Event("change"));
+  });
   return {
-    position: () => (select.value === "on" ? "on" : "off"),
-    setPosition(position) {
-      select.value = position;
+    position,
+    setPosition(p) {
+      button.value = p;
     },
-    refresh() {
-      select.setAttribute("data-position", select.value === "on" ? "on" : "off");
-    },
+    refresh,
     attach(handler) {
       // The change event is an entry point of its own: nothing raised in the handler reaches the page.
       const listener = () => {
@@ -32,11 +48,11 @@ export function selectSwitch(select: HTMLSelectElement): FlipSwitch {
         }
       };
       listeners.push(listener);
-      select.addEventListener("change", listener);
+      button.addEventListener("change", listener);
     },
     detachAll() {
-      for (const listener of listeners.splice(0)) select.removeEventListener("change", listener);
-      select.onchange = null;
+      for (const listener of listeners.splice(0)) button.removeEventListener("change", listener);
+      button.onchange = null;
     },
   };
 }
