@@ -17,6 +17,13 @@ function memoryStorage(refused: (key: string) => boolean = () => false) {
 
 const over = (storage: Storage) => ({ localStorage: storage }) as unknown as Window;
 
+const KEYS = ["timesave1", "timesave2", "togglebutton"];
+
+/** The switch-on write: both times, then the switch, as one. */
+function switchOn(store: ReturnType<typeof localStore>): boolean {
+  return store.together(KEYS, () => store.set("timesave1", "07:00") && store.set("timesave2", "18:30") && store.set("togglebutton", "on"));
+}
+
 describe("localStore", () => {
   it("reads a key never written as null and an empty text as itself", () => {
     const store = localStore(over(memoryStorage().storage));
@@ -42,24 +49,37 @@ describe("localStore", () => {
     const store = localStore(win);
     expect(store.get("flag")).toBeNull();
     expect(store.set("flag", "off")).toBe(false);
-    expect(store.setAll([["flag", "off"]])).toBe(false);
+    expect(store.together(["flag"], () => store.set("flag", "off"))).toBe(false);
     expect(store.get("flag")).toBeNull();
   });
 
-  it("writes all the entries in their order when the storage takes them", () => {
+  it("keeps a run of writes that the storage takes, in its order", () => {
     const order: string[] = [];
     const { storage, contents } = memoryStorage((k) => order.push(k) < 0);
     const store = localStore(over(storage));
-    expect(store.setAll([["timesave1", "07:00"], ["timesave2", "18:30"], ["togglebutton", "on"]])).toBe(true);
+    expect(switchOn(store)).toBe(true);
     expect(order).toEqual(["timesave1", "timesave2", "togglebutton"]);
     expect(contents()).toEqual({ timesave1: "07:00", timesave2: "18:30", togglebutton: "on" });
+  });
+
+  it("puts the earlier values back when the run of writes raises", () => {
+    const { storage, contents } = memoryStorage();
+    const store = localStore(over(storage));
+    store.set("timesave1", "06:00");
+    const before = contents();
+    const raising = () => {
+      store.set("timesave1", "07:00");
+      throw new Error("broken field");
+    };
+    expect(store.together(KEYS, raising)).toBe(false);
+    expect(contents()).toEqual(before);
   });
 
   it.each([
     ["the first", "timesave1"],
     ["the second", "timesave2"],
     ["the last", "togglebutton"],
-  ])("when %s entry is refused, puts back the earlier values and removes keys that were missing", (_, key) => {
+  ])("when %s write is refused, puts back the earlier values and removes keys that were missing", (_, key) => {
     let refusing = false;
     const { storage, contents } = memoryStorage((k) => refusing && k === key);
     const store = localStore(over(storage));
@@ -67,7 +87,7 @@ describe("localStore", () => {
     store.set("timesave1", "06:00");
     refusing = true;
     const before = contents();
-    expect(store.setAll([["timesave1", "07:00"], ["timesave2", "18:30"], ["togglebutton", "on"]])).toBe(false);
+    expect(switchOn(store)).toBe(false);
     expect(contents()).toEqual(before);
   });
 });

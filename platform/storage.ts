@@ -9,10 +9,11 @@ export interface KeyValueStore {
   /** False when the storage refused the value. */
   set(key: string, value: string): boolean;
   /**
-   * Writes the entries in their order, all or none: when one is refused, those written before it
-   * get their earlier values back (or are removed again) and the answer is false.
+   * Runs `write`, a run of writes of the given keys that answers whether all were taken, as one:
+   * when it answers false (or raises), every key gets its earlier value back (or is removed again
+   * where it was missing) and the answer is false.
    */
-  setAll(entries: readonly (readonly [string, string])[]): boolean;
+  together(keys: readonly string[], write: () => boolean): boolean;
 }
 
 export function localStore(win: Window): KeyValueStore {
@@ -52,16 +53,16 @@ export function localStore(win: Window): KeyValueStore {
   return {
     get,
     set,
-    setAll(entries) {
-      const before = entries.map(([key]) => get(key));
-      for (let i = 0; i < entries.length; i++) {
-        const [key, value] = entries[i]!;
-        if (!set(key, value)) {
-          for (let j = i - 1; j >= 0; j--) restore(entries[j]![0], before[j]!);
-          return false;
-        }
+    together(keys, write) {
+      const before = keys.map(get);
+      let taken = false;
+      try {
+        taken = write();
+      } catch {
+        taken = false;
       }
-      return true;
+      if (!taken) keys.forEach((key, i) => restore(key, before[i]!));
+      return taken;
     },
   };
 }

@@ -43,6 +43,9 @@ export interface Reminders {
   setFlipQuietly(position: Position): void;
   flipChanged(): void;
   check(): void;
+  /** Store the field's time under its key; false when the storage refused it. */
+  myFunction(): boolean;
+  myFunction2(): boolean;
   getToday(): void;
   schedule(date: string): void;
   cancel(): void;
@@ -125,11 +128,7 @@ export function createReminders(p: ReminderPlatform): Reminders {
       time.value = "";
       time2.value = "";
     }
-    const saved = store.setAll([
-      [MORNING_TIME, time.value],
-      [EVENING_TIME, time2.value],
-      [TOGGLE, on ? "on" : "off"],
-    ]);
+    const saved = store.together([MORNING_TIME, EVENING_TIME, TOGGLE], () => myFunction() && myFunction2() && store.set(TOGGLE, on ? "on" : "off"));
     if (!saved) {
       [time.value, time2.value] = shown;
       p.alert(NOT_SAVED, () => setFlipQuietly(store.get(TOGGLE) === "on" ? "on" : "off"));
@@ -137,6 +136,14 @@ export function createReminders(p: ReminderPlatform): Reminders {
     }
     if (on) getToday();
     else cancel();
+  }
+
+  function myFunction(): boolean {
+    return store.set(MORNING_TIME, time.value);
+  }
+
+  function myFunction2(): boolean {
+    return store.set(EVENING_TIME, time2.value);
   }
 
   function getToday(): void {
@@ -176,5 +183,5 @@ export function createReminders(p: ReminderPlatform): Reminders {
     p.notifications.cancelAll();
   }
 
-  return { settingsPageShow, setFlipQuietly, flipChanged, check, getToday, schedule, cancel };
+  return { settingsPageShow, setFlipQuietly, flipChanged, check, myFunction, myFunction2, getToday, schedule, cancel };
 }
