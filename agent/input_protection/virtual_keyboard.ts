@@ -14,7 +14,7 @@ import type { CallFunction, PluginSession, Runner } from "../core/plugin_interfa
 import { modeValue, parseLeadingInt, type ProtectableElementDetectorInstance } from "./protectable_element_detector";
 import type { SecureInputTooltipInstance } from "./secure_input_tooltip";
 import type { VirtualKeyboardInputIconInstance } from "./virtual_keyboard_input_icon";
-import { guarded } from "./decoration";
+import { guarded, listen, unlistenAll, type Listening } from "./decoration";
 import { fiveHexDigits } from "../core/transport";
 import { PluginTakeover } from "../core/plugin_takeover";
 import type { ListenerTarget, PageEventHandler } from "../toolkit/page_helpers";
@@ -38,12 +38,6 @@ const STOP_OK = 0;
 /** "vk_" and five hexadecimal digits, the first of them 1. */
 export function subscriptionAttributeName(random: () => number): string {
   return "vk_" + fiveHexDigits(random);
-}
-
-interface Listening {
-  target: ListenerTarget;
-  name: string;
-  handler: PageEventHandler;
 }
 
 interface VkSettings {
@@ -118,13 +112,7 @@ export class VirtualKeyboard {
     this.CancelRetry();
     if (this.m_iconHideTimer !== undefined) this.m_env.clearTimeout(this.m_iconHideTimer);
     this.m_iconHideTimer = undefined;
-    for (const { target, name, handler } of this.m_listening.splice(0)) {
-      try {
-        this.m_ns.RemoveEventListener(target, name, handler);
-      } catch (e) {
-        this.m_ns.Log("vk dispose: " + String(e));
-      }
-    }
+    unlistenAll(this.m_ns, this.m_listening);
     for (const element of this.m_subscribedElements.splice(0)) element.removeAttribute(this.m_subscriptionAttribute);
     this.m_icon.Dispose();
     this.m_tooltip.Dispose();
@@ -133,8 +121,7 @@ export class VirtualKeyboard {
   }
 
   private Listen(target: ListenerTarget, name: string, handler: PageEventHandler): void {
-    this.m_ns.AddRemovableEventListener(target, name, handler);
-    this.m_listening.push({ target, name, handler });
+    listen(this.m_ns, this.m_listening, target, name, handler);
   }
 
   /** The plugin never asks for faster polling. */
