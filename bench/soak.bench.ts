@@ -12,7 +12,9 @@
  * product and received by the page; requests unfinished (and the most ever at once); listeners
  * (added less removed, and Chromium's count); timers pending; DOM nodes; JS heap; and the longest
  * task Chromium reported (the page's script thread held, 50 ms and more), with the 60-minute
- * figures against the 30-minute ones.
+ * figures against the 30-minute ones. Requests, listeners, timers, nodes and heap rise and fall
+ * with each handshake's cycle; they are sampled every minute (heap and listeners after a
+ * collection), and the 30 and 60 minute columns give the most of the ten minutes before.
  *
  * SOAK_AGENT_FROM=<a checkout of another version> builds the agent from that checkout's build
  * instead, to compare with an earlier version; a page frozen for 20 s of real time ends its mode.
@@ -76,6 +78,18 @@ interface Snapshot {
   handshakes: number;
 }
 
+/** Figures that rise and fall with the handshakes' cycle are sampled every minute. */
+const WINDOW_MINUTES = 10;
+const CYCLING: (keyof Snapshot)[] = ["unfinished", "listeners", "cdpListeners", "timers", "nodes", "heapKB"];
+
+/** The latest sample, with the cycling figures at their most over the last ten minutes' samples. */
+function windowed(samples: Snapshot[]): Snapshot {
+  const recent = samples.slice(-WINDOW_MINUTES);
+  const result = { ...recent[recent.length - 1]! };
+  for (const k of CYCLING) result[k] = Math.max(...recent.map((s) => s[k]));
+  return result;
+}
+
 class Frozen extends Error {}
 
 /** Real time is the only limit a frozen page obeys. */
@@ -126,18 +140,23 @@ async function soak(browser: Browser, base: string, product: Product, mode: Mode
       };
     };
     rows[0] = await snapshot();
+    const minute = 60000 / STEP_MS;
+    const samples: Snapshot[] = [];
     for (let step = 1; step <= HOUR_STEPS; step++) {
-      if (step % (60000 / STEP_MS) === 1) {
+      if (step % minute === 1) {
         for (let i = 0; i < COMMANDS_PER_MINUTE; i++) product.queueCommand({ method: "light_doc.soak" + queued++, parameters: [] });
       }
       await withinReal(page.clock.runFor(STEP_MS));
       await page.waitForTimeout(2);
-      if (step === HOUR_STEPS / 2) rows[1] = await snapshot();
+      if (step === HOUR_STEPS) {
+        // The answers already on their way arrive before the last count.
+        await page.waitForTimeout(200);
+        await withinReal(page.clock.runFor(0));
+      }
+      if (step % minute === 0) samples.push(await snapshot());
+      if (step === HOUR_STEPS / 2) rows[1] = windowed(samples);
     }
-    // The answers already on their way arrive before the last count.
-    await page.waitForTimeout(200);
-    await withinReal(page.clock.runFor(0));
-    rows[2] = await snapshot();
+    rows[2] = windowed(samples);
     return { rows };
   } catch (e) {
     if (e instanceof Frozen) return { rows, frozen: e.message };

@@ -37,6 +37,7 @@ export class BrisvelSessionClass implements PluginSession {
   private readonly m_path: string;
   private readonly m_callReceiver: CallReceiver;
   private readonly m_unloadHandler: () => void;
+  private m_unloading = false;
 
   constructor(core: CoreContext, ajaxId: unknown, sessionId: unknown, prefix?: string) {
     this.m_core = core;
@@ -44,6 +45,7 @@ export class BrisvelSessionClass implements PluginSession {
     this.m_callReceiver = new CallReceiver(core, this.m_path);
     this.m_unloadHandler = () => {
       try {
+        this.m_unloading = true;
         if (!this.m_callReceiver.IsEmpty()) this.Stop();
       } catch (failure) {
         core.ns.Log("unload: " + failureText(failure));
@@ -239,7 +241,8 @@ export class BrisvelSessionClass implements PluginSession {
 
   /**
    * Ends polling and, when the product was reached, tells it the session is over. The shutdown
-   * never holds the page: it goes out on the non-blocking path and is tried once more on failure.
+   * never holds the page: it goes out on the non-blocking path (a keepalive request while the page
+   * unloads) and is tried once more on failure.
    */
   Stop(): void {
     const receiver = this.m_callReceiver;
@@ -250,7 +253,7 @@ export class BrisvelSessionClass implements PluginSession {
     }
     try {
       if (!receiver.IsProductConnected()) return;
-      this.m_core.transport.SendShutdown(shutdownAddress(this.m_path, this.m_core.transport.NoCacheParameter()));
+      this.m_core.transport.SendShutdown(shutdownAddress(this.m_path, this.m_core.transport.NoCacheParameter()), this.m_unloading);
     } catch {
       // Ignored.
     }
