@@ -5,6 +5,7 @@
  * marks of `performance.now()`, so no network time is counted; no product answers, as on a phone
  * without one, and the first Init leaves only after the measured part.
  *
+ * Beside it, the same bytes behind a test that is never true (what parsing alone costs).
  * AGENT_LOAD_FROM=<a checkout of another version> measures that checkout's agent too, alternated
  * with this one's in the same run, and prints the ratio.
  */
@@ -66,17 +67,25 @@ async function builderFrom(checkout: string | undefined): Promise<Builder> {
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "velmira-agent-load-"));
   const prefix = await nobody();
-  const versions: { name: string; file: string }[] = [{ name: "this checkout", file: "this.html" }];
   const other = process.env.AGENT_LOAD_FROM;
-  if (other) versions.push({ name: other, file: "other.html" });
-  for (const [i, version] of versions.entries()) {
-    const js = join(dir, `agent${i}.js`);
-    await (await builderFrom(i === 0 ? undefined : other))(js, { PREFIX: prefix });
+  const versions = [
+    { name: "this checkout", file: "this.html" },
+    { name: "this checkout's bytes, never run", file: "dead.html" },
+    ...(other ? [{ name: other, file: "other.html" }] : []),
+  ];
+  const texts: string[] = [];
+  for (const checkout of other ? [undefined, other] : [undefined]) {
+    const js = join(dir, `agent${texts.length}.js`);
+    await (await builderFrom(checkout))(js, { PREFIX: prefix });
     const text = readFileSync(js, "utf8");
     if (/<\/script/i.test(text)) throw new Error("the agent's text holds </script and cannot be inlined");
-    writeFileSync(join(dir, version.file), page(text));
-    console.log(`${version.name}: ${(text.length / 1024).toFixed(1)} KB`);
+    console.log(`${checkout ?? "this checkout"}: ${(text.length / 1024).toFixed(1)} KB`);
+    texts.push(text);
   }
+  writeFileSync(join(dir, "this.html"), page(texts[0]!));
+  // The same bytes behind a test that is never true: what parsing alone costs.
+  writeFileSync(join(dir, "dead.html"), page(`if (window.__never) {\n${texts[0]!}\n}`));
+  if (other) writeFileSync(join(dir, "other.html"), page(texts[1]!));
   const server = await serveStatic([{ prefix: "/", dir }], 0);
   const base = addressOf(server);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
@@ -89,7 +98,7 @@ export default async function bench(): Promise<void> {
       }
       const medians = runs.map(median);
       const line = versions.map((v, i) => `${v.name} ${medians[i]!.toFixed(2)} ms (${Math.min(...runs[i]!).toFixed(2)}–${Math.max(...runs[i]!).toFixed(2)})`);
-      const ratio = medians.length > 1 ? `, this ÷ other ${(medians[0]! / medians[1]!).toFixed(2)}` : "";
+      const ratio = `; this ÷ never run ${(medians[0]! / medians[1]!).toFixed(2)}` + (other ? `, this ÷ other ${(medians[0]! / medians[2]!).toFixed(2)}` : "");
       console.log(`CPU rate ${rate}: agent script evaluation, median of ${RUNS} cold loads: ${line.join("; ")}${ratio}`);
     }
   } finally {

@@ -13,8 +13,9 @@
  * (added less removed, and Chromium's count); timers pending; DOM nodes; JS heap; and the longest
  * task Chromium reported (the page's script thread held, 50 ms and more), with the 60-minute
  * figures against the 30-minute ones. Requests, listeners, timers, nodes and heap rise and fall
- * with each handshake's cycle; they are sampled every minute (heap and listeners after a
- * collection), and the 30 and 60 minute columns give the most of the ten minutes before.
+ * with each handshake's cycle; the page's own counts are sampled after every step, Chromium's
+ * (after a collection) every minute, and the 30 and 60 minute columns give the most of the ten
+ * minutes before.
  *
  * SOAK_AGENT_FROM=<a checkout of another version> builds the agent from that checkout's build
  * instead, to compare with an earlier version; a page frozen for 20 s of real time ends its mode.
@@ -78,13 +79,13 @@ interface Snapshot {
   handshakes: number;
 }
 
-/** Figures that rise and fall with the handshakes' cycle are sampled every minute. */
-const WINDOW_MINUTES = 10;
+/** Figures that rise and fall with the handshakes' cycle. */
+const WINDOW_STEPS = (10 * 60000) / STEP_MS;
 const CYCLING: (keyof Snapshot)[] = ["unfinished", "listeners", "cdpListeners", "timers", "nodes", "heapKB"];
 
 /** The latest sample, with the cycling figures at their most over the last ten minutes' samples. */
 function windowed(samples: Snapshot[]): Snapshot {
-  const recent = samples.slice(-WINDOW_MINUTES);
+  const recent = samples.slice(-WINDOW_STEPS);
   const result = { ...recent[recent.length - 1]! };
   for (const k of CYCLING) result[k] = Math.max(...recent.map((s) => s[k]));
   return result;
@@ -139,9 +140,14 @@ async function soak(browser: Browser, base: string, product: Product, mode: Mode
         handshakes: product.requests((r) => r.kind === "init").length,
       };
     };
+    const quick = async (): Promise<Partial<Snapshot>> => {
+      const probe = await withinReal(readProbe(page));
+      return { unfinished: probe.inFlight, maxUnfinished: probe.maxInFlight, listeners: probe.listeners, timers: probe.timers, received: probe.commands };
+    };
     rows[0] = await snapshot();
     const minute = 60000 / STEP_MS;
     const samples: Snapshot[] = [];
+    let last = rows[0];
     for (let step = 1; step <= HOUR_STEPS; step++) {
       if (step % minute === 1) {
         for (let i = 0; i < COMMANDS_PER_MINUTE; i++) product.queueCommand({ method: "light_doc.soak" + queued++, parameters: [] });
@@ -153,7 +159,10 @@ async function soak(browser: Browser, base: string, product: Product, mode: Mode
         await page.waitForTimeout(200);
         await withinReal(page.clock.runFor(0));
       }
-      if (step % minute === 0) samples.push(await snapshot());
+      // The page's own counts after every step; Chromium's, after a collection, once a minute.
+      if (step % minute === 0) last = await snapshot();
+      else last = { ...last, ...(await quick()) };
+      samples.push(last);
       if (step === HOUR_STEPS / 2) rows[1] = windowed(samples);
     }
     rows[2] = windowed(samples);
