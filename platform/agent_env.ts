@@ -27,6 +27,8 @@ export interface AgentEnv {
   readonly requestSend?: XMLHttpRequest["send"];
   /** The platform's fetch, where it has one: its keepalive requests outlive the page's unload. */
   readonly fetch?: (input: string, init?: RequestInit) => Promise<unknown>;
+  /** Ends a fetch that waits too long, where the platform has it. */
+  readonly AbortController?: typeof AbortController;
 }
 
 /** The real platform of the page the agent runs in. */
@@ -42,6 +44,7 @@ export function browserEnv(win: Window & typeof globalThis = window): AgentEnv {
   const requestOpen = xhr ? xhr.prototype.open : undefined;
   const requestSend = xhr ? xhr.prototype.send : undefined;
   const nativeFetch = typeof win.fetch === "function" ? win.fetch.bind(win) : undefined;
+  const abortKind = typeof win.AbortController === "function" ? win.AbortController : undefined;
   return {
     window: win,
     document: win.document,
@@ -56,5 +59,6 @@ export function browserEnv(win: Window & typeof globalThis = window): AgentEnv {
     requestOpen,
     requestSend,
     fetch: nativeFetch,
+    AbortController: abortKind,
   };
 }

@@ -13,3 +13,21 @@ export interface Brisvel {}
 
 /** One assembly block: adds its members to the namespace. */
 export type Block = (ns: Brisvel, env: AgentEnv) => void;
+
+/**
+ * A member that the namespace holds from the start but whose value is made at its first use:
+ * the classes and tables that serve only one plugin are then built when the init answer names
+ * that plugin, not while the page loads. Once made, or once assigned, it is an ordinary member.
+ */
+export function lazyMember<K extends keyof Brisvel>(ns: Brisvel, name: K, make: () => Brisvel[K]): void {
+  const settle = (value: Brisvel[K]) => {
+    Object.defineProperty(ns, name, { value, writable: true, enumerable: true, configurable: true });
+    return value;
+  };
+  Object.defineProperty(ns, name, {
+    enumerable: true,
+    configurable: true,
+    get: () => settle(make()),
+    set: (value: Brisvel[K]) => void settle(value),
+  });
+}

@@ -5,7 +5,7 @@
  */
 import type { AgentEnv } from "../../platform/agent_env";
 import type { Brisvel } from "../core/namespace";
-import type { ElementPositionRecord } from "../toolkit/page_helpers";
+import type { ElementPositionRecord, ListenerTarget, PageEventHandler } from "../toolkit/page_helpers";
 
 export type PositionRecord = ElementPositionRecord;
 
@@ -15,6 +15,8 @@ export type DecorationHelpers = Pick<
   | "Log"
   | "GetResourceSrc"
   | "AddEventListener"
+  | "AddRemovableEventListener"
+  | "RemoveEventListener"
   | "GetPageScroll"
   | "GetPageHeight"
   | "IsPositionEqual"
@@ -73,4 +75,27 @@ export function guarded<A extends unknown[]>(helpers: Pick<DecorationHelpers, "L
       }
     }
   };
+}
+
+/** A listener that its owner removes again when it is disposed. */
+export interface Listening {
+  target: ListenerTarget;
+  name: string;
+  handler: PageEventHandler;
+}
+
+export function listen(helpers: DecorationHelpers, into: Listening[], target: ListenerTarget, name: string, handler: PageEventHandler): void {
+  helpers.AddRemovableEventListener(target, name, handler);
+  into.push({ target, name, handler });
+}
+
+/** Removes every listener of the list; one that cannot be removed does not keep the others. */
+export function unlistenAll(helpers: DecorationHelpers, from: Listening[]): void {
+  for (const { target, name, handler } of from.splice(0)) {
+    try {
+      helpers.RemoveEventListener(target, name, handler);
+    } catch (e) {
+      helpers.Log("remove listener " + name + ": " + String(e));
+    }
+  }
 }

@@ -3,7 +3,7 @@
  * fields, 3 (and a mode that is not a number) every field but the forbidden types, any other
  * number nothing. A detector keeps only its mode and never changes the page.
  */
-import type { Block } from "../core/namespace";
+import { lazyMember, type Block } from "../core/namespace";
 import type { AgentEnv } from "../../platform/agent_env";
 
 /** Types that mode 3 leaves alone, in the product's order. */
@@ -87,5 +87,5 @@ export function makeProtectableElementDetector(env: AgentEnv): ProtectableElemen
 }
 
 export const protectableElementDetectorBlock: Block = (ns, env) => {
-  ns.ProtectableElementDetector = makeProtectableElementDetector(env);
+  lazyMember(ns, "ProtectableElementDetector", () => makeProtectableElementDetector(env));
 };

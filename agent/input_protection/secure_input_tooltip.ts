@@ -3,7 +3,7 @@
  * protected field, with a localized text and a close box. It is shown at most once in its life and
  * hides itself after 3 s; once hidden it is gone for good.
  */
-import type { Block } from "../core/namespace";
+import { lazyMember, type Block } from "../core/namespace";
 import type { AgentEnv } from "../../platform/agent_env";
 import {
   REPLACE_INTERVAL_MS,
@@ -13,9 +13,12 @@ import {
   detach,
   guarded,
   imageUrl,
+  listen,
+  unlistenAll,
   makeBox,
   renderedSize,
   type DecorationHelpers,
+  type Listening,
   type PositionRecord,
 } from "./decoration";
 
@@ -31,6 +34,8 @@ const BOX_ORDER = TOP_STACKING_ORDER - 1;
 export interface SecureInputTooltipInstance {
   Show(field: Element): void;
   Hide(): void;
+  /** Takes the tooltip off the page for good, with its timers, without touching the focus. */
+  Dispose(): void;
 }
 
 export type SecureInputTooltipClass = new (localization?: unknown) => SecureInputTooltipInstance;
@@ -57,7 +62,7 @@ interface Boxes {
 }
 
 export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv): SecureInputTooltipClass {
-  function buildBoxes(text: string, closeBoxHover: (over: boolean) => void): Boxes {
+  function buildBoxes(text: string, closeBoxHover: (over: boolean) => void, listening: Listening[]): Boxes {
     const tooltip = makeBox(env, {
       position: "absolute",
       left: "0px",
@@ -114,8 +119,8 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
     textBox.setAttribute("dir", "auto");
     textBox.appendChild(env.document.createTextNode(text));
     const pointer = makeBox(env, { height: POINTER_HEIGHT + "px", width: "100%", zIndex: TOP_STACKING_ORDER });
-    helpers.AddEventListener(closeBox, "mouseover", guarded(helpers, "tooltip close box", () => closeBoxHover(true)));
-    helpers.AddEventListener(closeBox, "mouseout", guarded(helpers, "tooltip close box", () => closeBoxHover(false)));
+    listen(helpers, listening, closeBox, "mouseover", guarded(helpers, "tooltip close box", () => closeBoxHover(true)));
+    listen(helpers, listening, closeBox, "mouseout", guarded(helpers, "tooltip close box", () => closeBoxHover(false)));
     body.appendChild(closeBox);
     body.appendChild(textBox);
     tooltip.appendChild(topHolder);
@@ -132,11 +137,17 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
     private m_gone = false;
     private m_field: Element | null = null;
     private m_replaceTimer: number | undefined;
+    private m_autoHideTimer: number | undefined;
+    private readonly m_listening: Listening[] = [];
 
     constructor(localization?: unknown) {
-      this.m_boxes = buildBoxes(tooltipText(localization), (over) => {
-        this.m_restoreFocus = over;
-      });
+      this.m_boxes = buildBoxes(
+        tooltipText(localization),
+        (over) => {
+          this.m_restoreFocus = over;
+        },
+        this.m_listening,
+      );
     }
 
     Show(field: Element): void {
@@ -147,7 +158,7 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
       attachToBody(env, this.m_boxes.tooltip);
       this.Place(field);
       this.m_replaceTimer = env.setInterval(guarded(helpers, "tooltip placement", () => this.Place(field)), REPLACE_INTERVAL_MS);
-      env.setTimeout(guarded(helpers, "tooltip auto-hide", () => this.Hide()), TOOLTIP_AUTO_HIDE_MS);
+      this.m_autoHideTimer = env.setTimeout(guarded(helpers, "tooltip auto-hide", () => this.Hide()), TOOLTIP_AUTO_HIDE_MS);
     }
 
     Hide(): void {
@@ -160,6 +171,17 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
       if (this.m_restoreFocus && field && typeof field.focus === "function") {
         env.setTimeout(guarded(helpers, "tooltip focus restore", () => field.focus()), 0);
       }
+      this.m_boxes = null;
+      this.m_field = null;
+    }
+    Dispose(): void {
+      unlistenAll(helpers, this.m_listening);
+      this.m_gone = true;
+      env.clearInterval(this.m_replaceTimer);
+      env.clearTimeout(this.m_autoHideTimer);
+      this.m_replaceTimer = undefined;
+      this.m_autoHideTimer = undefined;
+      detach(this.m_boxes && this.m_boxes.tooltip);
       this.m_boxes = null;
       this.m_field = null;
     }
@@ -199,5 +221,5 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
 }
 
 export const secureInputTooltipBlock: Block = (ns, env) => {
-  ns.SecureInputTooltip = makeSecureInputTooltip(ns, env);
+  lazyMember(ns, "SecureInputTooltip", () => makeSecureInputTooltip(ns, env));
 };

@@ -3,7 +3,7 @@
  * given at construction (the plugin focuses the field again and asks for the virtual keyboard).
  * One icon box serves every showing.
  */
-import type { Block } from "../core/namespace";
+import { lazyMember, type Block } from "../core/namespace";
 import type { AgentEnv } from "../../platform/agent_env";
 import {
   REPLACE_INTERVAL_MS,
@@ -12,9 +12,12 @@ import {
   detach,
   guarded,
   imageUrl,
+  listen,
+  unlistenAll,
   makeBox,
   renderedSize,
   type DecorationHelpers,
+  type Listening,
   type PositionRecord,
 } from "./decoration";
 
@@ -26,6 +29,8 @@ export const ICON_HOVER_OPACITY = "0.6";
 export interface VirtualKeyboardInputIconInstance {
   Show(field: Element): void;
   Hide(): void;
+  /** Takes the icon off the page for good; its click does nothing afterwards. */
+  Dispose(): void;
 }
 
 export type VirtualKeyboardInputIconClass = new (clickAction: () => void) => VirtualKeyboardInputIconInstance;
@@ -43,6 +48,8 @@ export function makeVirtualKeyboardInputIcon(helpers: DecorationHelpers, env: Ag
     private m_lastPosition: PositionRecord | null = null;
     private m_replaceTimer: number | undefined;
     private m_shown = false;
+    private m_disposed = false;
+    private readonly m_listening: Listening[] = [];
 
     constructor(clickAction: () => void) {
       const icon = makeBox(env, {
@@ -58,13 +65,16 @@ export function makeVirtualKeyboardInputIcon(helpers: DecorationHelpers, env: Ag
         fontSize: "0px",
         zIndex: TOP_STACKING_ORDER,
       });
-      helpers.AddEventListener(icon, "mouseover", guarded(helpers, "keyboard icon", () => (icon.style.opacity = ICON_HOVER_OPACITY)));
-      helpers.AddEventListener(icon, "mouseout", guarded(helpers, "keyboard icon", () => (icon.style.opacity = "1")));
-      helpers.AddEventListener(icon, "click", guarded(helpers, "keyboard icon", () => clickAction()));
+      listen(helpers, this.m_listening, icon, "mouseover", guarded(helpers, "keyboard icon", () => (icon.style.opacity = ICON_HOVER_OPACITY)));
+      listen(helpers, this.m_listening, icon, "mouseout", guarded(helpers, "keyboard icon", () => (icon.style.opacity = "1")));
+      listen(helpers, this.m_listening, icon, "click", guarded(helpers, "keyboard icon", () => {
+        if (!this.m_disposed) clickAction();
+      }));
       this.m_icon = icon;
     }
 
     Show(field: Element): void {
+      if (this.m_disposed) return;
       this.Hide();
       this.m_field = field;
       attachToBody(env, this.m_icon);
@@ -79,6 +89,12 @@ export function makeVirtualKeyboardInputIcon(helpers: DecorationHelpers, env: Ag
       env.clearInterval(this.m_replaceTimer);
       this.m_replaceTimer = undefined;
       detach(this.m_icon);
+    }
+    Dispose(): void {
+      this.m_disposed = true;
+      unlistenAll(helpers, this.m_listening);
+      this.Hide();
+      this.m_field = null;
     }
 
     private Place(): void {
@@ -95,5 +111,5 @@ export function makeVirtualKeyboardInputIcon(helpers: DecorationHelpers, env: Ag
 }
 
 export const virtualKeyboardInputIconBlock: Block = (ns, env) => {
-  ns.VirtualKeyboardInputIcon = makeVirtualKeyboardInputIcon(ns, env);
+  lazyMember(ns, "VirtualKeyboardInputIcon", () => makeVirtualKeyboardInputIcon(ns, env));
 };

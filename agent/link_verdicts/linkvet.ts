@@ -9,6 +9,7 @@ import type { CallFunction, PluginSession, Runner } from "../core/plugin_interfa
 import type { DomChangeObserver } from "../toolkit/dom_change_observer";
 import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
+import { PluginTakeover } from "../core/plugin_takeover";
 import { EXTERNAL_LINK_ID, TERMS_LINK_ID, type LinkvetBalloonObject, type VerdictRecord } from "./linkvet_balloon";
 
 export const PLUGIN_ID = "ua";
@@ -18,12 +19,17 @@ export const CATEGORIZE_DELAY_MS = 500;
 export const HOVER_DELAY_MS = 300;
 const ENABLED_STATE = "Enabled";
 
-/** Icon image and status by rating; any other rating leaves the icon without either. */
-const ICON_BY_RATING: Record<number, { image: string; status: number }> = {
-  1: { image: "/ua/LinkvetGoodImage.png", status: 16 },
-  2: { image: "/ua/LinkvetSuspiciousImage.png", status: 8 },
-  3: { image: "/ua/LinkvetDangerImage.png", status: 4 },
-};
+/** Icon image and status by rating; any other rating leaves the icon without either. Made at first use. */
+let iconByRating: Record<number, { image: string; status: number }> | undefined;
+
+function iconLook(rating: number): { image: string; status: number } | undefined {
+  iconByRating ??= {
+    1: { image: "/ua/LinkvetGoodImage.png", status: 16 },
+    2: { image: "/ua/LinkvetSuspiciousImage.png", status: 8 },
+    3: { image: "/ua/LinkvetDangerImage.png", status: 4 },
+  };
+  return iconByRating[rating];
+}
 
 /** A verdict icon: an image with a script-side status beside its attributes. */
 export type VerdictIcon = HTMLImageElement & { bvs_status?: number };
@@ -52,6 +58,9 @@ export class Linkvet {
   private m_callFunction: CallFunction | undefined;
   /** Cancels an icon's pending show when its hover behaviour is replaced. */
   private readonly m_hoverCancels = new WeakMap<Element, () => void>();
+  private m_categorizeTimer: number | undefined;
+  private m_unloadHandler: (() => void) | undefined;
+  private m_disposed = false;
 
   constructor(
     private readonly m_ns: Brisvel,
@@ -109,13 +118,35 @@ export class Linkvet {
         // A failed clean-up is retried at the next change.
       }
     });
-    this.m_ns.AddEventListener(this.m_env.window, "unload", () => {
+    this.m_unloadHandler = () => {
       try {
         observer.Stop();
       } catch (e) {
         // The page is going away in any case.
       }
-    });
+    };
+    this.m_ns.AddRemovableEventListener(this.m_env.window, "unload", this.m_unloadHandler);
+  }
+
+  /**
+   * Ends this advisor when a new session's takes over: the observer, the pending categorization
+   * and balloon shows, the unload listener and every icon it placed (the new advisor judges the
+   * links afresh). The verdict balloon is found again by the new advisor and reused.
+   */
+  Dispose(): void {
+    this.m_disposed = true;
+    this.m_callFunction = undefined;
+    if (this.m_categorizeTimer !== undefined) this.m_env.clearTimeout(this.m_categorizeTimer);
+    this.m_categorizeTimer = undefined;
+    try {
+      this.m_observer?.Stop();
+    } catch (e) {
+      this.m_ns.Log("ua dispose: " + failureText(e));
+    }
+    if (this.m_unloadHandler) this.m_ns.RemoveEventListener(this.m_env.window, "unload", this.m_unloadHandler);
+    this.m_unloadHandler = undefined;
+    for (const icon of this.Icons()) this.m_hoverCancels.get(icon)?.();
+    this.ClearImages();
   }
 
   private UpdateEnabled(): void {
@@ -161,6 +192,7 @@ export class Linkvet {
   }
 
   CategorizeUrl(): void {
+    if (this.m_disposed) return;
     if (!this.m_enabled) {
       this.m_session.Log("skip categorize links because UA disabled");
       return;
@@ -188,8 +220,10 @@ export class Linkvet {
   }
 
   ProcessDomChange(): void {
+    if (this.m_disposed) return;
     if (!this.m_postponeCategorizeStarted) {
-      this.m_env.setTimeout(() => {
+      this.m_categorizeTimer = this.m_env.setTimeout(() => {
+        this.m_categorizeTimer = undefined;
         try {
           this.CategorizeUrl();
         } catch (e) {
@@ -258,7 +292,7 @@ export class Linkvet {
   }
 
   UpdateIconImage(icon: VerdictIcon, rating: unknown): void {
-    const look = typeof rating === "number" ? ICON_BY_RATING[rating] : undefined;
+    const look = typeof rating === "number" ? iconLook(rating) : undefined;
     if (!look) return;
     icon.src = this.m_ns.GetResourceSrc(look.image);
     icon.bvs_status = look.status;
@@ -358,15 +392,20 @@ const DEFER_TAG_ID = "DeferLoadTagName";
 
 /**
  * The runner: starts the advisor once the document has been parsed. The advisor is made at most
- * once per start of the runner.
+ * once per start of the runner, and a new session's advisor takes over from the earlier session's.
  */
 export function makeLinkvetRunner(env: AgentEnv): Runner {
+  const takeover = new PluginTakeover<Linkvet>();
   return (ns, session, settings, localization) => {
     try {
+      takeover.Begin(session);
       let linkvet: Linkvet | undefined;
       const RunLinkvet = (): void => {
         try {
-          linkvet ??= new Linkvet(ns, env, session, settings, localization);
+          // A start deferred to the end of parsing is void once a later session has started.
+          if (linkvet || !takeover.IsCurrent(session)) return;
+          linkvet = new Linkvet(ns, env, session, settings, localization);
+          takeover.Keep(session, linkvet);
         } catch (e) {
           session.Log("Linkvet exception " + failureText(e));
         }
