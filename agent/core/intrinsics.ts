@@ -1,0 +1,323 @@
+/**
+ * The built-ins the agent relies on, taken once when its script loads, before any page script runs.
+ * Every part of the agent uses these forms only: a page script that later replaces, hooks or throws
+ * from a built-in (a prototype method, an accessor of the request kind, a global function) never
+ * sees the agent's values and never runs inside its callbacks.
+ *
+ * Methods are uncurried (`StringSlice(text, 0, 3)` instead of `text.slice(0, 3)`), so that calling
+ * them looks nothing up on the page's prototypes. Records that hold the agent's state have no
+ * prototype the page can reach (`NullRecord`, `detachPrototype`), so that a setter or getter added to
+ * `Object.prototype` cannot see them. Loops go by index, never through a page-replaceable iterator.
+ *
+ * This module must be the first the bundle evaluates; nothing here may be read lazily.
+ */
+
+const global = globalThis;
+const ObjectCtor = Object;
+const FunctionPrototype = Function.prototype;
+const bind = FunctionPrototype.bind;
+const call = FunctionPrototype.call;
+
+/** `fn` as a plain function that takes its receiver as the first argument. */
+export const uncurryThis = bind.bind(call) as <T, A extends unknown[], R>(
+  fn: (this: T, ...args: A) => R,
+) => (self: T, ...args: A) => R;
+
+export const ReflectApply = Reflect.apply as <A extends unknown[], R>(fn: (...args: A) => R, self: unknown, args: A) => R;
+export const ReflectConstruct = Reflect.construct;
+export const ObjectCreate = ObjectCtor.create;
+export const ObjectKeys = ObjectCtor.keys;
+export const ObjectFreeze = ObjectCtor.freeze;
+export const ObjectDefineProperty = ObjectCtor.defineProperty;
+export const ObjectGetOwnPropertyDescriptor = ObjectCtor.getOwnPropertyDescriptor;
+export const ObjectGetPrototypeOf = ObjectCtor.getPrototypeOf;
+export const ObjectSetPrototypeOf = ObjectCtor.setPrototypeOf;
+export const ObjectHasOwn = uncurryThis(ObjectCtor.prototype.hasOwnProperty) as (value: unknown, name: PropertyKey) => boolean;
+export const ObjectToString = uncurryThis(ObjectCtor.prototype.toString) as (value: unknown) => string;
+
+export const ArrayIsArray = Array.isArray;
+export const StringCtor = String;
+export const NumberCtor = Number;
+export const StringFromCharCode = String.fromCharCode;
+export const MathFloor = Math.floor;
+export const MathRound = Math.round;
+export const MathRandom = Math.random;
+export const MathMin = Math.min;
+export const MathMax = Math.max;
+export const MathPow = Math.pow;
+export const DateNow = Date.now;
+export const TypeErrorCtor = TypeError;
+export const SyntaxErrorCtor = SyntaxError;
+export const URIErrorCtor = URIError;
+export const ErrorCtor = Error;
+
+const StringPrototype = String.prototype;
+export const StringSlice = uncurryThis(StringPrototype.slice);
+export const StringIndexOf = uncurryThis(StringPrototype.indexOf);
+export const StringLastIndexOf = uncurryThis(StringPrototype.lastIndexOf);
+export const StringCharCodeAt = uncurryThis(StringPrototype.charCodeAt);
+export const StringCharAt = uncurryThis(StringPrototype.charAt);
+export const StringStartsWith = uncurryThis(StringPrototype.startsWith);
+export const StringEndsWith = uncurryThis(StringPrototype.endsWith);
+export const StringToLowerCase = uncurryThis(StringPrototype.toLowerCase);
+export const StringToUpperCase = uncurryThis(StringPrototype.toUpperCase);
+export const StringTrim = uncurryThis(StringPrototype.trim);
+export const StringSubstring = uncurryThis(StringPrototype.substring);
+export const StringSplit = uncurryThis(StringPrototype.split as (this: string, separator: string, limit?: number) => string[]);
+export const StringReplace = uncurryThis(StringPrototype.replace as (this: string, pattern: RegExp | string, replacement: string) => string);
+export const NumberToString = uncurryThis(Number.prototype.toString);
+
+const RegExpPrototype = RegExp.prototype;
+export const RegExpTest = uncurryThis(RegExpPrototype.test);
+export const RegExpExec = uncurryThis(RegExpPrototype.exec);
+
+const ArrayPrototype = Array.prototype;
+export const ArrayJoin = uncurryThis(ArrayPrototype.join as (this: readonly unknown[], separator?: string) => string);
+export const ArrayIndexOf = uncurryThis(ArrayPrototype.indexOf as (this: readonly unknown[], item: unknown, from?: number) => number);
+
+const MapPrototype = Map.prototype;
+export const MapCtor = Map;
+export const MapGet = uncurryThis(MapPrototype.get) as <K, V>(map: Map<K, V>, key: K) => V | undefined;
+export const MapSet = uncurryThis(MapPrototype.set) as <K, V>(map: Map<K, V>, key: K, value: V) => Map<K, V>;
+export const MapHas = uncurryThis(MapPrototype.has) as <K>(map: Map<K, unknown>, key: K) => boolean;
+export const MapDelete = uncurryThis(MapPrototype.delete) as <K>(map: Map<K, unknown>, key: K) => boolean;
+export const MapClear = uncurryThis(MapPrototype.clear) as (map: Map<unknown, unknown>) => void;
+export const MapSize = uncurryThis(ObjectGetOwnPropertyDescriptor(MapPrototype, "size")!.get!) as (map: Map<unknown, unknown>) => number;
+export const MapForEach = uncurryThis(MapPrototype.forEach) as <K, V>(map: Map<K, V>, each: (value: V, key: K) => void) => void;
+
+const SetPrototype = Set.prototype;
+export const SetCtor = Set;
+export const SetHas = uncurryThis(SetPrototype.has) as <T>(set: Set<T>, value: T) => boolean;
+export const SetAdd = uncurryThis(SetPrototype.add) as <T>(set: Set<T>, value: T) => Set<T>;
+export const SetDelete = uncurryThis(SetPrototype.delete) as <T>(set: Set<T>, value: T) => boolean;
+export const SetClear = uncurryThis(SetPrototype.clear) as (set: Set<unknown>) => void;
+export const SetSize = uncurryThis(ObjectGetOwnPropertyDescriptor(SetPrototype, "size")!.get!) as (set: Set<unknown>) => number;
+
+export const WeakMapCtor = WeakMap;
+const WeakMapPrototype = WeakMap.prototype;
+export const WeakMapGet = uncurryThis(WeakMapPrototype.get) as <K extends object, V>(map: WeakMap<K, V>, key: K) => V | undefined;
+export const WeakMapSet = uncurryThis(WeakMapPrototype.set) as <K extends object, V>(map: WeakMap<K, V>, key: K, value: V) => WeakMap<K, V>;
+export const WeakMapHas = uncurryThis(WeakMapPrototype.has) as <K extends object>(map: WeakMap<K, unknown>, key: K) => boolean;
+export const WeakMapDelete = uncurryThis(WeakMapPrototype.delete) as <K extends object>(map: WeakMap<K, unknown>, key: K) => boolean;
+
+const PromiseThenMethod = typeof Promise === "function" ? Promise.prototype.then : undefined;
+/** `then` of the platform's own promises; a page that replaces it sees nothing of the agent's requests. */
+export function PromiseThen(promise: unknown, onFulfilled: () => void, onRejected: () => void): void {
+  if (PromiseThenMethod) ReflectApply(PromiseThenMethod as (...args: unknown[]) => unknown, promise, [onFulfilled, onRejected]);
+}
+
+/** The URL parser, where the platform has one. */
+export const URLCtor: (new (url: string, base?: string) => URL) | undefined = typeof URL === "function" ? URL : undefined;
+const URLProtocolGetter = URLCtor ? ObjectGetOwnPropertyDescriptor(URLCtor.prototype, "protocol")?.get : undefined;
+/** The scheme of an absolute address ("https:"), or undefined when it does not parse. */
+export function UrlProtocol(address: string): string | undefined {
+  if (!URLCtor || !URLProtocolGetter) return undefined;
+  try {
+    return ReflectApply(URLProtocolGetter as () => string, new URLCtor(address), []);
+  } catch {
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records out of the page's reach
+
+/** A record with no prototype: neither a getter nor a setter on `Object.prototype` sees it. */
+export function NullRecord<T extends object>(): T {
+  return ObjectCreate(null) as T;
+}
+
+/**
+ * Cuts a class's prototype off `Object.prototype`, so that its instances' fields, set after load,
+ * meet no page accessor on their way. The agent's classes call this once, at load.
+ */
+export function detachPrototype(cls: { prototype: object }): void {
+  ObjectSetPrototypeOf(cls.prototype, null);
+}
+
+/** The one prototype of the codec's objects: empty, frozen and out of the page's reach. */
+export const SealedObjectPrototype: object = ObjectFreeze(ObjectCreate(null));
+
+/** A plain record of the agent's own: members are set as data, with no page accessor on the way. */
+export function SealedObject<T extends object = Record<string, unknown>>(): T {
+  return ObjectCreate(SealedObjectPrototype) as T;
+}
+
+/**
+ * Arrays whose prototype is the agent's own: writing an element past the end meets no accessor a page
+ * put on `Array.prototype` or `Object.prototype`. They are real arrays (`Array.isArray`, `length`).
+ */
+class SealedArrayKind extends Array {}
+export const SealedArrayPrototype: object = SealedArrayKind.prototype;
+ObjectSetPrototypeOf(SealedArrayPrototype, null);
+delete (SealedArrayPrototype as { constructor?: unknown }).constructor;
+ObjectFreeze(SealedArrayPrototype);
+
+export function SealedArray<T = unknown>(): T[] {
+  return ReflectConstruct(Array, [], SealedArrayKind) as T[];
+}
+
+/** Appends to a sealed array (or one of any kind when no page accessor can be on the way). */
+export function ArrayAppend<T>(array: T[], item: T): void {
+  array[array.length] = item;
+}
+
+/** A data member written without a setter on the way, for arrays and records the page's prototypes reach. */
+const DATA: PropertyDescriptor = ObjectCreate(null);
+DATA.writable = true;
+DATA.enumerable = true;
+DATA.configurable = true;
+export function DefineData(target: object, name: PropertyKey, value: unknown): void {
+  DATA.value = value;
+  try {
+    ObjectDefineProperty(target, name, DATA);
+  } finally {
+    DATA.value = undefined;
+  }
+}
+
+/** An array's elements, copied by index into a new sealed array. */
+export function ArrayCopy<T>(source: ArrayLike<T>, from = 0, to = source.length): T[] {
+  const copy = SealedArray<T>();
+  for (let i = from; i < to; i++) copy[i - from] = source[i]!;
+  return copy;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page's platform: window, document, timers, requests, events
+
+export const pageWindow = (typeof window === "object" ? window : undefined) as (Window & typeof globalThis) | undefined;
+export const pageDocument = (typeof document === "object" ? document : undefined) as Document | undefined;
+
+function method<T>(owner: unknown, name: string): T | undefined {
+  const value = owner ? (owner as Record<string, unknown>)[name] : undefined;
+  return typeof value === "function" ? (value as T) : undefined;
+}
+
+function getter(owner: unknown, name: string): ((this: unknown) => unknown) | undefined {
+  for (let o = owner; o; o = ObjectGetPrototypeOf(o)) {
+    const descriptor = ObjectGetOwnPropertyDescriptor(o, name);
+    if (descriptor) return descriptor.get;
+  }
+  return undefined;
+}
+
+function setter(owner: unknown, name: string): ((this: unknown, value: unknown) => void) | undefined {
+  for (let o = owner; o; o = ObjectGetPrototypeOf(o)) {
+    const descriptor = ObjectGetOwnPropertyDescriptor(o, name);
+    if (descriptor) return descriptor.set;
+  }
+  return undefined;
+}
+
+type TimerFunction = (handler: () => void, ms: number) => number;
+export const windowSetTimeout = method<TimerFunction>(global, "setTimeout");
+export const windowClearTimeout = method<(id?: number) => void>(global, "clearTimeout");
+export const windowSetInterval = method<TimerFunction>(global, "setInterval");
+export const windowClearInterval = method<(id?: number) => void>(global, "clearInterval");
+export const windowFetch = method<(input: string, init?: RequestInit) => Promise<unknown>>(global, "fetch");
+
+/** Calls a method taken at load with its receiver; fails like the method when it is missing. */
+export function callWith<R>(fn: ((...args: never[]) => R) | undefined, self: unknown, args: unknown[]): R {
+  if (!fn) throw new TypeErrorCtor("missing platform method");
+  return ReflectApply(fn as unknown as (...a: unknown[]) => R, self, args);
+}
+
+const EventTargetPrototype = typeof EventTarget === "function" ? EventTarget.prototype : undefined;
+const eventTargetAdd = EventTargetPrototype ? EventTargetPrototype.addEventListener : undefined;
+const eventTargetRemove = EventTargetPrototype ? EventTargetPrototype.removeEventListener : undefined;
+const eventTargetDispatch = EventTargetPrototype ? EventTargetPrototype.dispatchEvent : undefined;
+const isTrustedGetter = typeof Event === "function" ? getter(Event.prototype, "isTrusted") : undefined;
+
+const isPrototypeOf = uncurryThis(ObjectCtor.prototype.isPrototypeOf) as (prototype: object, value: unknown) => boolean;
+
+/** A member of an object by a name given at run time (for stand-ins and older platforms' own methods). */
+export function memberOf(target: unknown, name: string): unknown {
+  return (typeof target === "object" || typeof target === "function") && target !== null
+    ? (target as Record<string, unknown>)[name]
+    : undefined;
+}
+
+/** The platform's event registration method for the target, or the target's own where it is no platform target. */
+function eventMethod(target: unknown, platform: unknown, name: string): ((...args: unknown[]) => unknown) | undefined {
+  if (platform && EventTargetPrototype && isPrototypeOf(EventTargetPrototype, target)) return platform as (...args: unknown[]) => unknown;
+  const own = memberOf(target, name);
+  return typeof own === "function" ? (own as (...args: unknown[]) => unknown) : undefined;
+}
+
+/** Whether a target offers the standard event registration. */
+export function hasStandardEvents(target: unknown): boolean {
+  return eventMethod(target, eventTargetAdd, "addEventListener") !== undefined;
+}
+export function EventTargetAdd(target: unknown, name: string, handler: unknown, capture: boolean): void {
+  callWith(eventMethod(target, eventTargetAdd, "addEventListener"), target, [name, handler, capture]);
+}
+export function EventTargetRemove(target: unknown, name: string, handler: unknown, capture: boolean): void {
+  callWith(eventMethod(target, eventTargetRemove, "removeEventListener"), target, [name, handler, capture]);
+}
+export function EventTargetDispatch(target: unknown, event: Event): boolean {
+  return callWith(eventMethod(target, eventTargetDispatch, "dispatchEvent"), target, [event]) as boolean;
+}
+/** False for an event a page script made and dispatched; the platform's own events are trusted. */
+export function EventIsTrusted(event: unknown): boolean {
+  if (!isTrustedGetter || typeof event !== "object" || event === null) return true;
+  try {
+    return ReflectApply(isTrustedGetter, event, []) === true;
+  } catch {
+    return false;
+  }
+}
+
+const RequestKind = method<new () => XMLHttpRequest>(global, "XMLHttpRequest");
+const RequestPrototype = RequestKind ? RequestKind.prototype : undefined;
+export const XMLHttpRequestCtor = RequestKind;
+export const XDomainRequestCtor = method<new () => XMLHttpRequest>(global, "XDomainRequest");
+export const requestOpen = RequestPrototype ? RequestPrototype.open : undefined;
+export const requestSend = RequestPrototype ? RequestPrototype.send : undefined;
+const requestAbort = RequestPrototype ? RequestPrototype.abort : undefined;
+const responseTextGetter = getter(RequestPrototype, "responseText");
+const statusGetter = getter(RequestPrototype, "status");
+const readyStateGetter = getter(RequestPrototype, "readyState");
+const onloadSetter = setter(RequestPrototype, "onload");
+const onerrorSetter = setter(RequestPrototype, "onerror");
+const onprogressSetter = setter(RequestPrototype, "onprogress");
+
+/** The request's own member when a test's stand-in has no platform accessor behind it. */
+function read(request: object, name: string, platform: ((this: unknown) => unknown) | undefined): unknown {
+  if (platform && RequestPrototype && ObjectGetPrototypeOf(request) === RequestPrototype) return ReflectApply(platform, request, []);
+  return (request as Record<string, unknown>)[name];
+}
+function write(request: object, name: string, platform: ((this: unknown, value: unknown) => void) | undefined, value: unknown): void {
+  if (platform && RequestPrototype && ObjectGetPrototypeOf(request) === RequestPrototype) ReflectApply(platform, request, [value]);
+  else (request as Record<string, unknown>)[name] = value;
+}
+
+export function RequestResponseText(request: XMLHttpRequest): string {
+  return read(request, "responseText", responseTextGetter) as string;
+}
+export function RequestStatus(request: XMLHttpRequest): number {
+  return read(request, "status", statusGetter) as number;
+}
+export function RequestReadyState(request: XMLHttpRequest): number {
+  return read(request, "readyState", readyStateGetter) as number;
+}
+export function RequestSetOnload(request: XMLHttpRequest, handler: () => void): void {
+  write(request, "onload", onloadSetter, handler);
+}
+export function RequestSetOnerror(request: XMLHttpRequest, handler: () => void): void {
+  write(request, "onerror", onerrorSetter, handler);
+}
+export function RequestSetOnprogress(request: XMLHttpRequest, handler: () => void): void {
+  write(request, "onprogress", onprogressSetter, handler);
+}
+export function RequestAbort(request: XMLHttpRequest): void {
+  const platform = requestAbort && RequestPrototype && ObjectGetPrototypeOf(request) === RequestPrototype;
+  callWith((platform ? requestAbort : memberOf(request, "abort")) as () => void, request, []);
+}
+
+const DocumentPrototype = typeof Document === "function" ? Document.prototype : undefined;
+const documentReadyState = getter(DocumentPrototype, "readyState");
+/** The document's ready state as the platform reports it. */
+export function DocumentReadyState(doc: Document): string {
+  return (documentReadyState ? ReflectApply(documentReadyState, doc, []) : memberOf(doc, "readyState")) as string;
+}
