@@ -1,3 +1,20 @@
+import {
+  callWith,
+  DateNow,
+  MathRandom,
+  pageDocument,
+  pageWindow,
+  requestOpen,
+  requestSend,
+  windowClearInterval,
+  windowClearTimeout,
+  windowFetch,
+  windowSetInterval,
+  windowSetTimeout,
+  XDomainRequestCtor,
+  XMLHttpRequestCtor,
+} from "../agent/core/intrinsics";
+
 /**
  * What the page agent takes from the page's platform. The agent reaches the window, the document,
  * timers, the clock, randomness and the request kinds only through this record, so that unit tests
@@ -29,32 +46,22 @@ export interface AgentEnv {
   readonly fetch?: (input: string, init?: RequestInit) => Promise<unknown>;
 }
 
-/** The real platform of the page the agent runs in. */
-export function browserEnv(win: Window & typeof globalThis = window): AgentEnv {
-  const setT = win.setTimeout.bind(win);
-  const clearT = win.clearTimeout.bind(win);
-  const setI = win.setInterval.bind(win);
-  const clearI = win.clearInterval.bind(win);
-  const date = win.Date;
-  const math = win.Math;
-  const xhr = (win as unknown as { XMLHttpRequest?: new () => XMLHttpRequest }).XMLHttpRequest;
-  const xdr = (win as unknown as { XDomainRequest?: new () => XMLHttpRequest }).XDomainRequest;
-  const requestOpen = xhr ? xhr.prototype.open : undefined;
-  const requestSend = xhr ? xhr.prototype.send : undefined;
-  const nativeFetch = typeof win.fetch === "function" ? win.fetch.bind(win) : undefined;
+/** The real platform of the page the agent runs in, in the forms the agent took when it loaded. */
+export function browserEnv(): AgentEnv {
+  const win = pageWindow!;
   return {
     window: win,
-    document: win.document,
-    setTimeout: (cb, ms) => setT(cb, ms) as unknown as number,
-    clearTimeout: (id) => clearT(id),
-    setInterval: (cb, ms) => setI(cb, ms) as unknown as number,
-    clearInterval: (id) => clearI(id),
-    now: () => new date().getTime(),
-    random: () => math.random(),
-    XMLHttpRequest: xhr,
-    XDomainRequest: xdr,
+    document: pageDocument!,
+    setTimeout: (cb, ms) => callWith(windowSetTimeout, win, [cb, ms]) as number,
+    clearTimeout: (id) => callWith(windowClearTimeout, win, [id]),
+    setInterval: (cb, ms) => callWith(windowSetInterval, win, [cb, ms]) as number,
+    clearInterval: (id) => callWith(windowClearInterval, win, [id]),
+    now: () => DateNow(),
+    random: () => MathRandom(),
+    XMLHttpRequest: XMLHttpRequestCtor,
+    XDomainRequest: XDomainRequestCtor,
     requestOpen,
     requestSend,
-    fetch: nativeFetch,
+    fetch: windowFetch ? (input, init) => callWith(windowFetch, win, [input, init]) : undefined,
   };
 }

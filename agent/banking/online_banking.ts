@@ -8,9 +8,10 @@ import type { AgentEnv } from "../../platform/agent_env";
 import type { DeactivatePlugin, PluginSession } from "../core/plugin_interface";
 import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
+import { ArrayIsArray, StringCtor } from "../core/intrinsics";
+import { checkWebAddress } from "../core/web_address";
 
 const PLUGIN_ID = "ob";
-const WEB_SCHEMES = ["http:", "https:"];
 
 export class OnlineBanking {
   private readonly m_idleStart: number;
@@ -41,7 +42,8 @@ export class OnlineBanking {
         "ob.connect",
         [],
         (result) => {
-          if (result !== 0) this.m_deactivatePlugin?.(PLUGIN_ID);
+          const deactivate = this.m_deactivatePlugin;
+          if (result !== 0 && deactivate) deactivate(PLUGIN_ID);
         },
         (error) => this.OnError(error),
       );
@@ -57,22 +59,18 @@ export class OnlineBanking {
   }
 
   NavigateTo(parameters: unknown[]): void {
-    const count = Array.isArray(parameters) ? parameters.length : 0;
+    const count = ArrayIsArray(parameters) ? parameters.length : 0;
     if (count === 0) {
       this.m_session.Log("Wrong arguments for navigate" + count);
       return;
     }
     // The address comes from the channel: only web addresses may be opened, never script or data.
     const win = this.m_env.window;
-    let target: URL;
-    try {
-      target = new win.URL(String(parameters[0]), win.location.href);
-    } catch (e) {
-      this.m_session.Log("Refused to navigate to an invalid address");
-      return;
-    }
-    if (WEB_SCHEMES.indexOf(target.protocol) < 0) {
-      this.m_session.Log("Refused to navigate to a " + target.protocol + " address");
+    const target = checkWebAddress(StringCtor(parameters[0]), win.location.href);
+    if (!target.ok) {
+      this.m_session.Log(
+        target.scheme === undefined ? "Refused to navigate to an invalid address" : "Refused to navigate to a " + target.scheme + " address",
+      );
       return;
     }
     win.location.href = target.href;

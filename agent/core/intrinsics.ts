@@ -35,9 +35,12 @@ export const ObjectSetPrototypeOf = ObjectCtor.setPrototypeOf;
 export const ObjectHasOwn = uncurryThis(ObjectCtor.prototype.hasOwnProperty) as (value: unknown, name: PropertyKey) => boolean;
 export const ObjectToString = uncurryThis(ObjectCtor.prototype.toString) as (value: unknown) => string;
 
+const ArrayCtor = Array;
 export const ArrayIsArray = Array.isArray;
 export const StringCtor = String;
 export const NumberCtor = Number;
+export const NumberIsInteger = Number.isInteger;
+export const NumberParseInt = parseInt;
 export const StringFromCharCode = String.fromCharCode;
 export const MathFloor = Math.floor;
 export const MathRound = Math.round;
@@ -45,6 +48,8 @@ export const MathRandom = Math.random;
 export const MathMin = Math.min;
 export const MathMax = Math.max;
 export const MathPow = Math.pow;
+export const MathAbs = Math.abs;
+export const MathCeil = Math.ceil;
 export const DateNow = Date.now;
 export const TypeErrorCtor = TypeError;
 export const SyntaxErrorCtor = SyntaxError;
@@ -106,17 +111,24 @@ export function PromiseThen(promise: unknown, onFulfilled: () => void, onRejecte
   if (PromiseThenMethod) ReflectApply(PromiseThenMethod as (...args: unknown[]) => unknown, promise, [onFulfilled, onRejected]);
 }
 
-/** The URL parser, where the platform has one. */
-export const URLCtor: (new (url: string, base?: string) => URL) | undefined = typeof URL === "function" ? URL : undefined;
-const URLProtocolGetter = URLCtor ? ObjectGetOwnPropertyDescriptor(URLCtor.prototype, "protocol")?.get : undefined;
-/** The scheme of an absolute address ("https:"), or undefined when it does not parse. */
-export function UrlProtocol(address: string): string | undefined {
-  if (!URLCtor || !URLProtocolGetter) return undefined;
+/** The URL parser, where the platform has one, and the two parts of its result that the agent reads. */
+const URLCtor: (new (url: string, base?: string) => URL) | undefined = typeof URL === "function" ? URL : undefined;
+const urlHref = URLCtor ? accessor(URLCtor.prototype, "href", "get") : undefined;
+const urlProtocol = URLCtor ? accessor(URLCtor.prototype, "protocol", "get") : undefined;
+
+/** An address resolved against `base` (when given): its full form and scheme, or undefined when it does not parse. */
+export function UrlParse(address: string, base?: string): { href: string; protocol: string } | undefined {
+  if (!URLCtor) return undefined;
+  let parsed: URL;
   try {
-    return ReflectApply(URLProtocolGetter as () => string, new URLCtor(address), []);
+    parsed = base === undefined ? new URLCtor(address) : new URLCtor(address, base);
   } catch {
     return undefined;
   }
+  // A parser without accessors on its prototype (a test environment's) keeps the parts on the result.
+  const read = (part: ((this: unknown) => unknown) | undefined, name: string): string =>
+    StringCtor(part ? ReflectApply(part, parsed, []) : memberOf(parsed, name));
+  return { href: read(urlHref, "href"), protocol: read(urlProtocol, "protocol") };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -154,13 +166,9 @@ delete (SealedArrayPrototype as { constructor?: unknown }).constructor;
 ObjectFreeze(SealedArrayPrototype);
 
 export function SealedArray<T = unknown>(): T[] {
-  return ReflectConstruct(Array, [], SealedArrayKind) as T[];
+  return ReflectConstruct(ArrayCtor, [], SealedArrayKind) as T[];
 }
 
-/** Appends to a sealed array (or one of any kind when no page accessor can be on the way). */
-export function ArrayAppend<T>(array: T[], item: T): void {
-  array[array.length] = item;
-}
 
 /** A data member written without a setter on the way, for arrays and records the page's prototypes reach. */
 const DATA: PropertyDescriptor = ObjectCreate(null);
@@ -174,6 +182,39 @@ export function DefineData(target: object, name: PropertyKey, value: unknown): v
   } finally {
     DATA.value = undefined;
   }
+}
+
+const ObjectPrototype = ObjectCtor.prototype;
+
+/**
+ * Appends to an array. Writing past the end would meet an indexed accessor that a page script put on
+ * `Array.prototype` or `Object.prototype`; while there is none (the common case, checked cheaply:
+ * `Array.prototype.length` cannot be turned into an accessor and grows with any indexed member), the
+ * element is written directly, otherwise it is defined as data.
+ */
+export function ArrayPush<T>(array: T[], item: T): void {
+  const index = array.length;
+  const proto = ObjectGetPrototypeOf(array);
+  if (
+    proto === SealedArrayPrototype ||
+    (proto === ArrayPrototype &&
+      ArrayPrototype.length === 0 &&
+      ObjectGetPrototypeOf(ArrayPrototype) === ObjectPrototype &&
+      !ObjectHasOwn(ObjectPrototype, index))
+  ) {
+    array[index] = item;
+  } else {
+    DefineData(array, index, item);
+  }
+}
+
+/** Removes and gives the last element (none for an empty array). */
+export function ArrayPop<T>(array: T[]): T | undefined {
+  const length = array.length;
+  if (length === 0) return undefined;
+  const last = array[length - 1];
+  array.length = length - 1;
+  return last;
 }
 
 /** An array's elements, copied by index into a new sealed array. */
@@ -194,18 +235,13 @@ function method<T>(owner: unknown, name: string): T | undefined {
   return typeof value === "function" ? (value as T) : undefined;
 }
 
-function getter(owner: unknown, name: string): ((this: unknown) => unknown) | undefined {
+/** An accessor function as the platform defined it on `owner` or its prototypes. */
+function accessor(owner: unknown, name: string, kind: "get"): ((this: unknown) => unknown) | undefined;
+function accessor(owner: unknown, name: string, kind: "set"): ((this: unknown, value: unknown) => void) | undefined;
+function accessor(owner: unknown, name: string, kind: "get" | "set"): ((this: unknown, value?: unknown) => unknown) | undefined {
   for (let o = owner; o; o = ObjectGetPrototypeOf(o)) {
     const descriptor = ObjectGetOwnPropertyDescriptor(o, name);
-    if (descriptor) return descriptor.get;
-  }
-  return undefined;
-}
-
-function setter(owner: unknown, name: string): ((this: unknown, value: unknown) => void) | undefined {
-  for (let o = owner; o; o = ObjectGetPrototypeOf(o)) {
-    const descriptor = ObjectGetOwnPropertyDescriptor(o, name);
-    if (descriptor) return descriptor.set;
+    if (descriptor) return kind === "get" ? descriptor.get : descriptor.set;
   }
   return undefined;
 }
@@ -227,7 +263,7 @@ const EventTargetPrototype = typeof EventTarget === "function" ? EventTarget.pro
 const eventTargetAdd = EventTargetPrototype ? EventTargetPrototype.addEventListener : undefined;
 const eventTargetRemove = EventTargetPrototype ? EventTargetPrototype.removeEventListener : undefined;
 const eventTargetDispatch = EventTargetPrototype ? EventTargetPrototype.dispatchEvent : undefined;
-const isTrustedGetter = typeof Event === "function" ? getter(Event.prototype, "isTrusted") : undefined;
+const isTrustedGetter = typeof Event === "function" ? accessor(Event.prototype, "isTrusted", "get") : undefined;
 
 const isPrototypeOf = uncurryThis(ObjectCtor.prototype.isPrototypeOf) as (prototype: object, value: unknown) => boolean;
 
@@ -238,16 +274,21 @@ export function memberOf(target: unknown, name: string): unknown {
     : undefined;
 }
 
-/** The platform's event registration method for the target, or the target's own where it is no platform target. */
+/**
+ * The event method to call for the target: where the target offers the capability at all and is one
+ * of the platform's event targets, the platform's method as taken at load (never what the page put in
+ * its place); the target's own method otherwise (older platforms, stand-ins).
+ */
 function eventMethod(target: unknown, platform: unknown, name: string): ((...args: unknown[]) => unknown) | undefined {
-  if (platform && EventTargetPrototype && isPrototypeOf(EventTargetPrototype, target)) return platform as (...args: unknown[]) => unknown;
   const own = memberOf(target, name);
-  return typeof own === "function" ? (own as (...args: unknown[]) => unknown) : undefined;
+  if (typeof own !== "function") return undefined;
+  if (platform && EventTargetPrototype && isPrototypeOf(EventTargetPrototype, target)) return platform as (...args: unknown[]) => unknown;
+  return own as (...args: unknown[]) => unknown;
 }
 
-/** Whether a target offers the standard event registration. */
-export function hasStandardEvents(target: unknown): boolean {
-  return eventMethod(target, eventTargetAdd, "addEventListener") !== undefined;
+/** Whether a target offers the standard event registration (or, given "dispatchEvent", dispatch). */
+export function hasStandardEvents(target: unknown, method: "addEventListener" | "dispatchEvent" = "addEventListener"): boolean {
+  return eventMethod(target, method === "dispatchEvent" ? eventTargetDispatch : eventTargetAdd, method) !== undefined;
 }
 export function EventTargetAdd(target: unknown, name: string, handler: unknown, capture: boolean): void {
   callWith(eventMethod(target, eventTargetAdd, "addEventListener"), target, [name, handler, capture]);
@@ -275,12 +316,12 @@ export const XDomainRequestCtor = method<new () => XMLHttpRequest>(global, "XDom
 export const requestOpen = RequestPrototype ? RequestPrototype.open : undefined;
 export const requestSend = RequestPrototype ? RequestPrototype.send : undefined;
 const requestAbort = RequestPrototype ? RequestPrototype.abort : undefined;
-const responseTextGetter = getter(RequestPrototype, "responseText");
-const statusGetter = getter(RequestPrototype, "status");
-const readyStateGetter = getter(RequestPrototype, "readyState");
-const onloadSetter = setter(RequestPrototype, "onload");
-const onerrorSetter = setter(RequestPrototype, "onerror");
-const onprogressSetter = setter(RequestPrototype, "onprogress");
+const responseTextGetter = accessor(RequestPrototype, "responseText", "get");
+const statusGetter = accessor(RequestPrototype, "status", "get");
+const readyStateGetter = accessor(RequestPrototype, "readyState", "get");
+const onloadSetter = accessor(RequestPrototype, "onload", "set");
+const onerrorSetter = accessor(RequestPrototype, "onerror", "set");
+const onprogressSetter = accessor(RequestPrototype, "onprogress", "set");
 
 /** The request's own member when a test's stand-in has no platform accessor behind it. */
 function read(request: object, name: string, platform: ((this: unknown) => unknown) | undefined): unknown {
@@ -316,8 +357,16 @@ export function RequestAbort(request: XMLHttpRequest): void {
 }
 
 const DocumentPrototype = typeof Document === "function" ? Document.prototype : undefined;
-const documentReadyState = getter(DocumentPrototype, "readyState");
+const documentReadyState = accessor(DocumentPrototype, "readyState", "get");
 /** The document's ready state as the platform reports it. */
 export function DocumentReadyState(doc: Document): string {
-  return (documentReadyState ? ReflectApply(documentReadyState, doc, []) : memberOf(doc, "readyState")) as string;
+  // A document that carries its own member, or is no platform document (a test's stand-in), is read as it is.
+  if (documentReadyState && DocumentPrototype && isPrototypeOf(DocumentPrototype, doc) && !ObjectHasOwn(doc, "readyState")) {
+    try {
+      return ReflectApply(documentReadyState, doc, []) as string;
+    } catch {
+      // Not the platform's own document object.
+    }
+  }
+  return memberOf(doc, "readyState") as string;
 }

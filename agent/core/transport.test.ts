@@ -3,7 +3,8 @@ import fc from "fast-check";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { browserEnv, type AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../../platform/agent_env";
+import { windowEnv } from "../testing/window_env";
 import type { Brisvel } from "./namespace";
 import { makeTransport } from "./transport";
 
@@ -201,7 +202,7 @@ describe("a page script replacing the request facility after start-up", () => {
     const Original = fakeKind("original", seen);
     const win = { ...window, XMLHttpRequest: Original, document } as unknown as Window & typeof globalThis;
     const { transport: made } = (() => {
-      const env = browserEnv(win);
+      const env = windowEnv(win);
       return { transport: makeTransport({ Log: () => {} } as unknown as Brisvel, env) };
     })();
     const hijacked: string[] = [];
@@ -241,7 +242,7 @@ describe("a page script replacing the request facility after start-up", () => {
     });
 
     it("still reaches the product", async () => {
-      const transport = makeTransport({ Log: () => {} } as unknown as Brisvel, browserEnv(window));
+      const transport = makeTransport({ Log: () => {} } as unknown as Brisvel, windowEnv(window));
       const hijacked: string[] = [];
       saved.kind.prototype.open = function () {
         hijacked.push("open");

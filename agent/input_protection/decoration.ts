@@ -6,6 +6,7 @@
 import type { AgentEnv } from "../../platform/agent_env";
 import type { Brisvel } from "../core/namespace";
 import type { ElementPositionRecord } from "../toolkit/page_helpers";
+import { ErrorCtor, ObjectKeys, ReflectApply, StringCtor } from "../core/intrinsics";
 
 export type PositionRecord = ElementPositionRecord;
 
@@ -30,13 +31,15 @@ export type StyleMap = Partial<Record<keyof CSSStyleDeclaration, string | number
 
 export function applyStyles(element: HTMLElement, styles: StyleMap): void {
   const style = element.style as unknown as Record<string, string>;
-  for (const name of Object.keys(styles) as (keyof StyleMap)[]) style[name as string] = String(styles[name]);
+  const names = ObjectKeys(styles) as (keyof StyleMap)[];
+  for (let i = 0; i < names.length; i++) style[names[i] as string] = StringCtor(styles[names[i]!]);
 }
 
 /** A div that shares nothing with the page's own styles but what it cannot avoid. */
 export function makeBox(env: AgentEnv, styles: StyleMap): HTMLDivElement {
   const box = env.document.createElement("div");
-  applyStyles(box, { margin: "0", padding: "0", border: "0", boxSizing: "content-box", ...styles });
+  applyStyles(box, { margin: "0", padding: "0", border: "0", boxSizing: "content-box" });
+  applyStyles(box, styles);
   return box;
 }
 
@@ -46,7 +49,7 @@ export function imageUrl(helpers: DecorationHelpers, resourceName: string): stri
 
 export function attachToBody(env: AgentEnv, box: HTMLElement): void {
   const body = env.document.body || env.document.getElementsByTagName("body")[0];
-  if (!body) throw new Error("The page has no body to attach to");
+  if (!body) throw new ErrorCtor("The page has no body to attach to");
   body.appendChild(box);
 }
 
@@ -64,10 +67,10 @@ export function renderedSize(field: Element): { width: number; height: number } 
 export function guarded<A extends unknown[]>(helpers: Pick<DecorationHelpers, "Log">, what: string, fn: (...args: A) => void) {
   return (...args: A): void => {
     try {
-      fn(...args);
+      ReflectApply(fn, undefined, args);
     } catch (e) {
       try {
-        helpers.Log(what + ": " + String(e));
+        helpers.Log(what + ": " + StringCtor(e));
       } catch (ignored) {
         // The local log is a diagnostic only.
       }

@@ -16,6 +16,7 @@ import type { SecureInputTooltipInstance } from "./secure_input_tooltip";
 import type { VirtualKeyboardInputIconInstance } from "./virtual_keyboard_input_icon";
 import { guarded } from "./decoration";
 import { fiveHexDigits } from "../core/transport";
+import { ArrayCopy, ArrayIsArray, DocumentReadyState, StringToLowerCase } from "../core/intrinsics";
 
 export const VK_PLUGIN_ID = "vk";
 export const SUBSCRIBED = "subscribed";
@@ -101,7 +102,7 @@ export class VirtualKeyboard {
 
   /** "vk.settings": [icon show mode, secure-input mode] as integer texts. */
   SetSettings(parameters: unknown): void {
-    const list = Array.isArray(parameters) ? parameters : [];
+    const list = ArrayIsArray(parameters) ? parameters : [];
     this.SetSettingsImpl(parseLeadingInt(list[0]), parseLeadingInt(list[1]));
   }
 
@@ -126,8 +127,8 @@ export class VirtualKeyboard {
 
   SetEventListenersToElements(): void {
     const focused = this.FocusedInput();
-    const inputs = Array.prototype.slice.call(this.m_env.document.getElementsByTagName("input")) as Element[];
-    for (const element of inputs) this.SetEventListenersToElement(element, focused);
+    const inputs = ArrayCopy(this.m_env.document.getElementsByTagName("input")) as Element[];
+    for (let i = 0; i < inputs.length; i++) this.SetEventListenersToElement(inputs[i]!, focused);
   }
 
   SetEventListenersToElement(element: Element, focused: Element | null): void {
@@ -242,7 +243,7 @@ export class VirtualKeyboard {
       return;
     }
     if (result === START_OK) {
-      if (!Array.isArray(parameters) || parameters.length === 0) {
+      if (!ArrayIsArray(parameters) || parameters.length === 0) {
         this.m_session.Log(UNEXPECTED_ARGUMENTS);
         return;
       }
@@ -318,7 +319,7 @@ export class VirtualKeyboard {
     const hasFocus = typeof doc.hasFocus === "function" ? doc.hasFocus() : true;
     const active = doc.activeElement;
     if (!hasFocus || !active || typeof active.tagName !== "string") return null;
-    return active.tagName.toLowerCase() === "input" ? active : null;
+    return StringToLowerCase(active.tagName) === "input" ? active : null;
   }
 
   private Guard<A extends unknown[]>(what: string, fn: (...args: A) => void): (...args: A) => void {
@@ -341,7 +342,7 @@ export function makeVirtualKeyboardRunner(env: AgentEnv): Runner {
       made = true;
       new VirtualKeyboard(ns, session, env, settings, localization);
     };
-    if (env.document.readyState === "complete") make();
+    if (DocumentReadyState(env.document) === "complete") make();
     else ns.AddEventListener(env.window, "load", guarded(ns, "vk start", make));
   };
 }

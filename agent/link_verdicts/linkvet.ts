@@ -10,6 +10,7 @@ import type { DomChangeObserver } from "../toolkit/dom_change_observer";
 import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
 import { EXTERNAL_LINK_ID, TERMS_LINK_ID, type LinkvetBalloonObject, type VerdictRecord } from "./linkvet_balloon";
+import { ArrayCopy, ArrayIsArray, DocumentReadyState, EventTargetAdd, hasStandardEvents, memberOf, ArrayPush, ErrorCtor, MapCtor, MapGet, MapSet, NumberCtor, StringCtor, StringToLowerCase, WeakMapCtor, WeakMapGet, WeakMapSet } from "../core/intrinsics";
 
 export const PLUGIN_ID = "ua";
 /** DOM changes within this time are merged into one categorization. */
@@ -19,17 +20,17 @@ export const HOVER_DELAY_MS = 300;
 const ENABLED_STATE = "Enabled";
 
 /** Icon image and status by rating; any other rating leaves the icon without either. */
-const ICON_BY_RATING: Record<number, { image: string; status: number }> = {
-  1: { image: "/ua/LinkvetGoodImage.png", status: 16 },
-  2: { image: "/ua/LinkvetSuspiciousImage.png", status: 8 },
-  3: { image: "/ua/LinkvetDangerImage.png", status: 4 },
+const ICON_BY_RATING: Record<number, { image: string; iconStatus: number }> = {
+  1: { image: "/ua/LinkvetGoodImage.png", iconStatus: 16 },
+  2: { image: "/ua/LinkvetSuspiciousImage.png", iconStatus: 8 },
+  3: { image: "/ua/LinkvetDangerImage.png", iconStatus: 4 },
 };
 
 /** A verdict icon: an image with a script-side status beside its attributes. */
 export type VerdictIcon = HTMLImageElement & { bvs_status?: number };
 
 function asList(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
+  return ArrayIsArray(value) ? value : [];
 }
 
 function isElement(node: Node | null | undefined): node is Element {
@@ -51,7 +52,7 @@ export class Linkvet {
   private m_observer: DomChangeObserver | undefined;
   private m_callFunction: CallFunction | undefined;
   /** Cancels an icon's pending show when its hover behaviour is replaced. */
-  private readonly m_hoverCancels = new WeakMap<Element, () => void>();
+  private readonly m_hoverCancels = new WeakMapCtor<Element, () => void>();
 
   constructor(
     private readonly m_ns: Brisvel,
@@ -60,15 +61,15 @@ export class Linkvet {
     settings: unknown,
     localization: unknown,
   ) {
-    if (typeof settings !== "object" || settings === null) throw new Error("no settings for the advisor");
+    if (typeof settings !== "object" || settings === null) throw new ErrorCtor("no settings for the advisor");
     const s = settings as Record<string, unknown>;
-    this.m_linkvetBalloon = new m_ns.LinkvetBalloon(localization);
+    this.m_linkvetBalloon = new m_ns.LinkvetBalloon(localization, (line) => m_session.Log(line));
     this.m_settingsEnabled = s.enable === true;
     this.m_state = s.state;
     this.m_checkOnlySearchResults = s.mode === true;
     this.m_additionalInfoUrl = s.infoUrl;
     this.m_termsUrl = s.termsUrl;
-    this.m_iconName = "bv_" + String(m_ns.GetCurrentTime());
+    this.m_iconName = "bv_" + StringCtor(m_ns.GetCurrentTime());
     this.UpdateEnabled();
 
     m_session.InitializePlugin((activatePlugin, registerMethod, callFunction) => {
@@ -173,14 +174,15 @@ export class Linkvet {
         const link = links[i]!;
         if (!this.IsNeedCategorizeLink(link)) continue;
         const href = this.GetHref(link);
-        if (href) urls.push(href);
+        if (href) ArrayPush(urls, href);
         else this.m_ns.Log("access to href blocked by browser");
       }
     } catch (e) {
       this.m_session.Log("find links exception: " + failureText(e));
     }
     if (urls.length > 0) {
-      this.m_callFunction?.("ua.categorize", urls, null, (error) => this.OnError(error));
+      const callFunction = this.m_callFunction;
+      if (callFunction) callFunction("ua.categorize", urls, null, (error) => this.OnError(error));
       this.m_urlCategorizeRequestTime = this.m_ns.GetCurrentTime();
     } else {
       this.m_session.Log("UA not found links for categorization");
@@ -198,16 +200,18 @@ export class Linkvet {
       }, CATEGORIZE_DELAY_MS);
       this.m_postponeCategorizeStarted = true;
     }
-    for (const icon of this.Icons()) {
+    const icons = this.Icons();
+    for (let i = 0; i < icons.length; i++) {
+      const icon = icons[i]!;
       const previous = icon.previousSibling;
       const name = previous ? previous.nodeName : "";
-      if (!name || name.toLowerCase() !== "a") icon.parentNode?.removeChild(icon);
+      if (!name || StringToLowerCase(name) !== "a") icon.parentNode?.removeChild(icon);
     }
   }
 
   /** A snapshot of this advisor's icons in the page. */
   private Icons(): Element[] {
-    return Array.prototype.slice.call(this.document.getElementsByName(this.m_iconName)) as Element[];
+    return ArrayCopy(this.document.getElementsByName(this.m_iconName)) as Element[];
   }
 
   /**
@@ -216,15 +220,18 @@ export class Linkvet {
    */
   SetVerdict(argumentsList: unknown): void {
     let byAddress: Map<string, Element[]> | undefined;
-    for (const argument of asList(argumentsList)) {
-      const verdict = this.m_ns.JSONParse(typeof argument === "string" ? argument : String(argument));
+    const verdicts = asList(argumentsList);
+    for (let i = 0; i < verdicts.length; i++) {
+      const argument = verdicts[i];
+      const verdict = this.m_ns.JSONParse(typeof argument === "string" ? argument : StringCtor(argument));
       if (typeof verdict !== "object" || verdict === null) continue;
       const record = verdict as VerdictRecord;
       if (typeof record.url !== "string") continue;
       byAddress ??= this.IndexLinks();
-      const links = byAddress.get(record.url);
+      const links = MapGet(byAddress, record.url);
       if (!links) continue;
-      for (const link of links) {
+      for (let j = 0; j < links.length; j++) {
+        const link = links[j]!;
         if (this.m_checkOnlySearchResults && !this.m_ns.IsLinkSearchResult(link)) continue;
         const icon = this.GetLinkIcon(link);
         this.UpdateIconImage(icon, record.rating);
@@ -235,14 +242,14 @@ export class Linkvet {
 
   /** Links by address, each list in document order. */
   private IndexLinks(): Map<string, Element[]> {
-    const index = new Map<string, Element[]>();
+    const index = new MapCtor<string, Element[]>();
     const links = this.document.links;
     for (let i = 0; i < links.length; i++) {
       const link = links[i]!;
       const href = this.GetHref(link);
-      const list = index.get(href);
-      if (list) list.push(link);
-      else index.set(href, [link]);
+      const list = MapGet(index, href);
+      if (list) ArrayPush(list, link);
+      else MapSet(index, href, [link]);
     }
     return index;
   }
@@ -261,12 +268,13 @@ export class Linkvet {
     const look = typeof rating === "number" ? ICON_BY_RATING[rating] : undefined;
     if (!look) return;
     icon.src = this.m_ns.GetResourceSrc(look.image);
-    icon.bvs_status = look.status;
+    icon.bvs_status = look.iconStatus;
   }
 
   SubscribeIconOnMouseEvents(icon: VerdictIcon, verdict: VerdictRecord): void {
     // A show still pending for the replaced behaviour must not outlive it.
-    this.m_hoverCancels.get(icon)?.();
+    const cancelEarlier = WeakMapGet(this.m_hoverCancels, icon);
+    if (cancelEarlier) cancelEarlier();
     let pending = false;
     let timer: number | undefined;
     const cancel = (): void => {
@@ -274,7 +282,7 @@ export class Linkvet {
       timer = undefined;
       pending = false;
     };
-    this.m_hoverCancels.set(icon, cancel);
+    WeakMapSet(this.m_hoverCancels, icon, cancel);
     icon.onmouseover = (event: MouseEvent) => {
       try {
         if (pending) return;
@@ -316,7 +324,7 @@ export class Linkvet {
       this.UpdateEnabled();
     }
     if (!this.m_enabled) return;
-    this.m_checkOnlySearchResults = args.length > 1 && Number(args[1]) === 1;
+    this.m_checkOnlySearchResults = args.length > 1 && NumberCtor(args[1]) === 1;
     if (args.length > 2) this.m_termsUrl = args[2];
     if (args.length > 3) this.m_additionalInfoUrl = args[3];
   }
@@ -334,7 +342,8 @@ export class Linkvet {
     for (;;) {
       const icons = this.Icons();
       let removed = 0;
-      for (const icon of icons) {
+      for (let i = 0; i < icons.length; i++) {
+        const icon = icons[i]!;
         const parent = icon.parentNode;
         if (!parent) continue;
         parent.removeChild(icon);
@@ -372,16 +381,16 @@ export function makeLinkvetRunner(env: AgentEnv): Runner {
         }
       };
       const doc = env.document as Document & { all?: unknown };
-      if (doc.readyState !== "loading") {
+      if (DocumentReadyState(doc) !== "loading") {
         RunLinkvet();
-      } else if (typeof doc.addEventListener === "function") {
-        doc.addEventListener("DOMContentLoaded", RunLinkvet, true);
+      } else if (hasStandardEvents(doc)) {
+        EventTargetAdd(doc, "DOMContentLoaded", RunLinkvet, true);
       } else if (doc.all) {
         doc.write('<script id="' + DEFER_TAG_ID + '" defer="defer"></' + "script>");
         const tag = doc.getElementById(DEFER_TAG_ID) as (HTMLElement & { readyState?: string }) | null;
         if (tag) {
           (tag as unknown as { onreadystatechange: (() => void) | null }).onreadystatechange = () => {
-            if (tag.readyState === "complete") RunLinkvet();
+            if (memberOf(tag, "readyState") === "complete") RunLinkvet();
           };
         }
       }

@@ -15,6 +15,7 @@ describe("the agent's seal check", () => {
     ["call after load", "function f(g, x) { return g.call(x); }", "member call looked up after load"],
     ["the request's body text after load", "function f(r) { return r.responseText; }", "member responseText looked up after load"],
     ["a handler set on a request", "function f(r, h) { r.onload = h; }", "member onload looked up after load"],
+    ["a map's size", "function f(m) { return m.size; }", "member size looked up after load"],
     ["a listener added after load", "function f(t, h) { t.addEventListener('x', h); }", "member addEventListener looked up after load"],
     ["for...of", "function f(a) { for (var x of a) x; }", "for...of"],
     ["spread into a call", "function f(g, a) { return g(...a); }", "spread"],
@@ -33,7 +34,7 @@ describe("the agent's seal check", () => {
     ["built-ins taken at load", "var floor = Math.floor, slice = String.prototype.slice; var s = 'abc'.slice(1);"],
     ["captured forms used after load", "var floor = Math.floor; function f(x) { return floor(x); }"],
     ["names of its own: parameters, locals, catch, functions, classes", "function f(a) { var b = a; try { g(b); } catch (e) { return e; } function g(c) { return c; } class K {} return K; }"],
-    ["property names that are no lookup", "function f() { return { slice: 1, call: 2 }; }"],
+    ["property names that are no lookup", "function f(d) { return { slice: 1, call: d.get }; }"],
     ["a member by a name given at run time", "function f(o, n) { return o[n]; }"],
     ["the fixed globals", "function f(x) { return x === undefined || x !== x || x === Infinity || x === NaN; }"],
   ])("accepts %s", (_name, body) => {

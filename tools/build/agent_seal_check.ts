@@ -3,8 +3,9 @@
  * bundle (one classic script whose outermost function runs at load) it finds:
  *  - any use of the page's JSON;
  *  - a global name read inside a function, that is after load, when a page script may have replaced it;
- *  - a call or read, by name, of a method or accessor of the platform's prototypes (strings, arrays,
- *    maps, functions, promises, the request kind, event targets), which a page script may have hooked;
+ *  - a call, by name, of a method of the platform's prototypes (strings, arrays, maps, functions,
+ *    promises, the request kind, event targets), or a use of one of their accessors (a map's size, the
+ *    request's body text, status and handlers), which a page script may have hooked;
  *  - syntax that runs a page-replaceable iterator (for...of, spread, array destructuring, yield*),
  *    `instanceof` (it asks the right side's Symbol.hasInstance) and async functions (promise lookups).
  * Each finding is one line with the bundle's text around it.
@@ -14,51 +15,39 @@ import ts from "typescript";
 /** Globals that cannot be replaced: reading them after load is safe. */
 const FIXED_GLOBALS = new Set(["undefined", "NaN", "Infinity"]);
 
-function prototypeNames(): Set<string> {
-  const owners: object[] = [
-    Object.prototype,
-    Function.prototype,
-    Array.prototype,
-    String.prototype,
-    Number.prototype,
-    RegExp.prototype,
-    Map.prototype,
-    Set.prototype,
-    WeakMap.prototype,
-    WeakSet.prototype,
-    Promise.prototype,
-    Date.prototype,
-    Object.getPrototypeOf([][Symbol.iterator]()),
-    Object.getPrototypeOf(new Map()[Symbol.iterator]()),
-  ];
-  const names = new Set<string>();
-  for (const owner of owners) for (const name of Object.getOwnPropertyNames(owner)) names.add(name);
-  // Plain data members every value has, which no page script can turn into an accessor of ours.
-  for (const name of ["length", "name", "constructor", "prototype", "message"]) names.delete(name);
-  return names;
-}
-
-/** The request kind's and event targets' members that the agent reaches only through its captured forms. */
-const PLATFORM_MEMBERS = [
-  "addEventListener",
-  "removeEventListener",
-  "dispatchEvent",
-  "open",
-  "send",
-  "abort",
-  "responseText",
-  "status",
-  "readyState",
-  "onload",
-  "onerror",
-  "onprogress",
+const PROTOTYPES: object[] = [
+  Object.prototype,
+  Function.prototype,
+  Array.prototype,
+  String.prototype,
+  Number.prototype,
+  RegExp.prototype,
+  Map.prototype,
+  Set.prototype,
+  WeakMap.prototype,
+  WeakSet.prototype,
+  Promise.prototype,
+  Date.prototype,
+  Object.getPrototypeOf([][Symbol.iterator]()),
+  Object.getPrototypeOf(new Map()[Symbol.iterator]()),
 ];
 
-const HOOKABLE = (() => {
-  const names = prototypeNames();
-  for (const name of PLATFORM_MEMBERS) names.add(name);
+/**
+ * Names that are looked up on a page-replaceable prototype when called: the methods of the language's
+ * prototypes, and those of the request kind and event targets that the agent takes at load.
+ */
+const HOOKABLE_METHODS = (() => {
+  const names = new Set(["addEventListener", "removeEventListener", "dispatchEvent", "open", "send", "abort"]);
+  for (const owner of PROTOTYPES) {
+    for (const name of Object.getOwnPropertyNames(owner)) {
+      if (typeof Object.getOwnPropertyDescriptor(owner, name)!.value === "function" && name !== "constructor") names.add(name);
+    }
+  }
   return names;
 })();
+
+/** Accessors of the platform's prototypes that the agent reads or sets only through its captured forms. */
+const HOOKABLE_ACCESSORS = new Set(["size", "__proto__", "responseText", "status", "readyState", "onload", "onerror", "onprogress"]);
 
 interface Scope {
   names: Set<string>;
@@ -137,26 +126,33 @@ export function agentSealFindings(bundle: string): string[] {
       }
     }
     if (ts.isShorthandPropertyAssignment(node) && node.name.text === "JSON") report(node, "the page's JSON");
-    if (ts.isPropertyAccessExpression(node) && scope.depth > 1 && HOOKABLE.has(node.name.text)) {
-      report(node, `member ${node.name.text} looked up after load`);
+    if (ts.isPropertyAccessExpression(node) && scope.depth > 1) {
+      const name = node.name.text;
+      const called = ts.isCallExpression(node.parent) && node.parent.expression === node;
+      if (HOOKABLE_ACCESSORS.has(name) || (called && HOOKABLE_METHODS.has(name))) report(node, `member ${name} looked up after load`);
     }
     if (ts.isElementAccessExpression(node) && ts.isStringLiteral(node.argumentExpression) && node.argumentExpression.text === "JSON") {
       report(node, "the page's JSON");
     }
-    if (ts.isForOfStatement(node)) report(node, "for...of");
-    if (ts.isSpreadElement(node)) report(node, "spread");
-    if (ts.isArrayBindingPattern(node)) report(node, "array destructuring");
-    if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.InstanceOfKeyword) report(node, "instanceof");
-    if (ts.isYieldExpression(node) && node.asteriskToken) report(node, "yield*");
-    if (
-      ts.isBinaryExpression(node) &&
-      node.operatorToken.kind === ts.SyntaxKind.EqualsToken &&
-      ts.isArrayLiteralExpression(node.left)
-    ) {
-      report(node, "array destructuring");
-    }
+    if (scope.depth > 1) syntaxFindings(node, report);
     ts.forEachChild(node, (child) => visit(child, inner));
   };
   visit(file, { names: declaredNames(file), parent: undefined, depth: 0 });
   return findings;
+}
+
+/** Syntax that, after load, runs an iterator or a lookup that page scripts can replace. */
+function syntaxFindings(node: ts.Node, report: (node: ts.Node, what: string) => void): void {
+  if (ts.isForOfStatement(node)) report(node, "for...of");
+  if (ts.isSpreadElement(node)) report(node, "spread");
+  if (ts.isArrayBindingPattern(node)) report(node, "array destructuring");
+  if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.InstanceOfKeyword) report(node, "instanceof");
+  if (ts.isYieldExpression(node) && node.asteriskToken) report(node, "yield*");
+  if (
+    ts.isBinaryExpression(node) &&
+    node.operatorToken.kind === ts.SyntaxKind.EqualsToken &&
+    ts.isArrayLiteralExpression(node.left)
+  ) {
+    report(node, "array destructuring");
+  }
 }
