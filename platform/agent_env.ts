@@ -1,4 +1,5 @@
 import {
+  AbortControllerCtor,
   callWith,
   DateNow,
   MathRandom,
@@ -44,6 +45,8 @@ export interface AgentEnv {
   readonly requestSend?: XMLHttpRequest["send"];
   /** The platform's fetch, where it has one: its keepalive requests outlive the page's unload. */
   readonly fetch?: (input: string, init?: RequestInit) => Promise<unknown>;
+  /** Ends a fetch that waits too long, where the platform has it. */
+  readonly AbortController?: typeof AbortController;
 }
 
 /** The real platform of the page the agent runs in, in the forms the agent took when it loaded. */
@@ -63,5 +66,6 @@ export function browserEnv(): AgentEnv {
     requestOpen,
     requestSend,
     fetch: windowFetch ? (input, init) => callWith(windowFetch, win, [input, init]) : undefined,
+    AbortController: AbortControllerCtor,
   };
 }

@@ -111,4 +111,21 @@ describe("the ob runner", () => {
     expect(session.logs).toEqual(["Online banking exception Already started plugin ob"]);
     expect(session.calls).toEqual([]);
   });
+
+  it("a new session's instance takes over: the earlier one neither navigates nor deactivates any more", () => {
+    const { ns, env, location } = setUp();
+    let runner: Runner | undefined;
+    onlineBankingBlock({ ...ns, AddRunner: (_n: string, r: Runner) => (runner = r) } as unknown as Brisvel, env);
+    const first = new FakeSession();
+    runner!(ns, first, undefined, undefined);
+    const navigate = first.methods.get("ob.navigate")!;
+    const second = new FakeSession();
+    runner!(ns, second, undefined, undefined);
+    navigate(["https://bank.test/elsewhere"]);
+    expect(location.href).toBe("https://bank.test/login");
+    first.lastCall("ob.connect")!.onResult!(1, []);
+    expect(first.isActive("ob")).toBe(true);
+    second.command("ob.navigate", ["https://bank.test/next"]);
+    expect(location.href).toBe("https://bank.test/next");
+  });
 });

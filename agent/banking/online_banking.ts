@@ -10,6 +10,7 @@ import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
 import { ArrayIsArray, StringCtor } from "../core/intrinsics";
 import { checkWebAddress } from "../core/web_address";
+import { PluginTakeover } from "../core/plugin_takeover";
 
 const PLUGIN_ID = "ob";
 
@@ -17,6 +18,7 @@ export class OnlineBanking {
   private readonly m_idleStart: number;
   private m_inFrame = true;
   private m_deactivatePlugin: DeactivatePlugin | undefined;
+  private m_disposed = false;
 
   constructor(
     private readonly m_ns: Brisvel,
@@ -50,6 +52,12 @@ export class OnlineBanking {
     });
   }
 
+  /** It holds nothing on the page; only a late answer of its session must find nothing to do. */
+  Dispose(): void {
+    this.m_disposed = true;
+    this.m_deactivatePlugin = undefined;
+  }
+
   OnPing(time: number): number {
     return pollDelayWish(this.m_idleStart, time, this.m_ns.MaxRequestDelay);
   }
@@ -59,6 +67,7 @@ export class OnlineBanking {
   }
 
   NavigateTo(parameters: unknown[]): void {
+    if (this.m_disposed) return;
     const count = ArrayIsArray(parameters) ? parameters.length : 0;
     if (count === 0) {
       this.m_session.Log("Wrong arguments for navigate" + count);
@@ -77,11 +86,13 @@ export class OnlineBanking {
   }
 }
 
-/** Registers the "ob" runner; the instance is made at once, under a guard. */
+/** Registers the "ob" runner; the instance is made at once, under a guard, taking over from an earlier session's. */
 export const onlineBankingBlock: Block = (ns, env) => {
+  const takeover = new PluginTakeover<OnlineBanking>();
   ns.AddRunner(PLUGIN_ID, (namespace, session) => {
     try {
-      new OnlineBanking(namespace, session, env);
+      takeover.Begin(session);
+      takeover.Keep(session, new OnlineBanking(namespace, session, env));
     } catch (e) {
       session.Log("Online banking exception " + failureText(e));
     }

@@ -90,6 +90,27 @@ describe("ContentBlocker construction", () => {
   });
 });
 
+describe("a new session's content blocker takes over", () => {
+  it("the earlier instance's answers, commands and page callers find nothing to do", () => {
+    const { session, env, ns, win, navigations } = setUp();
+    let runner: Runner | undefined;
+    contentBlockerBlock({ ...ns, AddRunner: (_n: string, r: Runner) => (runner = r) } as unknown as Brisvel, env);
+    runner!(ns, session, PROVIDER_SETTINGS, LOCALIZATION);
+    const reload = session.methods.get("cb.reloadUrl")!;
+    const oldProvider = shared(win)._products2!["Shield 21.4"]!;
+    const second = new FakeSession();
+    runner!(ns, second, {}, LOCALIZATION);
+    reload([]);
+    expect(navigations).toEqual([]);
+    const page = vi.fn();
+    oldProvider("ch", 100, page);
+    expect(session.calls.map((c) => c.method)).toEqual(["cb.connect"]);
+    session.calls[0]!.onResult!(1, []);
+    expect(session.isActive("cb")).toBe(true); // its refusal no longer deactivates anything
+    expect(second.isActive("cb")).toBe(true);
+  });
+});
+
 describe("the page-visible product-info provider", () => {
   it("publishes the product record and leaves no initProductInfoProvider", () => {
     const { win, make } = setUp();

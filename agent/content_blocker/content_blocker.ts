@@ -11,6 +11,7 @@ import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
 import { ArrayIsArray, ArrayPush, DocumentReadyState, EventTargetDispatch, hasStandardEvents, NullRecord, ObjectHasOwn, StringCtor, StringIndexOf } from "../core/intrinsics";
 import { pageValueKind, plainChallenge, plainTimeout, quotedPageText, toPageValue } from "./page_border";
+import { PluginTakeover } from "../core/plugin_takeover";
 
 const PLUGIN_ID = "cb";
 
@@ -53,6 +54,7 @@ export class ContentBlocker {
   private readonly m_signRequests: Record<string, SignedInfoCallback | null> = NullRecord();
   private m_callFunction: CallFunction | undefined;
   private m_deactivatePlugin: DeactivatePlugin | undefined;
+  private m_disposed = false;
 
   constructor(
     private readonly m_ns: Brisvel,
@@ -84,6 +86,17 @@ export class ContentBlocker {
     if (member(settings, "isProductInfoRequired") === true) this.PublishProductInfoProvider(settings, localization);
   }
 
+  /**
+   * Ends this instance when a new session's takes over. The page-visible provider stays published
+   * (the new instance replaces it under the same product name); its requests now send nothing.
+   */
+  Dispose(): void {
+    this.m_disposed = true;
+    this.m_callFunction = undefined;
+    this.m_deactivatePlugin = undefined;
+    for (const key in this.m_signRequests) delete this.m_signRequests[key];
+  }
+
   OnPing(time: number): number {
     return pollDelayWish(this.m_idleStart, time, this.m_ns.MaxRequestDelay);
   }
@@ -93,6 +106,7 @@ export class ContentBlocker {
   }
 
   ReloadUrl(): void {
+    if (this.m_disposed) return;
     const win = this.m_env.window;
     this.m_session.Log("Start reload url " + DocumentReadyState(this.m_env.document));
     this.m_idleStart = this.m_ns.GetCurrentTime();
@@ -230,11 +244,13 @@ function fireReady(env: AgentEnv): void {
   EventTargetDispatch(win, event);
 }
 
-/** Registers the "cb" runner: the instance, then "cb.ready", under one guard. */
+/** Registers the "cb" runner: the instance, taking over from an earlier session's, then "cb.ready", under one guard. */
 export const contentBlockerBlock: Block = (ns, env) => {
+  const takeover = new PluginTakeover<ContentBlocker>();
   ns.AddRunner(PLUGIN_ID, (namespace, session, settings, localization) => {
     try {
-      new ContentBlocker(namespace, session, env, settings as Settings, localization as Localization);
+      takeover.Begin(session);
+      takeover.Keep(session, new ContentBlocker(namespace, session, env, settings as Settings, localization as Localization));
       fireReady(env);
     } catch (e) {
       session.Log("ContentBlocker exception " + failureText(e));

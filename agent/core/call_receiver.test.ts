@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CallReceiver, GetPluginIdFromMethodName } from "./call_receiver";
+import { CallReceiver, GetPluginIdFromMethodName, POLL_TIME_LIMIT_MS } from "./call_receiver";
 import { coreTestbed, FakeRequest, sentLogLines, waitingFor } from "../testing/fake_request";
 
 const P = "http://127.0.0.1:47180/aj/s1";
@@ -21,6 +21,7 @@ afterEach(() => {
 });
 
 const polls = () => FakeRequest.sent.filter((e) => e.url === POLL);
+const pendingPolls = () => FakeRequest.pending().filter((r) => r.url === POLL);
 const command = (method: unknown, parameters: unknown = []) => JSON.stringify({ result: 0, method, parameters });
 
 /** Registers a plugin whose error callback records what it gets. */
@@ -56,6 +57,7 @@ describe("delay negotiation", () => {
     plugin("ob", () => (asked.push("ob"), 2000));
     vi.advanceTimersByTime(900); // first cycle at 900: only ua was there when polling started
     expect(polls()).toHaveLength(1);
+    waitingFor(POLL).respond(200, EMPTY);
     asked.length = 0;
     vi.advanceTimersByTime(699);
     expect(polls()).toHaveLength(1);
@@ -77,6 +79,7 @@ describe("delay negotiation", () => {
     expect(vkErrors).toEqual(["UpdateDelay: no ping"]);
     expect(uaErrors).toEqual([]);
     expect(cbErrors).toEqual([]);
+    waitingFor(POLL).respond(200, EMPTY);
     vi.advanceTimersByTime(399); // cb's 400 was still taken in that cycle
     expect(polls()).toHaveLength(1);
     vi.advanceTimersByTime(1);
@@ -187,13 +190,16 @@ describe("dispatch", () => {
 });
 
 describe("the poll cycle", () => {
-  it("reuses one request object, and a new cycle cancels a poll still waiting", () => {
+  it("reuses one request object, and a cycle that finds its poll still waiting leaves it running", () => {
     plugin("vk");
     vi.advanceTimersByTime(2000);
     const first = waitingFor(POLL);
+    vi.advanceTimersByTime(6000);
+    expect(polls()).toHaveLength(1);
+    expect(FakeRequest.pending()).toEqual([first]);
+    first.respond(200, EMPTY);
     vi.advanceTimersByTime(2000);
     expect(polls()).toHaveLength(2);
-    expect(FakeRequest.pending()).toEqual([first]); // the same object, re-opened: one exchange outstanding
     expect(FakeRequest.made.filter((r) => r.url === POLL)).toHaveLength(1);
   });
 
@@ -236,16 +242,87 @@ describe("the poll cycle", () => {
   });
 });
 
+describe("a poll in flight", () => {
+  it.each([300, 700, 2100, 6500, POLL_TIME_LIMIT_MS - 1])("an answer %i ms late is still handled, and the cycles send no second poll meanwhile", (late) => {
+    const got: unknown[] = [];
+    plugin("ua", () => 500);
+    receiver.RegisterMethod("ua.verdict", (p) => void got.push(p));
+    vi.advanceTimersByTime(500);
+    const request = waitingFor(POLL);
+    vi.advanceTimersByTime(late);
+    expect(polls()).toHaveLength(1);
+    request.respond(200, command("ua.verdict", ["v1"]));
+    expect(got).toEqual([["v1"]]);
+    vi.advanceTimersByTime(0);
+    expect(polls()).toHaveLength(2); // the immediate re-poll stays
+  });
+
+  it("a re-poll that finds a cycle's poll already waiting sends nothing", () => {
+    plugin("vk");
+    vi.advanceTimersByTime(2000);
+    waitingFor(POLL).respond(200, command("vk.x"));
+    // The cycle due at the same moment as the re-poll sends first.
+    vi.advanceTimersByTime(0);
+    expect(polls()).toHaveLength(2);
+    vi.advanceTimersByTime(2000);
+    expect(polls()).toHaveLength(2);
+    expect(pendingPolls()).toHaveLength(1);
+  });
+
+  it("at its time limit the poll is aborted and counts as a poll without answer; a late answer is not handled", () => {
+    const got: unknown[] = [];
+    const errors = plugin("vk");
+    receiver.RegisterMethod("vk.x", (p) => void got.push(p));
+    vi.advanceTimersByTime(2000);
+    const request = waitingFor(POLL);
+    request.respond(200, EMPTY);
+    expect(receiver.IsProductConnected()).toBe(true);
+    vi.advanceTimersByTime(2000);
+    const second = waitingFor(POLL);
+    vi.advanceTimersByTime(POLL_TIME_LIMIT_MS - 1);
+    expect(errors).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(second.aborted).toBe(true);
+    expect(errors).toEqual(["AJAX ping network error!"]);
+    expect(receiver.IsProductConnected()).toBe(false);
+    expect(bed.postponed).toBe(1);
+    second.onload?.();
+    expect(got).toEqual([]);
+  });
+
+  it("loses no command of a burst whose answers come at uneven delays", () => {
+    // The product hands out the next command as each poll reaches it; one it has handed out is
+    // lost when the poll that carries it is cancelled before its answer.
+    const got: number[] = [];
+    plugin("ua", () => 500);
+    receiver.RegisterMethod("ua.verdict", (p) => void got.push(p[0] as number));
+    const handedOut = new Map<unknown, number>();
+    const delays = [0, 300, 700, 2100, 40, 1, 999, 500, 501, 1200];
+    for (let i = 0; i < 200; i++) {
+      vi.advanceTimersByTime(delays[i % delays.length]!);
+      for (const exchange of polls()) if (!handedOut.has(exchange)) handedOut.set(exchange, handedOut.size);
+      const waiting = pendingPolls();
+      expect(waiting.length).toBeLessThanOrEqual(1);
+      if (waiting.length === 1) waiting[0]!.respond(200, command("ua.verdict", [handedOut.get(waiting[0]!.exchange)]));
+    }
+    const delivered = handedOut.size - pendingPolls().length;
+    expect(delivered).toBeGreaterThan(100);
+    expect(got).toEqual(Array.from({ length: delivered }, (_, i) => i));
+  });
+});
+
 describe("errors fanned out to the plugins", () => {
   it.each<[string, (r: FakeRequest) => void, string, number]>([
     ["no answer", (r) => r.fail(), "AJAX ping network error!", 1],
-    ["an empty body", (r) => r.respond(200, ""), "AJAX pong is not received. Product is deactivated", 0],
-    ["no method", (r) => r.respond(200, '{"parameters":[]}'), "AJAX pong is not received. Product is deactivated", 0],
-    ["no parameters", (r) => r.respond(200, '{"method":"vk.x"}'), "AJAX pong is not received. Product is deactivated", 0],
-    ["an array", (r) => r.respond(200, "[1,2]"), "AJAX pong is not received. Product is deactivated", 0],
-    ["null", (r) => r.respond(200, "null"), "AJAX pong is not received. Product is deactivated", 0],
-    ["a body that is not JSON", (r) => r.respond(500, "<h1>500</h1>"), "onload error JSON syntax error", 0],
-  ])("%s reaches every plugin in registration order", (_label, answer, status, postponed) => {
+    ["an empty body", (r) => r.respond(200, ""), "AJAX pong is not received. Product is deactivated", 1],
+    ["no method", (r) => r.respond(200, '{"parameters":[]}'), "AJAX pong is not received. Product is deactivated", 1],
+    ["no parameters", (r) => r.respond(200, '{"method":"vk.x"}'), "AJAX pong is not received. Product is deactivated", 1],
+    ["an array", (r) => r.respond(200, "[1,2]"), "AJAX pong is not received. Product is deactivated", 1],
+    ["null", (r) => r.respond(200, "null"), "AJAX pong is not received. Product is deactivated", 1],
+    ["a body that is not JSON", (r) => r.respond(500, "<h1>500</h1>"), "onload error JSON syntax error", 1],
+    ["an error page", (r) => r.respond(500, ""), "AJAX pong is not received. Product is deactivated", 1],
+    ["no answer within the poll's time limit", () => vi.advanceTimersByTime(POLL_TIME_LIMIT_MS), "AJAX ping network error!", 1],
+  ])("%s reaches every plugin in registration order, and Init is tried again later", (_label, answer, status, postponed) => {
     const seen: string[] = [];
     receiver.RegisterPlugin("vk", null, (s) => void seen.push("vk " + s));
     receiver.RegisterPlugin("light_doc", null, null);
@@ -260,11 +337,13 @@ describe("errors fanned out to the plugins", () => {
     const errors = plugin("vk");
     vi.advanceTimersByTime(2000);
     const request = polls()[0]!.request;
+    request.respond(200, EMPTY);
     request.open = () => {
       throw new Error("blocked");
     };
     vi.advanceTimersByTime(2000);
     expect(errors).toEqual(["Ajax send ping exception: blocked"]);
+    expect(bed.postponed).toBe(1);
   });
 
   it("reports a cycle without a request object", () => {

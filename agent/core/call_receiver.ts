@@ -31,6 +31,14 @@ interface PollHandlerPair {
   onerror: () => void;
 }
 
+/**
+ * How long one poll may wait for its answer. The product answers a poll at once; one that has not
+ * answered after this long counts as a poll without answer. It is far above the late answers a
+ * busy product gives (a few seconds) and far below the 120000 ms of init and calls, so that a
+ * product that hangs is noticed within half a minute.
+ */
+export const POLL_TIME_LIMIT_MS = 30000;
+
 export function ignore(): void {}
 
 /** Replaces both handlers by ones that do nothing, so a late event of the exchange finds nothing to run. */
@@ -57,6 +65,8 @@ export class CallReceiver {
   private m_request: XMLHttpRequest | undefined;
   private m_isProductConnected = false;
   private m_pollHandlers: PollHandlerPair | undefined;
+  /** The time limit of the poll exchange in flight; none while no poll waits for its answer. */
+  private m_pollLimit: number | undefined;
 
   constructor(core: CoreContext, sessionPath: string) {
     this.m_core = core;
@@ -136,20 +146,52 @@ export class CallReceiver {
         this.m_requestTimer = this.m_core.env.setTimeout(() => this.ping(), this.m_requestDelay);
       }
     } catch (failure) {
-      this.ReportError("Send ping request: " + failureText(failure));
+      this.ReportBroken("Send ping request: " + failureText(failure));
     }
   }
 
+  /**
+   * Sends a poll, unless one is still in flight: that one keeps running until its answer, its
+   * failure or its time limit, so that a command the product has handed out is never cancelled.
+   */
   private SendRequest(request: XMLHttpRequest, path: string): void {
+    if (this.m_pollLimit !== undefined) return;
     try {
       request.open("GET", path, true);
       const handlers = this.PollHandlers(request);
       request.onerror = handlers.onerror;
       request.onload = handlers.onload;
+      this.m_pollLimit = this.m_core.env.setTimeout(() => {
+        this.m_pollLimit = undefined;
+        try {
+          silence(request);
+          request.abort();
+        } catch (failure) {
+          this.m_core.ns.Log("poll time limit: " + failureText(failure));
+        }
+        handlers.onerror();
+      }, POLL_TIME_LIMIT_MS);
       request.send();
     } catch (failure) {
-      this.ReportError("Ajax send ping exception: " + failureText(failure));
+      this.EndPollLimit();
+      this.ReportBroken("Ajax send ping exception: " + failureText(failure));
     }
+  }
+
+  private EndPollLimit(): void {
+    if (this.m_pollLimit === undefined) return;
+    this.m_core.env.clearTimeout(this.m_pollLimit);
+    this.m_pollLimit = undefined;
+  }
+
+  /** A fan-out that ends the session: start-up tries Init again after 60000 ms, as after a poll without answer. */
+  private ReportBroken(status: string): void {
+    try {
+      this.m_core.PostponeInit();
+    } catch (failure) {
+      this.m_core.ns.Log("PostponeInit: " + failureText(failure));
+    }
+    this.ReportError(status);
   }
 
   /** The poll's two handlers, made once per request object: a long session makes no garbage per poll. */
@@ -159,6 +201,7 @@ export class CallReceiver {
       request,
       onerror: () => {
         try {
+          this.EndPollLimit();
           this.m_isProductConnected = false;
           this.m_core.PostponeInit();
           this.ReportError("AJAX ping network error!");
@@ -168,10 +211,11 @@ export class CallReceiver {
       },
       onload: () => {
         try {
+          this.EndPollLimit();
           this.m_isProductConnected = true;
           this.HandleAnswer(request.responseText);
         } catch (failure) {
-          this.ReportError("onload error " + failureText(failure));
+          this.ReportBroken("onload error " + failureText(failure));
         }
       },
     };
@@ -181,7 +225,7 @@ export class CallReceiver {
   private HandleAnswer(body: string): void {
     const answer = body ? this.m_core.ns.JSONParse(body) : undefined;
     if (!isPollAnswer(answer)) {
-      this.ReportError("AJAX pong is not received. Product is deactivated");
+      this.ReportBroken("AJAX pong is not received. Product is deactivated");
       return;
     }
     const method = answer.method;
@@ -249,6 +293,11 @@ export class CallReceiver {
         silence(this.m_request);
         this.m_request.abort();
       }
+    } catch {
+      // Nothing to undo.
+    }
+    try {
+      this.EndPollLimit();
     } catch {
       // Nothing to undo.
     }

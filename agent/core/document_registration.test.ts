@@ -85,6 +85,26 @@ describe("registration through the init request", () => {
   });
 });
 
+describe("a tab id that cannot be encoded", () => {
+  it("is left out of the init data, so that the init leaves at once; the session's log says why and a usable id registers later", () => {
+    (window as unknown as Globals)[TAB] = "tab\ud800";
+    const { init } = boot();
+    expect(init.url).not.toContain("&data=");
+    grant(init);
+    vi.advanceTimersByTime(0);
+    const logged = FakeRequest.sent.filter((e) => e.url.startsWith(PREFIX + "aj/s1/log?")).map((e) => decodeURIComponent(e.url.split("/log?")[1]!));
+    expect(logged).toEqual(["light_doc: the tab id has no URI-component form; it is left out of the registration"]);
+    expect(TAB in window).toBe(false);
+    (window as unknown as Globals)[TAB] = "also\udfff bad";
+    announce(window);
+    expect(registrations()).toEqual([]);
+    (window as unknown as Globals)[TAB] = 77;
+    announce(window);
+    expect(registrations()).toHaveLength(1);
+    expect(JSON.parse(String(registrations()[0]!.body)).parameters[0]).toBe("77");
+  });
+});
+
 describe("registration through the registration call", () => {
   it("a tab id set later and announced is sent once with the page address, the top-level flag and the script id", () => {
     const { init } = boot();

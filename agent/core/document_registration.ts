@@ -10,7 +10,7 @@ import type { Block, Brisvel } from "./namespace";
 import { failureText } from "./failure_text";
 import type { Runner } from "./plugin_interface";
 import { SETTINGS } from "./settings";
-import { fiveHexDigits } from "./transport";
+import { fiveHexDigits, uriEncode } from "./transport";
 import type { PageEventHandler } from "../toolkit/page_helpers";
 
 declare module "./namespace" {
@@ -146,7 +146,23 @@ export const documentRegistrationBlock: Block = (ns, env) => {
     }
   }
 
-  const documentInitParameters = isApiInjected()
+  /** Whether a tab id can travel in an address: a text with an unpaired surrogate has no encoded form. */
+  function isEncodable(tabId: string): boolean {
+    try {
+      uriEncode(tabId);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function isUsableTabIdInjected(): boolean {
+    return isApiInjected() && isEncodable("" + win[tabIdPropertyName]);
+  }
+
+  // A tab id that cannot be encoded would make every init address fail before it is sent; it is
+  // left out of the init data, and the registration waits for a usable one on the later road.
+  const documentInitParameters = isUsableTabIdInjected()
     ? ["" + win[tabIdPropertyName], makeTopLevelArgument(), scriptPluginId]
     : undefined;
 
@@ -160,8 +176,12 @@ export const documentRegistrationBlock: Block = (ns, env) => {
         removeTabIdProperty();
         return;
       }
+      if (isApiInjected() && !isUsableTabIdInjected()) {
+        session.Log("light_doc: the tab id has no URI-component form; it is left out of the registration");
+        removeTabIdProperty();
+      }
       endEarlierWait?.();
-      endEarlierWait = namespace.waitForApiInjection(isApiInjected, tabIdPropertyName, () => {
+      endEarlierWait = namespace.waitForApiInjection(isUsableTabIdInjected, tabIdPropertyName, () => {
         const tabId = "" + win[tabIdPropertyName];
         removeTabIdProperty();
         callFunction(LIGHT_DOC + ".registerDocument", [tabId, env.document.URL, makeTopLevelArgument(), scriptPluginId]);

@@ -147,8 +147,27 @@ export function detachPrototype(cls: { prototype: object }): void {
   ObjectSetPrototypeOf(cls.prototype, null);
 }
 
-/** The one prototype of the codec's objects: empty, frozen and out of the page's reach. */
-export const SealedObjectPrototype: object = ObjectFreeze(ObjectCreate(null));
+const ownKeys = Reflect.ownKeys;
+
+/** Copies the platform's own members of `from` (as they are at load) onto `to`, but for the names given. */
+function copyMembers(to: object, from: object, except: readonly PropertyKey[]): void {
+  const keys = ownKeys(from);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    let skip = false;
+    for (let j = 0; j < except.length; j++) if (except[j] === key) skip = true;
+    if (!skip) ObjectDefineProperty(to, key, ObjectGetOwnPropertyDescriptor(from, key)!);
+  }
+}
+
+/**
+ * The one prototype of the records the codec reads: a frozen copy of `Object.prototype`'s methods as
+ * they were at load, with no prototype above it. Its records behave as plain objects do (their text
+ * form, `hasOwnProperty`), but a member written to them meets no accessor a page script added later.
+ */
+export const SealedObjectPrototype: object = ObjectCreate(null);
+copyMembers(SealedObjectPrototype, ObjectCtor.prototype, ["__proto__"]);
+ObjectFreeze(SealedObjectPrototype);
 
 /** A plain record of the agent's own: members are set as data, with no page accessor on the way. */
 export function SealedObject<T extends object = Record<string, unknown>>(): T {
@@ -162,7 +181,10 @@ export function SealedObject<T extends object = Record<string, unknown>>(): T {
 class SealedArrayKind extends Array {}
 export const SealedArrayPrototype: object = SealedArrayKind.prototype;
 ObjectSetPrototypeOf(SealedArrayPrototype, null);
+// Without a constructor, the methods that make new arrays make plain ones.
 delete (SealedArrayPrototype as { constructor?: unknown }).constructor;
+copyMembers(SealedArrayPrototype, ObjectCtor.prototype, ["__proto__", "constructor"]);
+copyMembers(SealedArrayPrototype, ArrayPrototype, ["constructor"]);
 ObjectFreeze(SealedArrayPrototype);
 
 export function SealedArray<T = unknown>(): T[] {
@@ -251,6 +273,7 @@ export const windowSetTimeout = method<TimerFunction>(global, "setTimeout");
 export const windowClearTimeout = method<(id?: number) => void>(global, "clearTimeout");
 export const windowSetInterval = method<TimerFunction>(global, "setInterval");
 export const windowClearInterval = method<(id?: number) => void>(global, "clearInterval");
+export const AbortControllerCtor = method<typeof AbortController>(global, "AbortController");
 export const windowFetch = method<(input: string, init?: RequestInit) => Promise<unknown>>(global, "fetch");
 
 /** Calls a method taken at load with its receiver; fails like the method when it is missing. */

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { coreTestbed, FakeRequest, sentLogLines, waitingFor } from "../testing/fake_request";
-import { BrisvelSessionClass } from "./session";
+import { BrisvelSessionClass, CALL_TIME_LIMIT_MS } from "./session";
+import { ASYNC_TIME_LIMIT_MS, makeTransport } from "./transport";
 import type {
   ActivatePlugin,
   CallFunction,
@@ -195,6 +196,39 @@ describe("asynchronous calls", () => {
   });
 });
 
+describe("the calls' share of the connections", () => {
+  const callsSent = () => FakeRequest.sent.filter((e) => e.url.includes("/to/"));
+
+  it("keeps at most three calls in flight; the others leave in order as earlier ones end, however they end", () => {
+    const results = Array.from({ length: 6 }, () => outcome());
+    results.forEach((r, i) => fns.call("vk.m" + i, ["x"], r.onResult, r.onError));
+    expect(callsSent().map((e) => e.url)).toEqual([0, 1, 2].map((i) => P + "/to/vk.m" + i));
+    waitingFor(P + "/to/vk.m1").respond(200, '{"result":0,"parameters":[]}');
+    waitingFor(P + "/to/vk.m0").fail();
+    expect(callsSent()).toHaveLength(5);
+    expect(callsSent().map((e) => e.url.slice(P.length))).toEqual([0, 1, 2, 3, 4].map((i) => "/to/vk.m" + i));
+    vi.advanceTimersByTime(CALL_TIME_LIMIT_MS); // m2, m3 and m4 hang; m5 leaves when m2 ends, at its own limit
+    expect(results.map((r) => r.seen[0]?.[0])).toEqual(["error", "result", "error", "error", "error", "error"]);
+    expect(results[5]!.seen).toEqual([["error", "Cannot send AJAX request for calling vk.m5"]]);
+    expect(FakeRequest.pending().filter((r) => r.url.includes("/to/"))).toEqual([]);
+  });
+
+  it("a waiting call leaves when a slot frees, with what is left of its time limit", () => {
+    const hung = [0, 1, 2].map((i) => (fns.call("vk.h" + i, ["x"]), waitingFor(P + "/to/vk.h" + i)));
+    const late = outcome();
+    vi.advanceTimersByTime(1000);
+    fns.call("vk.late", ["x"], late.onResult, late.onError);
+    vi.advanceTimersByTime(CALL_TIME_LIMIT_MS - 1000); // the three hung calls end; vk.late leaves now
+    expect(hung.every((r) => r.aborted)).toBe(true);
+    const sent = waitingFor(P + "/to/vk.late");
+    vi.advanceTimersByTime(1000); // vk.late's own limit: it is aborted while in flight
+    expect(sent.aborted).toBe(true);
+    expect(late.seen).toEqual([["error", "Cannot send AJAX request for calling vk.late"]]);
+    fns.call("vk.next", ["x"]);
+    expect(waitingFor(P + "/to/vk.next").isPending).toBe(true);
+  });
+});
+
 describe("blocking calls", () => {
   it.each<[string, ReturnType<typeof FakeRequest.syncAnswer>, boolean, unknown[][]]>([
     ["status 200 and a record", { status: 200, body: '{"result":0,"parameters":[7]}' }, true, [["result", 0, [7]]]],
@@ -238,15 +272,17 @@ describe("stopping", () => {
     expect(shutdowns()).toEqual([]);
   });
 
-  it("sends a blocking shutdown when the last plugin goes after a poll answer, and stops polling", () => {
+  it("sends the shutdown without blocking when the last plugin goes after a poll answer, and stops polling", () => {
     connected("vk");
     fns.activate("ua");
     fns.deactivate("vk");
     expect(shutdowns()).toEqual([]);
     fns.deactivate("ua");
-    expect(shutdowns().map((e) => [e.method, e.async])).toEqual([["GET", false]]);
+    expect(shutdowns().map((e) => [e.method, e.async])).toEqual([["GET", true]]);
+    waitingFor(P + "/shutdown").respond(200, "");
     vi.advanceTimersByTime(10000);
     expect(FakeRequest.sent.filter((e) => e.url.endsWith("/from"))).toHaveLength(1);
+    expect(FakeRequest.sent.filter((e) => !e.async)).toEqual([]);
   });
 
   it("sends no shutdown when a poll failed without answer since", () => {
@@ -256,23 +292,51 @@ describe("stopping", () => {
     expect(shutdowns()).toEqual([]);
   });
 
-  it("retries a refused shutdown once asynchronously with the ordinary request where there is no fetch", () => {
-    FakeRequest.syncAnswer = () => "fail";
+  it.each<[string, number, (r: FakeRequest) => void]>([
+    ["answered 200", 1, (r) => r.respond(200, "")],
+    ["answered 204", 2, (r) => r.respond(204, "")],
+    ["answered 500", 2, (r) => r.respond(500, "<h1>500</h1>")],
+    ["refused", 2, (r) => r.fail()],
+    ["never answered", 2, () => vi.advanceTimersByTime(ASYNC_TIME_LIMIT_MS)],
+  ])("without fetch, a shutdown %s is sent %i time(s) in all, asynchronously, to the same address", (_label, count, outcome) => {
     connected("vk");
     fns.deactivate("vk");
-    expect(shutdowns().map((e) => e.async)).toEqual([false, true]);
-    expect(shutdowns()[0]!.url).toBe(shutdowns()[1]!.url);
+    const first = waitingFor(P + "/shutdown");
+    outcome(first);
+    if (count === 2) {
+      expect(first.isPending).toBe(false);
+      // The second attempt is the last, whatever becomes of it.
+      waitingFor(P + "/shutdown").fail();
+    }
+    vi.advanceTimersByTime(60000);
+    expect(shutdowns().map((e) => e.async)).toEqual(Array(count).fill(true));
+    expect(new Set(shutdowns().map((e) => e.url)).size).toBe(1);
   });
 
-  it("retries a shutdown not answered 200 with a keepalive fetch where the platform has one", () => {
+  it.each<[string, "resolve" | "reject" | "hang", number]>([
+    ["answered", "resolve", 1],
+    ["failed", "reject", 2],
+    ["never answered", "hang", 2],
+  ])("with fetch, a keepalive shutdown %s (%s) is fetched %i time(s), and no request holds the page", async (_label, outcome, count) => {
     const fetched: [string, RequestInit | undefined][] = [];
-    const core = { ...bed, env: { ...bed.env, fetch: (url: string, init?: RequestInit) => (fetched.push([url, init]), Promise.reject(new Error("offline"))) } };
-    FakeRequest.syncAnswer = () => ({ status: 204, body: "" });
+    const fakeFetch = (url: string, init?: RequestInit) => {
+      fetched.push([url, init]);
+      if (outcome === "resolve" || fetched.length > 1) return Promise.resolve({});
+      if (outcome === "reject") return Promise.reject(new TypeError("Failed to fetch"));
+      return new Promise((_ok, fail) => init?.signal?.addEventListener("abort", () => fail(new Error("aborted"))));
+    };
+    const env = { ...bed.env, fetch: fakeFetch, AbortController };
+    const core = { ...bed, env, transport: makeTransport(bed.ns, env) };
     newSession(core);
     connected("vk");
     fns.deactivate("vk");
-    expect(fetched).toEqual([[shutdowns()[0]!.url, { method: "GET", mode: "no-cors", keepalive: true }]]);
-    expect(shutdowns()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(ASYNC_TIME_LIMIT_MS);
+    await vi.advanceTimersByTimeAsync(ASYNC_TIME_LIMIT_MS);
+    expect(fetched).toHaveLength(count);
+    expect(new Set(fetched.map(([url]) => url)).size).toBe(1);
+    expect(fetched[0]![0]).toMatch(/\/aj\/s1\/shutdown\?get&nocache=1[0-9a-f]{4}$/);
+    expect(fetched[0]![1]).toMatchObject({ method: "GET", mode: "no-cors", keepalive: true });
+    expect(shutdowns()).toEqual([]);
   });
 
   it("stops on the page's beforeunload while a plugin is active, and not again afterwards", () => {
@@ -307,7 +371,7 @@ describe("stopping", () => {
     expect(order.at(-1)).toBe("vk: AJAX pong is not received. Product is deactivated");
     expect(shutdowns()).toHaveLength(1);
     vi.advanceTimersByTime(10000);
-    expect(FakeRequest.pending()).toEqual([]);
+    expect(FakeRequest.pending().filter((r) => r.url.endsWith("/from"))).toEqual([]);
   });
 
   it("a failing error callback still removes its plugin", () => {

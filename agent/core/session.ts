@@ -109,6 +109,10 @@ export class BrisvelSessionClass implements PluginSession {
     return hasParameters ? commandBody(methodName, args) : undefined;
   }
 
+  /**
+   * The time limit runs from the call itself; a call that waits for one of the calls' connections
+   * is sent as soon as one is free, and one still waiting when the limit expires is never sent.
+   */
   private Call(
     methodName: string,
     arrayOfArgs?: unknown[] | null,
@@ -117,50 +121,82 @@ export class BrisvelSessionClass implements PluginSession {
   ): void {
     const { env, ns, transport } = this.m_core;
     let timer: number | undefined;
-    try {
-      const request = transport.GetAsyncRequest();
-      if (!request) {
-        this.report(callbackError, "Cannot create AJAX request!");
-        return;
+    let request: XMLHttpRequest | undefined;
+    let release: () => void = ignore;
+    const work = (free: () => void) => {
+      release = free;
+      try {
+        request = transport.GetAsyncRequest();
+        if (!request) {
+          end();
+          this.report(callbackError, "Cannot create AJAX request!");
+          return;
+        }
+        this.SendCall(request, methodName, arrayOfArgs, callbackResult, callbackError, end);
+      } catch (failure) {
+        end();
+        this.report(callbackError, "AJAX request " + methodName + " exception: " + failureText(failure));
       }
-      const body = this.openCall(request, methodName, arrayOfArgs, true);
+    };
+    const end = () => {
+      env.clearTimeout(timer);
+      release();
+    };
+    try {
       timer = env.setTimeout(() => {
         try {
-          silence(request);
-          request.abort();
+          if (!transport.callSlots.Withdraw(work) && request) {
+            silence(request);
+            request.abort();
+          }
         } catch (failure) {
           ns.Log("call time limit: " + failureText(failure));
         }
+        release();
         this.report(callbackError, "Cannot send AJAX request for calling " + methodName);
       }, CALL_TIME_LIMIT_MS);
-      request.onerror = () => {
-        silence(request);
-        env.clearTimeout(timer);
-        this.report(callbackError, "AJAX request error for calling " + methodName);
-      };
-      request.onload = () => {
-        env.clearTimeout(timer);
-        silence(request);
-        const text = request.responseText;
-        if (!text) {
-          this.report(callbackError, "AJAX request with unsupported url type!");
-          return;
-        }
-        if (!callbackResult) return;
-        try {
-          const answer = ns.JSONParse(text);
-          callbackResult(member(answer, "result"), member(answer, "parameters"));
-        } catch (failure) {
-          // An answer that cannot be read, or a failing result callback, ends the call here.
-          ns.Log("AJAX request " + methodName + " answer: " + failureText(failure));
-        }
-      };
-      if (body === undefined) request.send();
-      else request.send(body);
+      transport.callSlots.Take(work);
     } catch (failure) {
-      if (timer !== undefined) env.clearTimeout(timer);
+      end();
       this.report(callbackError, "AJAX request " + methodName + " exception: " + failureText(failure));
     }
+  }
+
+  /** Opens and sends one call's exchange; `end` is called once when the exchange is over. */
+  private SendCall(
+    request: XMLHttpRequest,
+    methodName: string,
+    arrayOfArgs: unknown[] | null | undefined,
+    callbackResult: ResultCallback | null | undefined,
+    callbackError: CallErrorCallback | null | undefined,
+    end: () => void,
+  ): void {
+    const { ns } = this.m_core;
+    const body = this.openCall(request, methodName, arrayOfArgs, true);
+    request.onerror = () => {
+      silence(request);
+      end();
+      this.report(callbackError, "AJAX request error for calling " + methodName);
+    };
+    request.onload = () => {
+      end();
+      silence(request);
+      const text = request.responseText;
+      if (!text) {
+        this.report(callbackError, "AJAX request with unsupported url type!");
+        return;
+      }
+      if (!callbackResult) return;
+      try {
+        const answer = ns.JSONParse(text);
+        callbackResult(member(answer, "result"), member(answer, "parameters"));
+      } catch (failure) {
+        // An answer that cannot be read, or a failing result callback, ends the call here.
+        ns.Log("AJAX request " + methodName + " answer: " + failureText(failure));
+      }
+    };
+    if (body === undefined) request.send();
+    else request.send(body);
   }
 
   private SyncCall(
@@ -190,7 +226,10 @@ export class BrisvelSessionClass implements PluginSession {
     }
   }
 
-  /** Ends polling and, when the product was reached, tells it the session is over. */
+  /**
+   * Ends polling and, when the product was reached, tells it the session is over. The shutdown
+   * never holds the page: it goes out on the non-blocking path and is tried once more on failure.
+   */
   Stop(): void {
     const receiver = this.m_callReceiver;
     try {
@@ -200,29 +239,9 @@ export class BrisvelSessionClass implements PluginSession {
     }
     try {
       if (!receiver.IsProductConnected()) return;
-      const address = shutdownAddress(this.m_path, this.m_core.transport.NoCacheParameter());
-      if (!this.m_core.transport.SendSync(address)) this.sendSurvivingUnload(address);
+      this.m_core.transport.SendShutdown(shutdownAddress(this.m_path, this.m_core.transport.NoCacheParameter()));
     } catch {
       // Ignored.
     }
-  }
-
-  /**
-   * The asynchronous retry of the shutdown. While the page unloads, the browser refuses a blocking
-   * request and may cancel ordinary asynchronous ones, so where the platform offers a request that
-   * outlives the page (fetch with keepalive), that one is used. Its answer is never read, so it
-   * needs no cross-origin permission.
-   */
-  private sendSurvivingUnload(address: string): void {
-    const keepAliveFetch = this.m_core.env.fetch;
-    if (keepAliveFetch) {
-      try {
-        keepAliveFetch(address, { method: "GET", mode: "no-cors", keepalive: true }).then(ignore, ignore);
-        return;
-      } catch {
-        // Fall back to the ordinary request below.
-      }
-    }
-    this.m_core.transport.SendAsync(address);
   }
 }

@@ -139,14 +139,41 @@ describe("the init handshake", () => {
     ["a record without plugins", 200, '{"ajaxId":"aj","sessionId":"s1"}'],
     ["members of the wrong kinds", 200, '{"ajaxId":17,"sessionId":{"id":1},"plugins":{"name":"vk"}}'],
     ["a bare number", 200, "5"],
-  ])("%s starts nothing and is not retried", (_label, status, body) => {
+  ])("%s starts nothing and is tried again after 60000 ms, once per 60000 ms and nothing else", (_label, status, body) => {
     const started = boot(["vk"]);
     vi.advanceTimersByTime(0);
-    waitingFor(INIT).respond(status, body);
-    vi.advanceTimersByTime(600000);
+    for (let attempt = 1; attempt <= 10; attempt++) {
+      waitingFor(INIT).respond(status, body);
+      vi.advanceTimersByTime(59999);
+      expect(inits()).toHaveLength(attempt);
+      vi.advanceTimersByTime(1);
+    }
     expect(started).toEqual([]);
-    expect(inits()).toHaveLength(1);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(inits()).toHaveLength(11);
+    expect(FakeRequest.sent).toEqual(inits());
+    expect(vi.getTimerCount()).toBe(1); // the waiting attempt's time limit
+  });
+
+  it.each([
+    ["garbage", 200, "<<not json>>"],
+    ["an error status", 500, "<h1>Internal Server Error</h1>"],
+    ["an empty body", 200, ""],
+    ["a record without parameters", 200, '{"method":""}'],
+  ])("a session ended by a poll answered with %s is followed by a new handshake 60000 ms later", (_label, status, body) => {
+    boot();
+    ns.AddRunner("vk", (_n, session) => session.InitializePlugin((activate) => activate("vk")));
+    vi.advanceTimersByTime(0);
+    for (let round = 1; round <= 3; round++) {
+      waitingFor(INIT).respond(200, record([{ name: "vk" }], "aj", "s" + round));
+      vi.advanceTimersByTime(2000);
+      waitingFor(PREFIX + "aj/s" + round + "/from").respond(status, body);
+      vi.advanceTimersByTime(59999);
+      expect(inits()).toHaveLength(round);
+      vi.advanceTimersByTime(1);
+    }
+    expect(inits()).toHaveLength(4);
+    // Per attempt: the init, one poll and the shutdown of the session the answer ended.
+    expect(FakeRequest.sent.filter((e) => e.url.includes("/from"))).toHaveLength(3);
   });
 
   it("skips plugin entries that are not records or name no runner", () => {

@@ -98,11 +98,28 @@ export function makeCore(ns: Brisvel, env: AgentEnv, prefix: string, signature: 
     return setting(ns.PLUGINS_LIST, SETTINGS.PLUGINS_LIST);
   }
 
-  function StartRunners(answer: string): void {
-    const record = ns.JSONParse(answer);
+  /**
+   * Reads the init answer; one that is empty, is not JSON or has no plugin list grants nothing,
+   * and the handshake is tried again after 60000 ms, as after an init without answer.
+   */
+  function StartSession(answer: string): void {
+    let record: unknown;
+    try {
+      record = ns.JSONParse(answer);
+    } catch (failure) {
+      ns.Log("Init answer: " + failureText(failure));
+      PostponeInit();
+      return;
+    }
     const plugins = ownMember(record, "plugins");
-    // Without a plugin list the answer grants nothing: no session is kept and nothing is retried.
-    if (!Array.isArray(plugins)) return;
+    if (!Array.isArray(plugins)) {
+      PostponeInit();
+      return;
+    }
+    StartRunners(record, plugins);
+  }
+
+  function StartRunners(record: unknown, plugins: unknown[]): void {
     const session = new BrisvelSessionClass(core, ownMember(record, "ajaxId"), ownMember(record, "sessionId"), prefix);
     latest = session;
     for (let i = 0; i < plugins.length; i++) {
@@ -143,7 +160,7 @@ export function makeCore(ns: Brisvel, env: AgentEnv, prefix: string, signature: 
       request!.onload = () => {
         env.clearTimeout(limit);
         try {
-          StartRunners(sent!.responseText);
+          StartSession(sent!.responseText);
         } catch (failure) {
           ns.Log("Init answer: " + failureText(failure));
         }

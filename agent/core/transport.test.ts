@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentEnv } from "../../platform/agent_env";
 import { windowEnv } from "../testing/window_env";
 import type { Brisvel } from "./namespace";
-import { makeTransport } from "./transport";
+import { ASYNC_TIME_LIMIT_MS, makeTransport, MAX_LOGS_IN_FLIGHT, MAX_LOGS_WAITING } from "./transport";
+import { coreTestbed, FakeRequest } from "../testing/fake_request";
 
 /** What one fake request saw. */
 interface Seen {
@@ -59,6 +60,7 @@ function setUp(setup: Setup) {
     XMLHttpRequest: setup.general,
     XDomainRequest: setup.crossDomain,
     setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms) as unknown as number,
+    clearTimeout: (id: number | undefined) => clearTimeout(id),
     random: setup.random ?? (() => 0.5),
   } as unknown as AgentEnv;
   return { transport: makeTransport(ns, env), logged };
@@ -174,6 +176,53 @@ describe("SendLog", () => {
     });
     expect(() => transport.SendLog("http://127.0.0.1:1/A/S", "m")).not.toThrow();
     expect(() => vi.advanceTimersByTime(0)).not.toThrow();
+  });
+});
+
+describe("the log's share of the connections", () => {
+  const P = "http://127.0.0.1:47180/aj/s1";
+  let bed: ReturnType<typeof coreTestbed>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakeRequest.reset();
+    bed = coreTestbed();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const waitingLines = () => FakeRequest.pending().map((r) => decodeURIComponent(r.url.slice((P + "/log?").length)));
+  const sentLines = () => FakeRequest.sent.map((e) => decodeURIComponent(e.url.slice((P + "/log?").length)));
+
+  it("keeps two lines in flight; the others leave in order as earlier ones end, by answer, failure or time limit", () => {
+    for (let i = 0; i < 6; i++) bed.transport.SendLog(P, "line " + i);
+    vi.advanceTimersByTime(0);
+    expect(MAX_LOGS_IN_FLIGHT).toBe(2);
+    expect(waitingLines()).toEqual(["line 0", "line 1"]);
+    FakeRequest.pending()[1]!.respond(200, "");
+    expect(waitingLines()).toEqual(["line 0", "line 2"]);
+    FakeRequest.pending()[0]!.fail();
+    expect(waitingLines()).toEqual(["line 2", "line 3"]);
+    vi.advanceTimersByTime(ASYNC_TIME_LIMIT_MS - 1);
+    expect(waitingLines()).toEqual(["line 2", "line 3"]);
+    vi.advanceTimersByTime(1);
+    expect(waitingLines()).toEqual(["line 4", "line 5"]);
+    expect(FakeRequest.made.filter((r) => r.aborted)).toHaveLength(2);
+    expect(sentLines()).toEqual([0, 1, 2, 3, 4, 5].map((i) => "line " + i));
+    expect(bed.transport.droppedLogLines()).toBe(0);
+  });
+
+  it("drops and counts a line that finds the queue full, and sends the later ones once there is room", () => {
+    const total = MAX_LOGS_IN_FLIGHT + MAX_LOGS_WAITING + 3;
+    for (let i = 0; i < total; i++) bed.transport.SendLog(P, "line " + i);
+    vi.advanceTimersByTime(0);
+    expect(bed.transport.droppedLogLines()).toBe(3);
+    expect(bed.logs.filter((l) => l.includes("log line dropped"))).toHaveLength(3);
+    vi.advanceTimersByTime(ASYNC_TIME_LIMIT_MS * (total / MAX_LOGS_IN_FLIGHT + 1));
+    expect(sentLines()).toHaveLength(total - 3);
+    bed.transport.SendLog(P, "after");
+    vi.advanceTimersByTime(0);
+    expect(waitingLines()).toEqual(["after"]);
+    expect(vi.getTimerCount()).toBe(1); // only the waiting line's time limit
   });
 });
 

@@ -8,6 +8,7 @@ import type { AgentEnv } from "../../platform/agent_env";
 import { logAddress } from "./endpoint";
 import { failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";
+import { RequestSlots } from "./request_slots";
 
 export { uriEncode } from "./uri";
 
@@ -16,15 +17,41 @@ export interface Transport {
   GetAsyncRequest(): XMLHttpRequest | undefined;
   /** A new request of the general kind, the only one used for blocking exchanges, or none. */
   GetSyncRequest(): XMLHttpRequest | undefined;
-  /** GET of the address, without body; nothing is done with the answer. */
-  SendAsync(address: string): void;
+  /**
+   * GET of the address, without body, aborted after `ASYNC_TIME_LIMIT_MS`; `done`, when given,
+   * learns once whether an answer of status 200 came.
+   */
+  SendAsync(address: string, done?: (ok: boolean) => void): void;
   /** Blocking GET of the address; true exactly when the answer's status is 200. */
   SendSync(address: string): boolean;
-  /** `Log`s msg at once, then after the current callback GETs address + "/log?" + the encoded msg. */
+  /**
+   * `Log`s msg at once, then after the current callback GETs address + "/log?" + the encoded msg,
+   * through the log's own few slots; a line that finds their queue full is dropped and counted.
+   */
   SendLog(address: string, msg: string): void;
+  /**
+   * The shutdown GET, without holding the page: a keepalive request where the platform has one
+   * (it outlives the page's unload), else an asynchronous one; tried once more when it fails.
+   */
+  SendShutdown(address: string): void;
+  /** The calls' share of the connections to the product. */
+  readonly callSlots: RequestSlots;
+  /** Log lines dropped so far because their queue was full. */
+  droppedLogLines(): number;
   /** "&nocache=" and five lower-case hexadecimal digits, from 10000 to 1ffff. */
   NoCacheParameter(): string;
 }
+
+/** How long a log line or a shutdown may wait for its answer. */
+export const ASYNC_TIME_LIMIT_MS = 10000;
+/**
+ * The connections to the product are shared out so that polls, calls and log lines together never
+ * hold more than the six a browser grants one host: one poll, three calls, two log lines.
+ */
+export const MAX_CALLS_IN_FLIGHT = 3;
+export const MAX_LOGS_IN_FLIGHT = 2;
+/** Log lines that may wait for a slot; later ones are dropped. */
+export const MAX_LOGS_WAITING = 100;
 
 // Taken once when the agent loads, so that a page script replacing it cannot reach the requests.
 const reflectApply = Reflect.apply;
@@ -84,17 +111,48 @@ export function makeTransport(ns: Brisvel, env: AgentEnv): Transport {
     }
   }
 
-  function SendAsync(address: string): void {
+  function SendAsync(address: string, done?: (ok: boolean) => void): void {
+    let settled = false;
+    const settle = (ok: boolean) => {
+      if (settled) return;
+      settled = true;
+      if (!done) return;
+      try {
+        done(ok);
+      } catch (failure) {
+        note("SendAsync " + address + " outcome: " + failureText(failure));
+      }
+    };
+    let limit: number | undefined;
     try {
       const request = factory.forAsync();
       if (!request) {
         note("SendAsync: cannot create AJAX request for " + address);
+        settle(false);
         return;
       }
+      const end = (ok: boolean) => {
+        env.clearTimeout(limit);
+        request.onload = ignore;
+        request.onerror = ignore;
+        settle(ok);
+      };
+      request.onload = () => end(request.status === 200);
+      request.onerror = () => end(false);
       request.open("GET", address, true);
+      limit = env.setTimeout(() => {
+        try {
+          end(false);
+          request.abort();
+        } catch (failure) {
+          note("SendAsync " + address + " time limit: " + failureText(failure));
+        }
+      }, ASYNC_TIME_LIMIT_MS);
       request.send();
     } catch (failure) {
+      env.clearTimeout(limit);
       note("SendAsync " + address + " exception: " + failureText(failure));
+      settle(false);
     }
   }
 
@@ -114,12 +172,19 @@ export function makeTransport(ns: Brisvel, env: AgentEnv): Transport {
     }
   }
 
+  const logSlots = new RequestSlots(MAX_LOGS_IN_FLIGHT, MAX_LOGS_WAITING);
+  let droppedLogs = 0;
+
   function SendLog(address: string, msg: string): void {
     try {
       ns.Log(msg);
       env.setTimeout(() => {
         try {
-          SendAsync(logAddress(address, "" + msg));
+          const line = logAddress(address, "" + msg);
+          if (!logSlots.Take((release) => SendAsync(line, release))) {
+            droppedLogs++;
+            note("SendLog " + address + ": log line dropped, " + droppedLogs + " so far");
+          }
         } catch (failure) {
           // A message with an unpaired surrogate has no URI-component form: no log request.
           note("SendLog " + address + " exception: " + failureText(failure));
@@ -128,6 +193,46 @@ export function makeTransport(ns: Brisvel, env: AgentEnv): Transport {
     } catch (failure) {
       note("SendLog " + address + " exception: " + failureText(failure));
     }
+  }
+
+  /**
+   * One non-blocking shutdown attempt. The keepalive request's answer is never read, so it needs no
+   * cross-origin permission; its only outcome is whether an answer came.
+   */
+  function SendSurvivingUnload(address: string, done?: (ok: boolean) => void): void {
+    const keepAliveFetch = env.fetch;
+    if (keepAliveFetch) {
+      try {
+        const Abort = env.AbortController;
+        const controller = Abort ? new Abort() : undefined;
+        const limit = controller ? env.setTimeout(() => controller.abort(), ASYNC_TIME_LIMIT_MS) : undefined;
+        const settle = (ok: boolean) => {
+          try {
+            env.clearTimeout(limit);
+            if (done) done(ok);
+          } catch (failure) {
+            // Inside a promise: nothing may escape into the page's rejection event.
+            note("SendShutdown " + address + " outcome: " + failureText(failure));
+          }
+        };
+        const init: RequestInit = { method: "GET", mode: "no-cors", keepalive: true };
+        if (controller) init.signal = controller.signal;
+        keepAliveFetch(address, init).then(
+          () => settle(true),
+          () => settle(false),
+        );
+        return;
+      } catch (failure) {
+        note("SendShutdown " + address + " exception: " + failureText(failure));
+      }
+    }
+    SendAsync(address, done);
+  }
+
+  function SendShutdown(address: string): void {
+    SendSurvivingUnload(address, (ok) => {
+      if (!ok) SendSurvivingUnload(address);
+    });
   }
 
   function NoCacheParameter(): string {
@@ -140,6 +245,9 @@ export function makeTransport(ns: Brisvel, env: AgentEnv): Transport {
     SendAsync,
     SendSync,
     SendLog,
+    SendShutdown,
+    callSlots: new RequestSlots(MAX_CALLS_IN_FLIGHT, Infinity),
+    droppedLogLines: () => droppedLogs,
     NoCacheParameter,
   };
 }

@@ -31,6 +31,8 @@ const BOX_ORDER = TOP_STACKING_ORDER - 1;
 export interface SecureInputTooltipInstance {
   Show(field: Element): void;
   Hide(): void;
+  /** Takes the tooltip off the page for good, with its timers, without touching the focus. */
+  Dispose(): void;
 }
 
 export type SecureInputTooltipClass = new (localization?: unknown) => SecureInputTooltipInstance;
@@ -132,6 +134,7 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
     private m_gone = false;
     private m_field: Element | null = null;
     private m_replaceTimer: number | undefined;
+    private m_autoHideTimer: number | undefined;
 
     constructor(localization?: unknown) {
       this.m_boxes = buildBoxes(tooltipText(localization), (over) => {
@@ -147,7 +150,7 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
       attachToBody(env, this.m_boxes.tooltip);
       this.Place(field);
       this.m_replaceTimer = env.setInterval(guarded(helpers, "tooltip placement", () => this.Place(field)), REPLACE_INTERVAL_MS);
-      env.setTimeout(guarded(helpers, "tooltip auto-hide", () => this.Hide()), TOOLTIP_AUTO_HIDE_MS);
+      this.m_autoHideTimer = env.setTimeout(guarded(helpers, "tooltip auto-hide", () => this.Hide()), TOOLTIP_AUTO_HIDE_MS);
     }
 
     Hide(): void {
@@ -160,6 +163,16 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
       if (this.m_restoreFocus && field && typeof field.focus === "function") {
         env.setTimeout(guarded(helpers, "tooltip focus restore", () => field.focus()), 0);
       }
+      this.m_boxes = null;
+      this.m_field = null;
+    }
+    Dispose(): void {
+      this.m_gone = true;
+      env.clearInterval(this.m_replaceTimer);
+      env.clearTimeout(this.m_autoHideTimer);
+      this.m_replaceTimer = undefined;
+      this.m_autoHideTimer = undefined;
+      detach(this.m_boxes && this.m_boxes.tooltip);
       this.m_boxes = null;
       this.m_field = null;
     }

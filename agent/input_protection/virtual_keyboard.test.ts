@@ -84,6 +84,13 @@ function answer(result: unknown, parameters?: unknown) {
   open[0]!.onResult?.(result, parameters);
 }
 
+/** Focuses the field and lets the product grant secure input. */
+function focusProtected(id: string) {
+  $(id).focus();
+  tick();
+  answer(0, ["true"]);
+}
+
 function tooltipShown(): boolean {
   return Array.from(document.body.children).some((c) => (c as HTMLElement).style.zIndex === "2147483646");
 }
@@ -409,9 +416,7 @@ describe("VirtualKeyboard focus and blur", () => {
 
   it("shows the tooltip only once; the icon again at the second protected focus", () => {
     start();
-    $("p1").focus();
-    tick();
-    answer(0, ["true"]);
+    focusProtected("p1");
     expect(tooltipShown()).toBe(true);
     expect(iconShownAt()).toBe(true);
     $("p1").blur();
@@ -583,17 +588,100 @@ describe("vk runner", () => {
     expect(session.logs).toEqual([]);
   });
 
-  it("a later runner call makes a further instance with its own attribute, the earlier keeping its listeners", () => {
+  it("a later session's instance takes over: after ten sessions one attribute, one set of listeners, no decoration or timer left, one call per focus", () => {
     let n = 0;
-    const draws = [0.25, 0.75];
-    const localEnv = { ...env, random: () => draws[n++]! };
-    const second = new FakeSession();
-    makeVirtualKeyboardRunner(localEnv)(ns, session, { vkProtectMode: 2, vkMode: 2, skMode: 2 }, {});
-    makeVirtualKeyboardRunner(localEnv)(ns, second, { vkProtectMode: 2, vkMode: 2, skMode: 2 }, {});
-    expect([$("p1").getAttribute("vk_14000"), $("p1").getAttribute("vk_1c000")]).toEqual(["subscribed", "subscribed"]);
+    const localEnv = { ...env, random: () => (n++ % 16) / 16 };
+    const settings = { vkProtectMode: 2, vkMode: 2, skMode: 2 };
+    // Listeners on the page: on the window, or on a node in the document (a detached box is garbage).
+    // The agent registers through the platform's methods as taken at load, so they are counted at the
+    // namespace's registration members, the only way the plugin adds or removes them.
+    const live = new Set<[unknown, string, unknown]>();
+    const realAdd = ns.AddRemovableEventListener;
+    const realRemove = ns.RemoveEventListener;
+    const realAddForLife = ns.AddEventListener;
+    ns.AddRemovableEventListener = (target, name, handler) => {
+      live.add([target, name, handler]);
+      realAdd(target, name, handler);
+    };
+    ns.AddEventListener = (target, name, handler, capture) => {
+      live.add([target, name, handler]);
+      realAddForLife(target, name, handler, capture);
+    };
+    ns.RemoveEventListener = (target, name, handler) => {
+      for (const entry of live) if (entry[0] === target && entry[1] === name && entry[2] === handler) live.delete(entry);
+      realRemove(target, name, handler);
+    };
+    const onPage = () => [...live].filter(([t]) => t === window || (t as Node).isConnected).length;
+    try {
+      const runner = makeVirtualKeyboardRunner(localEnv);
+      const sessions: FakeSession[] = [];
+      let oneSession = 0;
+      for (let i = 0; i < 10; i++) {
+        const current = new FakeSession();
+        sessions.push(current);
+        session = current;
+        runner(ns, current, settings, {});
+        // Each session protects the field once, which shows the tooltip and the icon.
+        focusProtected("p1");
+        expect(tooltipShown()).toBe(true);
+        expect(iconShownAt()).toBe(true);
+        $("p1").blur();
+        tick();
+        answer(0);
+        focusProtected("p1");
+        if (i === 0) oneSession = onPage();
+      }
+      expect(onPage()).toBe(oneSession);
+      expect(oneSession).toBeGreaterThan(0);
+      const marks = Array.from($("p1").attributes).filter((a) => a.name.startsWith("vk_"));
+      expect(marks).toHaveLength(1);
+      const before = sessions.map((x) => x.calls.length);
+      $("p1").blur();
+      tick();
+      answer(0);
+      $("p1").focus();
+      tick();
+      const after = sessions.map((x) => x.calls.length);
+      expect(after.slice(0, 9)).toEqual(before.slice(0, 9));
+      expect(sent(before[9]!).filter((c) => c.startsWith("vk.startProtect"))).toEqual(["vk.startProtect true"]);
+      session = new FakeSession();
+      runner(ns, session, settings, {});
+      expect(tooltipShown()).toBe(false);
+      expect(iconShownAt()).toBe(false);
+      $("p1").blur();
+      tick(1000);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      ns.AddRemovableEventListener = realAdd;
+      ns.RemoveEventListener = realRemove;
+      ns.AddEventListener = realAddForLife;
+    }
+  });
+
+  it("answers still on their way to a disposed instance find nothing to do", () => {
+    const runner = makeVirtualKeyboardRunner(env);
+    const first = session;
+    runner(ns, first, { vkProtectMode: 2, vkMode: 2, skMode: 2 }, {});
     $("p1").focus();
     tick();
-    expect([session.calls.length, second.calls.length]).toEqual([1, 1]);
+    const late = first.lastCall("vk.startProtect")!;
+    session = new FakeSession();
+    runner(ns, session, { vkProtectMode: 2, vkMode: 2, skMode: 2 }, {});
+    late.onResult?.(0, ["true"]);
+    expect(tooltipShown()).toBe(false);
+    expect(first.calls.map((c) => c.method)).toEqual(["vk.startProtect"]);
+  });
+
+  it("a start deferred to the load event is void once a later session has started", () => {
+    const runner = makeVirtualKeyboardRunner(env);
+    const first = session;
+    const second = new FakeSession();
+    withReadyState("interactive", () => {
+      runner(ns, first, { vkProtectMode: 2, vkMode: 2, skMode: 2 }, {});
+      runner(ns, second, { vkProtectMode: 2, vkMode: 2, skMode: 2 }, {});
+    });
+    window.dispatchEvent(new Event("load"));
+    expect([first.isActive("vk"), second.isActive("vk")]).toEqual([false, true]);
   });
 
   it("is registered under vk by its block", () => {

@@ -17,6 +17,8 @@ import type { VirtualKeyboardInputIconInstance } from "./virtual_keyboard_input_
 import { guarded } from "./decoration";
 import { fiveHexDigits } from "../core/transport";
 import { ArrayCopy, ArrayIsArray, DocumentReadyState, StringToLowerCase } from "../core/intrinsics";
+import { PluginTakeover } from "../core/plugin_takeover";
+import type { ListenerTarget, PageEventHandler } from "../toolkit/page_helpers";
 
 export const VK_PLUGIN_ID = "vk";
 export const SUBSCRIBED = "subscribed";
@@ -37,6 +39,12 @@ const STOP_OK = 0;
 /** "vk_" and five hexadecimal digits, the first of them 1. */
 export function subscriptionAttributeName(random: () => number): string {
   return "vk_" + fiveHexDigits(random);
+}
+
+interface Listening {
+  target: ListenerTarget;
+  name: string;
+  handler: PageEventHandler;
 }
 
 interface VkSettings {
@@ -63,6 +71,10 @@ export class VirtualKeyboard {
   private readonly m_tooltip: SecureInputTooltipInstance;
   private readonly m_icon: VirtualKeyboardInputIconInstance;
   private m_callFunction: CallFunction = () => {};
+  private m_disposed = false;
+  /** Every listener this instance added, so that its disposal can remove them. */
+  private readonly m_listening: Listening[] = [];
+  private readonly m_subscribedElements: Element[] = [];
 
   constructor(
     private readonly m_ns: Brisvel,
@@ -84,7 +96,7 @@ export class VirtualKeyboard {
       registerMethod("vk.settings", (parameters) => this.SetSettings(parameters));
     });
     this.SetSettingsImpl(modeValue(record.vkMode), modeValue(record.skMode));
-    m_ns.AddEventListener(
+    this.Listen(
       m_env.window,
       "beforeunload",
       this.Guard("vk unload", () => {
@@ -93,6 +105,37 @@ export class VirtualKeyboard {
         this.m_shutdown = true;
       }),
     );
+  }
+
+  /**
+   * Ends this instance when a new session's takes over: listeners, subscription marks, timers,
+   * tooltip and icon all go; answers still on their way find nothing to do.
+   */
+  Dispose(): void {
+    this.m_disposed = true;
+    this.m_shutdown = true;
+    this.m_callFunction = () => {};
+    this.CancelProtectionChange();
+    this.CancelRetry();
+    if (this.m_iconHideTimer !== undefined) this.m_env.clearTimeout(this.m_iconHideTimer);
+    this.m_iconHideTimer = undefined;
+    for (const { target, name, handler } of this.m_listening.splice(0)) {
+      try {
+        this.m_ns.RemoveEventListener(target, name, handler);
+      } catch (e) {
+        this.m_ns.Log("vk dispose: " + String(e));
+      }
+    }
+    for (const element of this.m_subscribedElements.splice(0)) element.removeAttribute(this.m_subscriptionAttribute);
+    this.m_icon.Dispose();
+    this.m_tooltip.Dispose();
+    this.m_activeElement = null;
+    this.m_lastFocusedElement = null;
+  }
+
+  private Listen(target: ListenerTarget, name: string, handler: PageEventHandler): void {
+    this.m_ns.AddRemovableEventListener(target, name, handler);
+    this.m_listening.push({ target, name, handler });
   }
 
   /** The plugin never asks for faster polling. */
@@ -135,17 +178,16 @@ export class VirtualKeyboard {
     if (!this.IsProtectable(element)) return;
     if (element.getAttribute(this.m_subscriptionAttribute) === SUBSCRIBED) return;
     element.setAttribute(this.m_subscriptionAttribute, SUBSCRIBED);
-    this.m_ns.AddEventListener(
+    this.m_subscribedElements.push(element);
+    this.Listen(
       element,
       "focus",
       this.Guard("vk focus", (event: Event) => this.OnElementFocus(eventTarget(event))),
-      true,
     );
-    this.m_ns.AddEventListener(
+    this.Listen(
       element,
       "blur",
       this.Guard("vk blur", () => this.OnElementBlur()),
-      true,
     );
     if (element === focused) this.OnElementFocus(element);
   }
@@ -237,6 +279,7 @@ export class VirtualKeyboard {
   }
 
   HandleStartProtectCallback(result: unknown, parameters: unknown, sent: boolean): void {
+    if (this.m_disposed) return;
     if (this.m_protectedState === STOPPING) {
       if (result === START_OK) this.StopProtect();
       else this.m_protectedState = NOT_PROTECTED;
@@ -267,6 +310,7 @@ export class VirtualKeyboard {
   }
 
   HandleStopProtectCallback(result: unknown): void {
+    if (this.m_disposed) return;
     if (this.m_protectedState === STARTING && result === STOP_OK) {
       this.StartProtect();
       return;
@@ -333,14 +377,20 @@ function eventTarget(event: Event | undefined): Element | null {
   return (target as Element | null) || null;
 }
 
-/** One instance per runner call: at once in a loaded document, else at the window's load event. */
+/**
+ * One instance per runner call: at once in a loaded document, else at the window's load event.
+ * A new session's instance takes over from the earlier session's.
+ */
 export function makeVirtualKeyboardRunner(env: AgentEnv): Runner {
+  const takeover = new PluginTakeover<VirtualKeyboard>();
   return (ns, session, settings, localization) => {
+    takeover.Begin(session);
     let made = false;
     const make = () => {
-      if (made) return;
+      // A start deferred to the load event is void once a later session has started.
+      if (made || !takeover.IsCurrent(session)) return;
       made = true;
-      new VirtualKeyboard(ns, session, env, settings, localization);
+      takeover.Keep(session, new VirtualKeyboard(ns, session, env, settings, localization));
     };
     if (DocumentReadyState(env.document) === "complete") make();
     else ns.AddEventListener(env.window, "load", guarded(ns, "vk start", make));

@@ -26,6 +26,8 @@ export const ICON_HOVER_OPACITY = "0.6";
 export interface VirtualKeyboardInputIconInstance {
   Show(field: Element): void;
   Hide(): void;
+  /** Takes the icon off the page for good; its click does nothing afterwards. */
+  Dispose(): void;
 }
 
 export type VirtualKeyboardInputIconClass = new (clickAction: () => void) => VirtualKeyboardInputIconInstance;
@@ -43,6 +45,7 @@ export function makeVirtualKeyboardInputIcon(helpers: DecorationHelpers, env: Ag
     private m_lastPosition: PositionRecord | null = null;
     private m_replaceTimer: number | undefined;
     private m_shown = false;
+    private m_disposed = false;
 
     constructor(clickAction: () => void) {
       const icon = makeBox(env, {
@@ -60,11 +63,14 @@ export function makeVirtualKeyboardInputIcon(helpers: DecorationHelpers, env: Ag
       });
       helpers.AddEventListener(icon, "mouseover", guarded(helpers, "keyboard icon", () => (icon.style.opacity = ICON_HOVER_OPACITY)));
       helpers.AddEventListener(icon, "mouseout", guarded(helpers, "keyboard icon", () => (icon.style.opacity = "1")));
-      helpers.AddEventListener(icon, "click", guarded(helpers, "keyboard icon", () => clickAction()));
+      helpers.AddEventListener(icon, "click", guarded(helpers, "keyboard icon", () => {
+        if (!this.m_disposed) clickAction();
+      }));
       this.m_icon = icon;
     }
 
     Show(field: Element): void {
+      if (this.m_disposed) return;
       this.Hide();
       this.m_field = field;
       attachToBody(env, this.m_icon);
@@ -79,6 +85,11 @@ export function makeVirtualKeyboardInputIcon(helpers: DecorationHelpers, env: Ag
       env.clearInterval(this.m_replaceTimer);
       this.m_replaceTimer = undefined;
       detach(this.m_icon);
+    }
+    Dispose(): void {
+      this.m_disposed = true;
+      this.Hide();
+      this.m_field = null;
     }
 
     private Place(): void {

@@ -166,6 +166,49 @@ describe("start", () => {
   });
 });
 
+describe("a new session's advisor takes over", () => {
+  it("the earlier advisor's icons, observer, pending categorization and balloon show go; the page keeps one icon per link", async () => {
+    page(`<a href="${A}">a</a><a href="${B}">b</a>`);
+    const runner = makeLinkvetRunner(env);
+    const sessions: FakeSession[] = [];
+    for (let i = 0; i < 10; i++) {
+      vi.setSystemTime(1_700_000_000_000 + i);
+      session = new FakeSession();
+      sessions.push(session);
+      runner(ns, session, SETTINGS, UA_LOCALIZATION);
+      session.command("ua.verdict", [verdict(A, 1), verdict(B, 3)]);
+      // Left pending at the takeover: a categorization after a change, and a balloon show.
+      document.body.appendChild(document.createElement("div")).innerHTML = `<a href="http://new${i}.test/">n</a>`;
+      await settle();
+      const icon = document.getElementsByName("bv_" + (1_700_000_000_000 + i))[0] as VerdictIcon;
+      icon.onmouseover!(new MouseEvent("mouseover", { clientX: 5, clientY: 6 }));
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown).toHaveLength(1); // only the last advisor's
+    expect(sessions.map((x) => x.calls.filter((c) => c.method === "ua.categorize").length)).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 1, 2]);
+    expect(document.querySelectorAll("img")).toHaveLength(2);
+    expect([...document.querySelectorAll("img")].map((img) => [img.previousSibling?.textContent, img.getAttribute("name")])).toEqual([
+      ["a", "bv_1700000000009"],
+      ["b", "bv_1700000000009"],
+    ]);
+    document.body.appendChild(document.createElement("a")).href = "http://later.test/";
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sessions.map((x) => x.calls.filter((c) => c.method === "ua.categorize").length).slice(0, 9)).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 1]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a second start within one session leaves the running advisor alone", () => {
+    page(`<a href="${A}">a</a>`);
+    const runner = makeLinkvetRunner(env);
+    runner(ns, session, SETTINGS, UA_LOCALIZATION);
+    session.command("ua.verdict", [verdict(A, 1)]);
+    runner(ns, session, SETTINGS, UA_LOCALIZATION);
+    expect(session.logs).toEqual(["Linkvet exception Already started plugin ua"]);
+    expect(document.querySelectorAll("img")).toHaveLength(1);
+  });
+});
+
 describe("CategorizeUrl", () => {
   it("sends every unmarked link and image-map area in document order, repeats included", () => {
     page(`

@@ -9,6 +9,7 @@ import type { CallFunction, PluginSession, Runner } from "../core/plugin_interfa
 import type { DomChangeObserver } from "../toolkit/dom_change_observer";
 import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
+import { PluginTakeover } from "../core/plugin_takeover";
 import { EXTERNAL_LINK_ID, TERMS_LINK_ID, type LinkvetBalloonObject, type VerdictRecord } from "./linkvet_balloon";
 import { ArrayCopy, ArrayIsArray, DocumentReadyState, EventTargetAdd, hasStandardEvents, memberOf, ArrayPush, ErrorCtor, MapCtor, MapGet, MapSet, NumberCtor, StringCtor, StringToLowerCase, WeakMapCtor, WeakMapGet, WeakMapSet } from "../core/intrinsics";
 
@@ -53,6 +54,9 @@ export class Linkvet {
   private m_callFunction: CallFunction | undefined;
   /** Cancels an icon's pending show when its hover behaviour is replaced. */
   private readonly m_hoverCancels = new WeakMapCtor<Element, () => void>();
+  private m_categorizeTimer: number | undefined;
+  private m_unloadHandler: (() => void) | undefined;
+  private m_disposed = false;
 
   constructor(
     private readonly m_ns: Brisvel,
@@ -110,13 +114,39 @@ export class Linkvet {
         // A failed clean-up is retried at the next change.
       }
     });
-    this.m_ns.AddEventListener(this.m_env.window, "unload", () => {
+    this.m_unloadHandler = () => {
       try {
         observer.Stop();
       } catch (e) {
         // The page is going away in any case.
       }
-    });
+    };
+    this.m_ns.AddRemovableEventListener(this.m_env.window, "unload", this.m_unloadHandler);
+  }
+
+  /**
+   * Ends this advisor when a new session's takes over: the observer, the pending categorization
+   * and balloon shows, the unload listener and every icon it placed (the new advisor judges the
+   * links afresh). The verdict balloon is found again by the new advisor and reused.
+   */
+  Dispose(): void {
+    this.m_disposed = true;
+    this.m_callFunction = undefined;
+    if (this.m_categorizeTimer !== undefined) this.m_env.clearTimeout(this.m_categorizeTimer);
+    this.m_categorizeTimer = undefined;
+    try {
+      this.m_observer?.Stop();
+    } catch (e) {
+      this.m_ns.Log("ua dispose: " + failureText(e));
+    }
+    if (this.m_unloadHandler) this.m_ns.RemoveEventListener(this.m_env.window, "unload", this.m_unloadHandler);
+    this.m_unloadHandler = undefined;
+    const icons = this.Icons();
+    for (let i = 0; i < icons.length; i++) {
+      const cancel = WeakMapGet(this.m_hoverCancels, icons[i]!);
+      if (cancel) cancel();
+    }
+    this.ClearImages();
   }
 
   private UpdateEnabled(): void {
@@ -162,6 +192,7 @@ export class Linkvet {
   }
 
   CategorizeUrl(): void {
+    if (this.m_disposed) return;
     if (!this.m_enabled) {
       this.m_session.Log("skip categorize links because UA disabled");
       return;
@@ -190,8 +221,10 @@ export class Linkvet {
   }
 
   ProcessDomChange(): void {
+    if (this.m_disposed) return;
     if (!this.m_postponeCategorizeStarted) {
-      this.m_env.setTimeout(() => {
+      this.m_categorizeTimer = this.m_env.setTimeout(() => {
+        this.m_categorizeTimer = undefined;
         try {
           this.CategorizeUrl();
         } catch (e) {
@@ -367,15 +400,20 @@ const DEFER_TAG_ID = "DeferLoadTagName";
 
 /**
  * The runner: starts the advisor once the document has been parsed. The advisor is made at most
- * once per start of the runner.
+ * once per start of the runner, and a new session's advisor takes over from the earlier session's.
  */
 export function makeLinkvetRunner(env: AgentEnv): Runner {
+  const takeover = new PluginTakeover<Linkvet>();
   return (ns, session, settings, localization) => {
     try {
+      takeover.Begin(session);
       let linkvet: Linkvet | undefined;
       const RunLinkvet = (): void => {
         try {
-          linkvet ??= new Linkvet(ns, env, session, settings, localization);
+          // A start deferred to the end of parsing is void once a later session has started.
+          if (linkvet || !takeover.IsCurrent(session)) return;
+          linkvet = new Linkvet(ns, env, session, settings, localization);
+          takeover.Keep(session, linkvet);
         } catch (e) {
           session.Log("Linkvet exception " + failureText(e));
         }

@@ -17,6 +17,7 @@ export function windowEnv(win: Window & typeof globalThis = window): AgentEnv {
   const requestOpen = xhr ? xhr.prototype.open : undefined;
   const requestSend = xhr ? xhr.prototype.send : undefined;
   const nativeFetch = typeof win.fetch === "function" ? win.fetch.bind(win) : undefined;
+  const abortKind = typeof win.AbortController === "function" ? win.AbortController : undefined;
   return {
     window: win,
     document: win.document,
@@ -31,5 +32,6 @@ export function windowEnv(win: Window & typeof globalThis = window): AgentEnv {
     requestOpen,
     requestSend,
     fetch: nativeFetch,
+    AbortController: abortKind,
   };
 }

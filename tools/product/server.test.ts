@@ -29,6 +29,19 @@ async function handshake(): Promise<string> {
 }
 
 describe("product simulator: the product's side", () => {
+  it("with a poll delay hands the command out on arrival and sends its answer later", async () => {
+    const session = await handshake();
+    product.setPollDelay(() => 100);
+    product.queueCommand({ method: "ua.verdict", parameters: ["x"] });
+    const answer = get(session + "/from");
+    const poll = await product.waitFor((r) => r.kind === "poll");
+    expect(poll.command).toBe("ua.verdict");
+    expect(poll.outcome).toBeUndefined(); // not answered yet
+    expect(JSON.parse((await answer).body)).toEqual({ result: 0, method: "ua.verdict", parameters: ["x"] });
+    product.setPollDelay(null);
+    expect(JSON.parse((await get(session + "/from")).body).method).toBe("");
+  });
+
   it("answers init with an init record and records the decoded query parts", async () => {
     const data = encodeURIComponent('{"data":[{"plugin":"light_doc","parameters":["42","true","1abcd"]}]}');
     const { status, body } = await get(

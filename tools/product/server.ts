@@ -18,6 +18,10 @@
  *                                      replaces the init answer (same answer forms; a command
  *                                      record is not filled in here)
  *   product.setPlugins([...])          what the next init answers name
+ *   product.setPollDelay(ms | (request) => ms)
+ *                                      answers polls late: the command is handed out when the
+ *                                      poll arrives and its answer sent that many real ms later;
+ *                                      null answers at once again
  *   product.setFault("hang", ["poll"]) fault mode for the listed request kinds (all agent kinds
  *                                      when left out); null ends it. Modes:
  *                                        refuse      the connection is closed without an answer
@@ -75,6 +79,9 @@ async function handleAgent(state: ProductState, res: ServerResponse, r: Recorded
     case "poll": {
       const command = state.takeCommand(r.session!, r.at);
       if (command !== EMPTY_COMMAND) r.command = String(command.method);
+      // A late answer: the command is handed out now and travels when the delay is over.
+      const delay = state.pollDelay?.(r) ?? 0;
+      if (delay > 0) await new Promise((ok) => setTimeout(ok, delay));
       return sendJson(res, r, command);
     }
     case "call": {
@@ -207,6 +214,7 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
     onCall: (method, handler) => state.onCall(method, handler),
     onInit: (handler) => state.onInit(handler),
     setPlugins: (list) => state.setPlugins(list),
+    setPollDelay: (delay) => state.setPollDelay(delay),
     setFault: (mode, kinds) => state.setFault(mode, kinds),
     requests: (filter) => state.requests(filter),
     logs: (session) => state.logs(session),

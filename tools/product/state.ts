@@ -31,6 +31,8 @@ export class ProductState implements StateApi {
   readonly images = new Map<string, Image>();
   readonly faults = new Map<RequestKind, FaultMode>();
   initHandler: InitHandler | undefined;
+  /** Real-time ms between handing out a poll's command and sending the answer; none answers at once. */
+  pollDelay: ((r: RecordedRequest) => number) | undefined;
   private plugins: PluginEntry[];
   private readonly recorded: RecordedRequest[] = [];
   private readonly logLines: LogLine[] = [];
@@ -118,6 +120,10 @@ export class ProductState implements StateApi {
 
   onInit(handler: Parameters<Product["onInit"]>[0]): void {
     this.initHandler = handler === null ? undefined : typeof handler === "function" ? handler : () => handler;
+  }
+
+  setPollDelay(delay: number | ((r: RecordedRequest) => number) | null): void {
+    this.pollDelay = delay === null ? undefined : typeof delay === "function" ? delay : () => delay;
   }
 
   setPlugins(list: (string | PluginEntry)[]): void {

@@ -104,6 +104,7 @@ export interface Product {
   onCall(method: string, handler: CallHandler | Answer | null): void;
   onInit(handler: InitHandler | Answer | null): void;
   setPlugins(plugins: (string | PluginEntry)[]): void;
+  setPollDelay(delay: number | ((r: RecordedRequest) => number) | null): void;
   setFault(mode: FaultMode | null, kinds?: readonly RequestKind[]): void;
   requests(filter?: (r: RecordedRequest) => boolean): RecordedRequest[];
   logs(session?: string): LogLine[];

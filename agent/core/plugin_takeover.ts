@@ -1,0 +1,56 @@
+/**
+ * One set of plugins per page: every successful handshake runs the runners again with a new
+ * session, and each runner's new instance takes over from the instance it made for an earlier
+ * session, which is disposed first (its listeners, timers and page decorations go with it).
+ */
+
+/** What a plugin object offers for the takeover. */
+export interface DisposablePlugin {
+  /** Removes the object's listeners, timers and decorations; afterwards it does nothing. */
+  Dispose(): void;
+}
+
+export class PluginTakeover<T extends DisposablePlugin> {
+  private m_session: unknown = undefined;
+  private m_instance: T | undefined;
+
+  /**
+   * Called first by the runner: an instance made for another session is disposed. A second start
+   * within the same session leaves the running instance alone, so that its failure ends only itself.
+   */
+  Begin(session: unknown): void {
+    if (session === this.m_session) return;
+    this.m_session = session;
+    const earlier = this.m_instance;
+    this.m_instance = undefined;
+    if (!earlier) return;
+    try {
+      earlier.Dispose();
+    } catch {
+      // A disposal that fails half-way must not keep the new session's instance from starting.
+    }
+  }
+
+  /** Whether the session is still the latest one the runner started for (a deferred start checks it). */
+  IsCurrent(session: unknown): boolean {
+    return session === this.m_session;
+  }
+
+  /** The instance made for the latest session, if any. */
+  get instance(): T | undefined {
+    return this.m_instance;
+  }
+
+  /** Keeps the instance made for the session; one made for an earlier session is disposed at once. */
+  Keep(session: unknown, instance: T): void {
+    if (session === this.m_session) {
+      this.m_instance = instance;
+      return;
+    }
+    try {
+      instance.Dispose();
+    } catch {
+      // As in Begin.
+    }
+  }
+}
