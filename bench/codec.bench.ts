@@ -3,6 +3,9 @@
  * Chromium (the web view's engine, where the agent really runs):
  *  - a small command record, read and written many times over;
  *  - a 1 MB "ua.verdict" command whose parameters are 5 000 verdict texts;
+ *  - escape-dense texts: a "ua.verdict" command of 5 000 short verdict records (60 to 150
+ *    characters, a quotation mark every few), and 5 000 texts crowded with quotation marks,
+ *    backslashes and (read from an ASCII-only writer's text) u escapes;
  *  - 1 MB and 10 MB arrays of verdict records, to show how time grows with size.
  * Figures are milliseconds, the median of the rounds, with a full garbage collection before each.
  *
@@ -34,11 +37,11 @@ function print(engine: string, figures: CodecFigures): void {
   );
   for (const row of figures.sideBySide) {
     const ratio = (row.ours / row.platform).toFixed(2);
-    console.log(`  ${row.name.padEnd(44)} ours ${fmt(row.ours)}  platform ${fmt(row.platform)}  ours / platform ${ratio}`);
+    console.log(`  ${row.name.padEnd(50)} ours ${fmt(row.ours)}  platform ${fmt(row.platform)}  ours / platform ${ratio}`);
   }
   for (const row of figures.growth) {
     const ratio = (row.ten / row.one).toFixed(2);
-    console.log(`  ${("verdict records, " + row.name).padEnd(44)} 1 MB ${fmt(row.one)}  10 MB ${fmt(row.ten)}  10 MB / 1 MB ${ratio}`);
+    console.log(`  ${("verdict records, " + row.name).padEnd(50)} 1 MB ${fmt(row.one)}  10 MB ${fmt(row.ten)}  10 MB / 1 MB ${ratio}`);
   }
 }
 

@@ -88,6 +88,62 @@ function verdictCommand(): { result: number; method: string; parameters: string[
   return { result: 0, method: "ua.verdict", parameters: verdicts };
 }
 
+/** A verdict record of 60 to 150 characters of JSON: quotation marks every few characters. */
+export function shortVerdictRecord(i: number): Record<string, unknown> {
+  const path = "p/".repeat(i % 41);
+  return { url: `http://a${i % 89}.test/${path}?${i % 1000}`, rating: 1 + (i % 3), threats: i % 2 ? [i % 7] : [], categories: [i % 64] };
+}
+
+/** Non-ASCII characters as u escapes, as a writer that keeps to ASCII puts them. */
+const asciiOnly = (json: string) => json.replace(/[\u0080-\uffff]/g, (c) => "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0"));
+
+/** A text crowded with quotation marks, backslashes and Arabic letters (u escapes when written ASCII-only). */
+export function denseText(i: number): string {
+  return `\u0645\u0633\u0627\u0621 "${i}" \\ \u0627\u0644\u062e\u064a\u0631 "q=${i % 97}" \\n \u0635\u0628\u0627\u062d`;
+}
+
+/**
+ * Every text of a read array is used, on both sides: a text that the reader joined from pieces is
+ * made flat by its first use, and that cost belongs to the reading.
+ */
+function usedTexts(value: unknown): number {
+  const texts = (Array.isArray(value) ? value : (value as { parameters: string[] }).parameters) as string[];
+  let sum = 0;
+  for (const text of texts) sum += used(text);
+  return sum;
+}
+
+/** Read and write figures of one value, from `text` (its JSON form); every text read is used. */
+function readAndWrite(
+  sideBySide: CodecFigures["sideBySide"],
+  collect: (() => void) | undefined,
+  name: string,
+  value: unknown,
+  text: string,
+): void {
+  sideBySide.push({
+    name: `${name}: read`,
+    ours: time(() => usedTexts(JSONParse(text)), collect, 20),
+    platform: time(() => usedTexts(JSON.parse(text)), collect, 20),
+  });
+  sideBySide.push({
+    name: `${name}: write`,
+    ours: time(() => used(JSONStringify(value)), collect, 20),
+    platform: time(() => used(JSON.stringify(value)), collect, 20),
+  });
+}
+
+function escapeDenseFigures(sideBySide: CodecFigures["sideBySide"], collect: (() => void) | undefined): void {
+  const verdicts: string[] = [];
+  for (let i = 0; i < 5000; i++) verdicts.push(JSON.stringify(shortVerdictRecord(i)));
+  const command = { result: 0, method: "ua.verdict", parameters: verdicts };
+  readAndWrite(sideBySide, collect, "ua.verdict, 5 000 verdicts of 60-150 chars", command, JSON.stringify(command));
+  const texts: string[] = [];
+  for (let i = 0; i < 5000; i++) texts.push(denseText(i));
+  // Read as an ASCII-only writer sends them, with u escapes; written as our writer writes them.
+  readAndWrite(sideBySide, collect, '5 000 texts dense with ", \\ and \\u escapes', texts, asciiOnly(JSON.stringify(texts)));
+}
+
 function sideBySideFigures(sideBySide: CodecFigures["sideBySide"], collect: (() => void) | undefined): void {
 
   const small = SMALL;
@@ -119,6 +175,7 @@ function sideBySideFigures(sideBySide: CodecFigures["sideBySide"], collect: (() 
     ours: time(() => used(JSONStringify(command)), collect, 20),
     platform: time(() => used(JSON.stringify(command)), collect, 20),
   });
+  escapeDenseFigures(sideBySide, collect);
 }
 
 function growthFigures(growth: CodecFigures["growth"], collect: (() => void) | undefined): void {

@@ -9,17 +9,37 @@ let shows: string[];
 let scrollY: number;
 let listeners: [string, EventListener][];
 
-function setUp(hash = ""): Pages {
+/** A page as the build writes it: the first one shown as parsed, the others hidden. */
+const pageMarkup = (id: string) =>
+  `<div data-role="page" id="${id}"${id === "home" ? "" : " hidden"}><h1 tabindex="-1">${id}</h1>` +
+  `<a href="#${id === "home" ? "one" : "home"}">go</a>${id === "home" ? '<a href="#two">two</a>' : ""}</div>`;
+
+function recordShows(id: string): void {
+  document.getElementById(id)!.addEventListener(PAGE_BEFORE_SHOW, (e) => {
+    shows.push(`${id}${(e.target as HTMLElement).hidden ? " (hidden)" : " (VISIBLE)"}`);
+  });
+}
+
+/** Appends a page to the document, as the parser would; `loading` keeps the document unready until `ready()`. */
+function addPage(id: string): void {
+  document.body.insertAdjacentHTML("beforeend", pageMarkup(id));
+  recordShows(id);
+}
+
+let loading = false;
+function ready(): void {
+  loading = false;
+  document.dispatchEvent(new Event("DOMContentLoaded"));
+}
+
+/** The framework over the pages `parsed` (all by default); with `loading`, the document is still being read. */
+function setUp(hash = "", parsed: string[] = IDS, isLoading = false): Pages {
   history.replaceState(null, "", "/index.html" + hash);
-  document.body.innerHTML =
-    IDS.map((id) => `<div data-role="page" id="${id}"><h1 tabindex="-1">${id}</h1><a href="#${id === "home" ? "one" : "home"}">go</a></div>`).join("") +
-    `<div id="not-a-page"></div><a id="outside" href="#not-a-page">x</a>`;
+  loading = isLoading;
+  Object.defineProperty(document, "readyState", { configurable: true, get: () => (loading ? "loading" : "complete") });
+  document.body.innerHTML = `<div id="not-a-page"></div><a id="outside" href="#not-a-page">x</a>`;
   shows = [];
-  for (const id of IDS) {
-    document.getElementById(id)!.addEventListener(PAGE_BEFORE_SHOW, (e) => {
-      shows.push(`${id}${(e.target as HTMLElement).hidden ? " (hidden)" : " (VISIBLE)"}`);
-    });
-  }
+  parsed.forEach(addPage);
   scrollY = 0;
   vi.spyOn(window, "scrollTo").mockImplementation(((x: number, y: number) => {
     scrollY = y;
@@ -40,7 +60,7 @@ function setUp(hash = ""): Pages {
   return startPages(window);
 }
 
-const visible = () => IDS.filter((id) => !document.getElementById(id)!.hidden);
+const visible = () => IDS.filter((id) => document.getElementById(id)?.hidden === false);
 const back = () =>
   new Promise<void>((ok) => {
     window.addEventListener("popstate", () => setTimeout(ok, 0), { once: true });
@@ -60,6 +80,7 @@ const click = (el: Element, init: MouseEventInit = {}) => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  delete (document as { readyState?: string }).readyState;
   for (const [type, fn] of listeners) {
     if (type.startsWith("doc:")) document.removeEventListener(type.slice(4), fn);
     else window.removeEventListener(type, fn);
@@ -67,17 +88,71 @@ afterEach(() => {
 });
 
 describe("start", () => {
-  it("shows the first page alone, with its event before it is visible", () => {
+  it("takes over the first page that the markup shows, and gives it its event", () => {
     const pages = setUp();
     expect(visible()).toEqual(["home"]);
     expect(pages.current()?.id).toBe("home");
-    expect(shows).toEqual(["home (hidden)"]);
+    expect(shows).toEqual(["home (VISIBLE)"]);
   });
 
   it("starts on the first page even when the address names another, and drops that hash", () => {
     setUp("#two");
     expect(visible()).toEqual(["home"]);
     expect(location.hash).toBe("");
+  });
+
+  it("shows only the first page when the markup shows several", () => {
+    setUp("", IDS, true);
+    document.getElementById("two")!.hidden = false;
+    ready();
+    expect(visible()).toEqual(["home"]);
+  });
+});
+
+describe("while the document loads", () => {
+  it("leaves the first page to its markup until the document is ready, the address's hash included", () => {
+    const pages = setUp("#two", ["home"], true);
+    addPage("one");
+    addPage("two");
+    expect(visible()).toEqual(["home"]);
+    expect(pages.current()).toBeUndefined();
+    expect(shows).toEqual([]);
+    ready();
+    expect(visible()).toEqual(["home"]);
+    expect(location.hash).toBe("");
+    expect(shows).toEqual(["home (VISIBLE)"]);
+  });
+
+  it("opens a tapped page that is parsed at once, and keeps it when the document becomes ready", async () => {
+    const pages = setUp("", ["home", "one"], true);
+    const length = history.length;
+    expect(click(document.querySelector('#home a[href="#one"]')!)).toBe(true);
+    expect(visible()).toEqual(["one"]);
+    addPage("two");
+    ready();
+    expect(visible()).toEqual(["one"]);
+    expect(pages.current()?.id).toBe("one");
+    expect(location.hash).toBe("#one");
+    expect(history.length).toBe(length + 1);
+    expect(shows).toEqual(["one (hidden)"]);
+    await back();
+    expect(visible()).toEqual(["home"]);
+  });
+
+  it("opens a tapped page that is not parsed yet when the document is ready", () => {
+    setUp("", ["home", "one"], true);
+    expect(click(document.querySelector('#home a[href="#two"]')!)).toBe(true);
+    expect(visible()).toEqual(["home"]);
+    addPage("two");
+    ready();
+    expect(visible()).toEqual(["two"]);
+    expect(location.hash).toBe("#two");
+    expect(shows).toEqual(["home (VISIBLE)", "two (hidden)"]);
+  });
+
+  it("leaves a link to an element that is no page to the browser", () => {
+    setUp("", ["home"], true);
+    expect(click(document.getElementById("outside")!)).toBe(false);
   });
 });
 

@@ -4,8 +4,10 @@
  * opens a page as a new entry of the browser's own history, so the platform's back action
  * (history.back) walks back through the pages the user saw.
  *
- * Before a page becomes visible, its element receives the event `pagebeforeshow` (not bubbling),
- * at start-up for the first page as well.
+ * Before a page becomes visible, its element receives the event `pagebeforeshow` (not bubbling).
+ * The first page is the exception: its markup shows it as parsed, so that it paints before the rest
+ * of the document has arrived, and it receives the event when the framework takes it over at
+ * document ready.
  */
 
 export const PAGE_BEFORE_SHOW = "pagebeforeshow";
@@ -23,6 +25,8 @@ export function startPages(win: Win): Pages {
   const doc = win.document;
   const history = win.history;
   let current: HTMLElement | undefined;
+  // A link tapped while the document loads whose page is not parsed yet; it opens when the document is ready.
+  let pending: string | undefined;
   // Where each page was scrolled to when it was left; walking back returns there.
   const scrolls = new Map<HTMLElement, number>();
 
@@ -39,6 +43,11 @@ export function startPages(win: Win): Pages {
     if (left) {
       scrolls.set(left, win.scrollY);
       left.hidden = true;
+    } else {
+      // Until the framework has shown a page, what the markup shows (the first page) is on screen.
+      doc.querySelectorAll<HTMLElement>('[data-role="page"]:not([hidden])').forEach((shown) => {
+        shown.hidden = shown !== page;
+      });
     }
     page.hidden = false;
     current = page;
@@ -91,26 +100,41 @@ export function startPages(win: Win): Pages {
       }
       const target = event.target as Element | null;
       const link = target && target.closest ? target.closest("a[href^='#']") : null;
-      if (link && open(link.getAttribute("href")!.slice(1))) event.preventDefault();
+      if (!link) return;
+      const id = link.getAttribute("href")!.slice(1);
+      if (open(id)) {
+        event.preventDefault();
+      } else if (doc.readyState === "loading" && id && !doc.getElementById(id)) {
+        event.preventDefault();
+        pending = id;
+      }
     }),
   );
   // Back and forward (and a hash typed by hand) fire one or both of these; show() ignores a repeat.
   win.addEventListener("popstate", guarded(fromLocation));
   win.addEventListener("hashchange", guarded(fromLocation));
 
+  try {
+    // Set before the markup arrives: the first page is on screen while it loads, at its top.
+    history.scrollRestoration = "manual";
+  } catch {
+    // Without it a reload may keep the old scroll position; the pages are still shown.
+  }
+
   function ready(): void {
-    try {
-      history.scrollRestoration = "manual";
-      // The app always starts on its first page; a left-over hash would make history disagree with the screen.
-      if (win.location.hash) history.replaceState(null, "", win.location.pathname + win.location.search);
-    } catch {
-      // Without history the pages are still shown.
+    // A page the user opened while the document loaded stays; otherwise the app starts on its first page.
+    if (!current) {
+      try {
+        // A left-over hash would make history disagree with the screen.
+        if (win.location.hash) history.replaceState(null, "", win.location.pathname + win.location.search);
+      } catch {
+        // Without history the pages are still shown.
+      }
+      const first = firstPage();
+      if (first) show(first, false);
     }
-    const first = firstPage();
-    doc.querySelectorAll<HTMLElement>('[data-role="page"]').forEach((page) => {
-      page.hidden = true;
-    });
-    if (first) show(first, false);
+    if (pending !== undefined) open(pending);
+    pending = undefined;
   }
   if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", guarded(ready));
   else ready();

@@ -118,9 +118,9 @@ describe("renderPages", () => {
   const host = parse(renderPages(CATALOGUE, `<input id="time">`));
   const pages = Array.from(host.querySelectorAll<HTMLElement>('[data-role="page"]'));
 
-  it("holds the nine pages in document order, all hidden until the framework shows one", () => {
+  it("holds the nine pages in document order, the home page first and shown as parsed, the others hidden", () => {
     expect(pages.map((p) => p.id)).toEqual([...DOCUMENT_ORDER]);
-    expect(pages.every((p) => p.hidden)).toBe(true);
+    expect(pages.filter((p) => !p.hidden).map((p) => p.id)).toEqual(["page"]);
   });
 
   it("gives fixed bars to the home and settings pages only, and no footer to quvel4", () => {

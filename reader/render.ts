@@ -9,7 +9,7 @@ export const SETTINGS_TITLE = "الأعدادات";
 export const TAP_LABEL = "أضغط هنا";
 export const COUNT_LABEL = " : العدد المتبقى";
 
-/** The order in which the start page holds its pages; the first is shown at start. */
+/** The order in which the start page holds its pages; the first, the home page, is shown at start. */
 export const DOCUMENT_ORDER = ["page", "quvel1", "quvel2", "quvel3", "quvel7", "quvel4", "quvel5", "quvel6", "settings"] as const;
 
 const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
@@ -27,12 +27,17 @@ export interface PageParts {
   fixedBars: boolean;
   /** Markup of the content area. */
   content: string;
+  /**
+   * Shown as parsed: the home page paints from its markup, before any script has run, and stays
+   * shown when scripts are off or fail; the framework takes it over when the document is ready.
+   */
+  shown?: boolean;
 }
 
 export function renderPage(p: PageParts): string {
   const footer = p.footer ? `<footer class="bar"><p class="bar-title">${esc(p.title)}</p></footer>` : "";
   return (
-    `<div data-role="page" id="${esc(p.id)}" class="${p.fixedBars ? "fixed-bars" : "flow-bars"}" hidden>` +
+    `<div data-role="page" id="${esc(p.id)}" class="${p.fixedBars ? "fixed-bars" : "flow-bars"}"${p.shown ? "" : " hidden"}>` +
     `<header class="bar"><h1 class="bar-title" tabindex="-1">${esc(p.title)}</h1></header>` +
     `<main class="content">${p.content}</main>${footer}</div>\n`
   );
@@ -116,6 +121,7 @@ export function renderHome(sections: readonly SectionRecord[]): string {
     footer: true,
     fixedBars: true,
     content: `<nav aria-label="الأقسام"><ul class="list">${rows}</ul></nav>`,
+    shown: true,
   });
 }
 

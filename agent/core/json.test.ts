@@ -95,6 +95,79 @@ describe("JSONStringify", () => {
   });
 });
 
+describe("JSONStringify inside a write", () => {
+  /** A record with a member whose getter runs `inner` while the record is being written. */
+  function recordWithGetter(inner: () => unknown): Record<string, unknown> {
+    const record: Record<string, unknown> = { a: 1 };
+    Object.defineProperty(record, "g", { enumerable: true, configurable: true, get: inner });
+    record.b = [2, { c: "d" }];
+    return record;
+  }
+  const cyclic = () => {
+    const o: Record<string, unknown> = {};
+    o.self = [o];
+    return o;
+  };
+  /** Reaches the writer through other code, as a page's getter would. */
+  const throughNestedCall = (value: unknown) => [value].map((v) => JSONStringify(v))[0];
+
+  it.each<[string, (value: unknown) => string]>([
+    ["directly", (value) => JSONStringify(value)],
+    ["through a nested call", throughNestedCall],
+  ])("keeps the outer text whole when a getter's own write fails and is caught, %s", (_name, write) => {
+    const record = recordWithGetter(() => {
+      try {
+        return write(cyclic());
+      } catch (failure) {
+        return failure instanceof TypeError ? "inner failed" : "other";
+      }
+    });
+    const text = JSONStringify(record);
+    expect(text).toBe('{"a":1,"g":"inner failed","b":[2,{"c":"d"}]}');
+    expect(JSONParse(text)).toEqual({ a: 1, g: "inner failed", b: [2, { c: "d" }] });
+  });
+
+  it("lets a getter write the very containers that the outer write is inside", () => {
+    let depth = 0;
+    const record = recordWithGetter(() => {
+      if (depth > 0) return "again";
+      depth++;
+      try {
+        return JSONStringify(record);
+      } finally {
+        depth--;
+      }
+    });
+    const list: unknown[] = [record];
+    Object.defineProperty(list, "1", { enumerable: true, get: () => JSONStringify(list.length) });
+    const innerText = '{"a":1,"g":"again","b":[2,{"c":"d"}]}';
+    expect(JSONStringify(list)).toBe(`[{"a":1,"g":${JSONStringify(innerText)},"b":[2,{"c":"d"}]},"2"]`);
+  });
+
+  it("fails the outer write with the inner failure that a getter lets through, and the next write is whole", () => {
+    const record = recordWithGetter(() => JSONStringify(cyclic()));
+    expectBareTypeError(() => JSONStringify(record));
+    Object.defineProperty(record, "g", { enumerable: true, get: () => JSONStringify([1]) });
+    expect(JSONStringify(record)).toBe('{"a":1,"g":"[1]","b":[2,{"c":"d"}]}');
+  });
+
+  it("tells a cycle below the depth where it starts a set from one above it", () => {
+    const deep = (levels: number): unknown[] => {
+      const root: unknown[] = [];
+      let at = root;
+      for (let i = 1; i < levels; i++) at.push((at = []));
+      at.push(root);
+      return root;
+    };
+    for (const levels of [1, 15, 16, 17, 40]) expectBareTypeError(() => JSONStringify(deep(levels)));
+    const shared = [1];
+    const wide: unknown[] = [];
+    let at = wide;
+    for (let i = 0; i < 40; i++) at.push(shared, (at = []));
+    expect(JSONStringify(wide)).toBe("[[1],".repeat(40) + "[]" + "]".repeat(40));
+  });
+});
+
 describe("JSONParse", () => {
   it.each<[string, string, unknown]>([
     ["an empty array", "[]", []],
@@ -276,6 +349,31 @@ describe("against the platform's JSON", () => {
     ["a raw line feed between tokens and none in the text", '[\n"' + '\\"x'.repeat(20) + '"\n]', ['"x'.repeat(20)]],
   ])("reads a long text with %s", (_name, text, value) => {
     expect(JSONParse(text)).toStrictEqual(value);
+  });
+
+  /** The JSON text of `text` with every code unit written as a u escape. */
+  const allEscaped = (text: string) =>
+    '"' + text.split("").map((ch) => "\\u" + ch.charCodeAt(0).toString(16).padStart(4, "0")).join("") + '"';
+
+  it.each<[string, string]>([
+    ["3 000 escaped letters in a row", allEscaped("\u0645\u0633\u0627\u0621".repeat(750))],
+    ["a surrogate pair escaped across 1 024 escapes", allEscaped("a".repeat(1023) + "\u{1F600}b")],
+    ["escapes first and last", '"\\"' + "x".repeat(40) + '\\""'],
+    ["every short escape, a hundred times in a row", '"' + '\\"\\\\\\/\\b\\f\\n\\r\\t'.repeat(100) + '"'],
+    ["escaped marks between escaped letters", '"' + '\\u0645\\"\\u0633\\\\'.repeat(200) + 'z"'],
+    ["long plain texts around one with an escape", "[" + ["a", "b\\n", "c"].map((t) => '"' + t.repeat(40) + '"').join(",") + "]"],
+    ["a written verdict command", JSONStringify({ parameters: [JSON.stringify({ url: 'http://a.test/?q="x"', r: [1] })] })],
+  ])("reads a text dense with escapes as the platform does: %s", (_name, text) => {
+    expect(JSONParse(text)).toStrictEqual(JSON.parse(text));
+    expect(JSONParse("[" + text + "," + text + "]")).toStrictEqual(JSON.parse("[" + text + "," + text + "]"));
+  });
+
+  it.each<[string, string]>([
+    ["an unknown escape after 2 000 good ones", '"' + "\\u0645".repeat(2000) + "\\x\""],
+    ["a short u escape after 2 000 good ones", '"' + '\\"'.repeat(2000) + '\\u064"'],
+    ["a raw line feed after escaped letters", '"' + "\\u0645".repeat(50) + '\n"'],
+  ])("fails with the syntax error on a dense text with %s", (_name, text) => {
+    expectSyntaxError(text);
   });
 
   it.each<[string, string]>([

@@ -74,19 +74,15 @@ for (const [letter, character] of SHORT_ESCAPES) ESCAPES[character.charCodeAt(0)
 /** Texts up to this length are scanned here; longer ones are searched by the engine's own routines. */
 const SHORT_TEXT = 32;
 const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
-const CONTROL_CHARACTER = /[\u0000-\u001f]/;
-const ALL_BACKSLASHES = /\\/g;
+const CONTROL_OR_BACKSLASH = /[\\\u0000-\u001f]/;
 const ALL_QUOTES = /"/g;
 
 /** A text between quotation marks, with the escapes of the written form. */
 function QuoteText(text: string): string {
   if (text.length > SHORT_TEXT) {
     if (!NEEDS_ESCAPE.test(text)) return '"' + text + '"';
-    // Embedded JSON texts (verdict records) need only these two escapes: whole-text replacements.
-    if (!CONTROL_CHARACTER.test(text)) {
-      const escaped = text.indexOf("\\") < 0 ? text : text.replace(ALL_BACKSLASHES, "\\\\");
-      return '"' + escaped.replace(ALL_QUOTES, '\\"') + '"';
-    }
+    // Embedded JSON texts (verdict records) need only their quotation marks escaped: one replacement.
+    if (!CONTROL_OR_BACKSLASH.test(text)) return '"' + text.replace(ALL_QUOTES, '\\"') + '"';
   }
   let out = '"';
   let run = 0;
@@ -122,12 +118,27 @@ interface Frame {
 }
 
 /**
- * The containers the writer is inside, outermost first; created on first use and empty whenever no
- * write is under way. `inProgressSet` holds the same containers for the identity test, so that a
- * deep value costs no scan of the list per level.
+ * One write's state: the containers it is inside, outermost first (its in-progress list). Each write
+ * has its own, so that a getter that itself writes JSON, directly or through other code, starts a
+ * write that neither sees nor disturbs the one that reads it, and a failure of that inner write is
+ * its own. Up to `SCAN_DEPTH` levels the identity test scans the list; deeper, a set holds the same
+ * containers, so that a deep value costs no scan per level.
  */
-let inProgress: Frame[] | null = null;
-let inProgressSet: Set<Container> | null = null;
+interface Write {
+  frames: Frame[];
+  set: Set<Container> | null;
+  /** The container element that ended the last `ScalarRun`, if one did. */
+  runEnd: Container | undefined;
+}
+
+const SCAN_DEPTH = 16;
+
+function IsInProgress(write: Write, container: Container): boolean {
+  if (write.set !== null) return write.set.has(container);
+  const frames = write.frames;
+  for (let i = frames.length - 1; i >= 0; i--) if (frames[i].container === container) return true;
+  return false;
+}
 
 function ScalarText(value: unknown, kind: JsonClass): string {
   switch (kind) {
@@ -143,15 +154,27 @@ function ScalarText(value: unknown, kind: JsonClass): string {
 }
 
 /** Starts a container: the identity test, then its frame and its opening bracket. */
-function Enter(container: Container, kind: JsonClass, frames: Frame[], set: Set<Container>): string {
-  if (set.has(container)) throw new TypeError();
-  set.add(container);
+function Enter(container: Container, kind: JsonClass, write: Write): string {
+  if (IsInProgress(write, container)) throw new TypeError();
+  const frames = write.frames;
+  if (write.set !== null) write.set.add(container);
+  else if (frames.length === SCAN_DEPTH) {
+    const set = (write.set = new Set<Container>());
+    for (let i = 0; i < frames.length; i++) set.add(frames[i].container);
+    set.add(container);
+  }
   if (kind === JsonClass.Array) {
     frames.push({ container, keys: null, next: 0 });
     return "[";
   }
   frames.push({ container, keys: objectKeys(container), next: 0 });
   return "{";
+}
+
+/** Ends the innermost container. */
+function Leave(write: Write): void {
+  const frame = write.frames.pop()!;
+  if (write.set !== null) write.set.delete(frame.container);
 }
 
 /**
@@ -161,16 +184,38 @@ function Enter(container: Container, kind: JsonClass, frames: Frame[], set: Set<
  */
 const PIECE_LENGTH = 4096;
 
+/** Scalar elements that `ScalarRun` joins at most at a time. */
+const RUN_LENGTH = 256;
+
+/**
+ * The texts of the scalar elements that follow `first` in the array, joined by the engine: an array
+ * of texts (a command's parameters) is written without a step of the main loop per element. A
+ * container element ends the run; it is read once, as every element is, and left in `runEnd`.
+ */
+function ScalarRun(write: Write, array: unknown[], frame: Frame, first: string): string {
+  const parts = [first];
+  const length = array.length;
+  while (frame.next < length && parts.length < RUN_LENGTH) {
+    const element = array[frame.next++];
+    const kind = GetClass(element);
+    if (kind === JsonClass.Array || kind === JsonClass.Object) {
+      write.runEnd = element as Container;
+      break;
+    }
+    parts.push(ScalarText(element, kind));
+  }
+  return parts.join(",");
+}
+
 /** `ObjectToJson`: the text of any value. Fails with a type error when a container holds itself. */
 function ObjectToJson(value: unknown): string {
   const kind = GetClass(value);
   if (kind !== JsonClass.Array && kind !== JsonClass.Object) return ScalarText(value, kind);
-  const frames = (inProgress ??= []);
-  const set = (inProgressSet ??= new Set());
-  const base = frames.length;
+  const write: Write = { frames: [], set: null, runEnd: undefined };
+  const frames = write.frames;
   const pieces: string[] = [];
-  let out = Enter(value as Container, kind, frames, set);
-  while (frames.length > base) {
+  let out = Enter(value as Container, kind, write);
+  while (frames.length > 0) {
     if (out.length > PIECE_LENGTH) {
       out.charCodeAt(0); // reading a character makes the engine flatten the piece
       pieces.push(out);
@@ -184,17 +229,26 @@ function ObjectToJson(value: unknown): string {
       const array = container as unknown[];
       if (frame.next >= array.length) {
         out += "]";
-        frames.pop();
-        set.delete(container);
+        Leave(write);
         continue;
       }
       if (frame.next > 0) out += ",";
       child = array[frame.next++];
+      const childKind = GetClass(child);
+      if (childKind !== JsonClass.Array && childKind !== JsonClass.Object) {
+        out += ScalarRun(write, array, frame, ScalarText(child, childKind));
+        child = write.runEnd;
+        write.runEnd = undefined;
+        if (child === undefined) continue;
+        out += "," + Enter(child as Container, GetClass(child), write);
+        continue;
+      }
+      out += Enter(child as Container, childKind, write);
+      continue;
     } else {
       if (frame.next >= keys.length) {
         out += "}";
-        frames.pop();
-        set.delete(container);
+        Leave(write);
         continue;
       }
       const name = keys[frame.next];
@@ -203,7 +257,7 @@ function ObjectToJson(value: unknown): string {
     }
     const childKind = GetClass(child);
     out += childKind === JsonClass.Array || childKind === JsonClass.Object
-      ? Enter(child as Container, childKind, frames, set)
+      ? Enter(child as Container, childKind, write)
       : ScalarText(child, childKind);
   }
   if (pieces.length === 0) return out;
@@ -211,15 +265,12 @@ function ObjectToJson(value: unknown): string {
   return pieces.join("");
 }
 
-/** The JSON text of a value. After a failed write the in-progress list is empty again. */
+/**
+ * The JSON text of a value. A failed write leaves nothing behind: its in-progress list is its own
+ * and goes with it, so later writes of the same values are unaffected.
+ */
 export function JSONStringify(value?: unknown): string {
-  try {
-    return ObjectToJson(value);
-  } catch (failure) {
-    if (inProgress) inProgress.length = 0;
-    if (inProgressSet) inProgressSet.clear();
-    throw failure;
-  }
+  return ObjectToJson(value);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -250,7 +301,19 @@ const parser = {
   tokenValue: undefined as unknown,
   /** Whether the source holds a raw tab, line feed or carriage return anywhere (strings must not). */
   rawBreaks: false,
+  /** Where the last search found the next backslash (-1: none after it); -2 before the first search. */
+  backslash: -2,
 };
+
+/**
+ * The first backslash at or after `from`. The parse only moves forward, so a search goes on from the
+ * backslash found last: however many strings there are, the input is searched for backslashes once.
+ */
+function BackslashFrom(source: string, from: number): number {
+  const known = parser.backslash;
+  if (known === -1 || known >= from) return known;
+  return (parser.backslash = source.indexOf("\\", from));
+}
 
 function SyntaxFailure(): SyntaxError {
   return new SyntaxError("JSON syntax error");
@@ -322,66 +385,93 @@ function StringToken(source: string, start: number): number {
   return LongStringToken(source, start);
 }
 
-/**
- * The closing quotation mark is the first one not escaped, that is, preceded by an even run of
- * backslashes. Texts that carry JSON (verdict records) escape nothing but quotation marks, each with
- * a single backslash: then removing every backslash decodes the content in one pass of the engine,
- * and the count of backslashes removed proves that there was no other escape.
- */
-function LongStringToken(source: string, start: number): number {
-  let escapedQuotes = 0;
-  let singleBackslashes = true;
-  let end = source.indexOf('"', start + 1);
-  for (;;) {
-    if (end < 0) return T_END;
-    let before = end - 1;
-    while (source.charCodeAt(before) === 0x5c) before--;
-    const backslashes = end - 1 - before;
-    if ((backslashes & 1) === 0) break;
-    if (backslashes !== 1) singleBackslashes = false;
-    escapedQuotes++;
-    end = source.indexOf('"', end + 1);
+/** Decoded code units of consecutive escapes, made into text together; `UNIT_BATCH` at most at a time. */
+const units: number[] = [];
+const UNIT_BATCH = 1024;
+
+function UnitsText(count: number): string {
+  const u = units;
+  switch (count) {
+    case 1:
+      return fromCharCode(u[0]);
+    case 2:
+      return fromCharCode(u[0], u[1]);
+    case 3:
+      return fromCharCode(u[0], u[1], u[2]);
+    case 4:
+      return fromCharCode(u[0], u[1], u[2], u[3]);
+    case 5:
+      return fromCharCode(u[0], u[1], u[2], u[3], u[4]);
+    case 6:
+      return fromCharCode(u[0], u[1], u[2], u[3], u[4], u[5]);
+    default:
+      // Set apart from `units`, whose storage stays as it is for the next run.
+      return fromCharCode.apply(null, u.slice(0, count));
   }
-  const raw = source.slice(start + 1, end);
-  if (parser.rawBreaks && RAW_FORBIDDEN.test(raw)) return T_END;
-  let value: string | undefined = raw;
-  if (escapedQuotes > 0 && singleBackslashes) {
-    value = raw.replace(ALL_BACKSLASHES, "");
-    if (value.length !== raw.length - escapedQuotes) value = DecodeEscapes(raw);
-  } else if (escapedQuotes > 0 || raw.indexOf("\\") >= 0) {
-    value = DecodeEscapes(raw);
-  }
-  if (value === undefined) return T_END;
-  parser.tokenValue = value;
-  parser.position = end + 1;
-  return T_STRING;
 }
 
-/** The content with every escape decoded, or undefined when an escape is not one of the grammar's. */
-function DecodeEscapes(raw: string): string | undefined {
+/** The code unit of the four hexadecimal digits at `at`; negative when one is no such digit. */
+function HexUnit(source: string, at: number): number {
+  return (
+    (HexDigit(source.charCodeAt(at)) << 12) |
+    (HexDigit(source.charCodeAt(at + 1)) << 8) |
+    (HexDigit(source.charCodeAt(at + 2)) << 4) |
+    HexDigit(source.charCodeAt(at + 3))
+  );
+}
+
+/**
+ * A string token with escapes, or too long for `StringToken`'s own scan. The engine's search jumps
+ * from backslash to backslash, and the raw runs between escapes are copied as slices. A quotation
+ * mark, backslash or solidus escape stands for its own character, which simply begins the next raw
+ * run: texts that carry JSON (verdict records, a quotation mark escaped every few characters) cost one
+ * search and one slice per escape. The code units of consecutive u escapes become text together.
+ */
+function LongStringToken(source: string, start: number): number {
+  let run = start + 1;
   let out = "";
-  let run = 0;
-  let at = raw.indexOf("\\");
-  while (at >= 0) {
-    if (at > run) out += raw.slice(run, at);
-    const e = raw.charCodeAt(at + 1);
-    if (e === 0x75) {
-      const a = HexDigit(raw.charCodeAt(at + 2));
-      const b = HexDigit(raw.charCodeAt(at + 3));
-      const c = HexDigit(raw.charCodeAt(at + 4));
-      const d = HexDigit(raw.charCodeAt(at + 5));
-      if ((a | b | c | d) < 0) return undefined;
-      out += fromCharCode((a << 12) | (b << 8) | (c << 4) | d);
-      run = at + 6;
-    } else {
-      const decoded = UNESCAPES[e];
-      if (decoded === undefined) return undefined;
-      out += decoded;
-      run = at + 2;
+  let count = 0;
+  let quote = source.indexOf('"', run);
+  let backslash = BackslashFrom(source, run);
+  while (backslash >= 0 && backslash < quote) {
+    if (backslash > run) {
+      if (count > 0) out += UnitsText(count);
+      count = 0;
+      out += source.slice(run, backslash);
     }
-    at = raw.indexOf("\\", run);
+    const e = source.charCodeAt(backslash + 1);
+    let next = backslash + 2;
+    if (e === 0x22 || e === 0x5c || e === 0x2f) {
+      if (count > 0) out += UnitsText(count);
+      count = 0;
+      run = backslash + 1;
+    } else {
+      let unit: number;
+      if (e === 0x75) {
+        unit = HexUnit(source, backslash + 2);
+        if (unit < 0) return T_END;
+        next = backslash + 6;
+      } else {
+        const decoded = UNESCAPES[e];
+        if (decoded === undefined) return T_END;
+        unit = decoded.charCodeAt(0);
+      }
+      if (count === UNIT_BATCH) {
+        out += UnitsText(count);
+        count = 0;
+      }
+      units[count++] = unit;
+      run = next;
+    }
+    if (quote < next) quote = source.indexOf('"', next);
+    backslash = source.charCodeAt(next) === 0x5c ? next : BackslashFrom(source, next);
   }
-  return run < raw.length ? out + raw.slice(run) : out;
+  if (quote < 0) return T_END;
+  if (parser.rawBreaks && RAW_FORBIDDEN.test(source.slice(start + 1, quote))) return T_END;
+  if (count > 0) out += UnitsText(count);
+  parser.tokenValue = run < quote ? out + source.slice(run, quote) : out;
+  parser.position = quote + 1;
+  return T_STRING;
 }
 
 /** `NextToken`: skips white space and reads one token; T_END at the end or when nothing matches. */
@@ -526,6 +616,7 @@ export function JSONParse(text: string): unknown {
   parser.source = text;
   parser.position = 0;
   parser.rawBreaks = text.indexOf("\n") >= 0 || text.indexOf("\r") >= 0 || text.indexOf("\t") >= 0;
+  parser.backslash = -2;
   try {
     return Parse();
   } finally {
