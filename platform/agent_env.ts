@@ -2,6 +2,7 @@ import {
   AbortControllerCtor,
   callWith,
   DateNow,
+  EventIsTrusted,
   MathRandom,
   pageDocument,
   pageWindow,
@@ -45,8 +46,19 @@ export interface AgentEnv {
   readonly requestSend?: XMLHttpRequest["send"];
   /** The platform's fetch, where it has one: its keepalive requests outlive the page's unload. */
   readonly fetch?: (input: string, init?: RequestInit) => Promise<unknown>;
+  /**
+   * False for an event that a page script made and dispatched itself. The agent lets no such event
+   * end its session or switch a plugin off; without this member every event counts as the platform's.
+   */
+  isTrustedEvent?(event: unknown): boolean;
   /** Ends a fetch that waits too long, where the platform has it. */
   readonly AbortController?: typeof AbortController;
+}
+
+/** Whether the platform sent the event, and not a page script that made one up (to end a session). */
+export function isPlatformEvent(env: AgentEnv, event: unknown): boolean {
+  const isTrusted = env.isTrustedEvent;
+  return isTrusted ? isTrusted(event) : true;
 }
 
 /** The real platform of the page the agent runs in, in the forms the agent took when it loaded. */
@@ -67,5 +79,6 @@ export function browserEnv(): AgentEnv {
     requestSend,
     fetch: windowFetch ? (input, init) => callWith(windowFetch, win, [input, init]) : undefined,
     AbortController: AbortControllerCtor,
+    isTrustedEvent: EventIsTrusted,
   };
 }

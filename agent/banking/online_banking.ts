@@ -8,7 +8,7 @@ import type { AgentEnv } from "../../platform/agent_env";
 import type { DeactivatePlugin, PluginSession } from "../core/plugin_interface";
 import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
-import { ArrayIsArray, StringCtor } from "../core/intrinsics";
+import { ArrayIsArray, detachPrototype, StringCtor } from "../core/intrinsics";
 import { checkWebAddress } from "../core/web_address";
 import { PluginTakeover } from "../core/plugin_takeover";
 
@@ -85,6 +85,7 @@ export class OnlineBanking {
     win.location.href = target.href;
   }
 }
+detachPrototype(OnlineBanking);
 
 /** Registers the "ob" runner; the instance is made at once, under a guard, taking over from an earlier session's. */
 export const onlineBankingBlock: Block = (ns, env) => {

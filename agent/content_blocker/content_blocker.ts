@@ -9,7 +9,18 @@ import type { AgentEnv } from "../../platform/agent_env";
 import type { CallFunction, DeactivatePlugin, PluginSession } from "../core/plugin_interface";
 import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
-import { ArrayIsArray, ArrayPush, DocumentReadyState, EventTargetDispatch, hasStandardEvents, NullRecord, ObjectHasOwn, StringCtor, StringIndexOf } from "../core/intrinsics";
+import {
+  ArrayIsArray,
+  ArrayPush,
+  detachPrototype,
+  DocumentReadyState,
+  EventTargetDispatch,
+  hasStandardEvents,
+  NullRecord,
+  ObjectHasOwn,
+  StringCtor,
+  StringIndexOf,
+} from "../core/intrinsics";
 import { pageValueKind, plainChallenge, plainTimeout, quotedPageText, toPageValue } from "./page_border";
 import { PluginTakeover } from "../core/plugin_takeover";
 
@@ -219,6 +230,7 @@ export class ContentBlocker {
     );
   }
 }
+detachPrototype(ContentBlocker);
 
 /** The key of a challenge in the sign-request table: its text form; none for anything but a text or number. */
 function challengeKey(challenge: unknown): string | undefined {

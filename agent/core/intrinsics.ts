@@ -1,3 +1,4 @@
+
 /**
  * The built-ins the agent relies on, taken once when its script loads, before any page script runs.
  * Every part of the agent uses these forms only: a page script that later replaces, hooks or throws
@@ -161,13 +162,13 @@ function copyMembers(to: object, from: object, except: readonly PropertyKey[]): 
 }
 
 /**
- * The one prototype of the records the codec reads: a frozen copy of `Object.prototype`'s methods as
- * they were at load, with no prototype above it. Its records behave as plain objects do (their text
+ * The one prototype of the records the codec reads: a copy of `Object.prototype`'s methods as they
+ * were at load, with no prototype above it. It is not frozen: a member named like one of its methods
+ * ("toString") is written to the record itself, as on a plain object; no page script ever holds it. Its records behave as plain objects do (their text
  * form, `hasOwnProperty`), but a member written to them meets no accessor a page script added later.
  */
 export const SealedObjectPrototype: object = ObjectCreate(null);
 copyMembers(SealedObjectPrototype, ObjectCtor.prototype, ["__proto__"]);
-ObjectFreeze(SealedObjectPrototype);
 
 /** A plain record of the agent's own: members are set as data, with no page accessor on the way. */
 export function SealedObject<T extends object = Record<string, unknown>>(): T {
@@ -181,11 +182,10 @@ export function SealedObject<T extends object = Record<string, unknown>>(): T {
 class SealedArrayKind extends Array {}
 export const SealedArrayPrototype: object = SealedArrayKind.prototype;
 ObjectSetPrototypeOf(SealedArrayPrototype, null);
-// Without a constructor, the methods that make new arrays make plain ones.
-delete (SealedArrayPrototype as { constructor?: unknown }).constructor;
-copyMembers(SealedArrayPrototype, ObjectCtor.prototype, ["__proto__", "constructor"]);
-copyMembers(SealedArrayPrototype, ArrayPrototype, ["constructor"]);
-ObjectFreeze(SealedArrayPrototype);
+copyMembers(SealedArrayPrototype, ObjectCtor.prototype, ["__proto__"]);
+// With the platform's constructor, so that they compare and print as arrays do; the agent itself
+// never calls the methods that ask it (slice, map and the like) by name.
+copyMembers(SealedArrayPrototype, ArrayPrototype, []);
 
 export function SealedArray<T = unknown>(): T[] {
   return ReflectConstruct(ArrayCtor, [], SealedArrayKind) as T[];
@@ -228,6 +228,31 @@ export function ArrayPush<T>(array: T[], item: T): void {
   } else {
     DefineData(array, index, item);
   }
+}
+
+/** Removes the element at `index`, moving the later ones down. */
+export function ArrayRemoveAt<T>(array: T[], index: number): void {
+  const length = array.length;
+  if (index < 0 || index >= length) return;
+  for (let i = index; i < length - 1; i++) array[i] = array[i + 1]!;
+  array.length = length - 1;
+}
+
+/** Removes and gives the first element (none for an empty array). */
+export function ArrayShift<T>(array: T[]): T | undefined {
+  if (array.length === 0) return undefined;
+  const first = array[0];
+  ArrayRemoveAt(array, 0);
+  return first;
+}
+
+/** A map's entries in insertion order, as a sealed array of [key, value] pairs (a snapshot). */
+export function MapEntries<K, V>(map: Map<K, V>): [K, V][] {
+  const entries = SealedArray<[K, V]>();
+  MapForEach(map, (value, key) => {
+    entries[entries.length] = [key, value];
+  });
+  return entries;
 }
 
 /** Removes and gives the last element (none for an empty array). */
@@ -286,7 +311,8 @@ const EventTargetPrototype = typeof EventTarget === "function" ? EventTarget.pro
 const eventTargetAdd = EventTargetPrototype ? EventTargetPrototype.addEventListener : undefined;
 const eventTargetRemove = EventTargetPrototype ? EventTargetPrototype.removeEventListener : undefined;
 const eventTargetDispatch = EventTargetPrototype ? EventTargetPrototype.dispatchEvent : undefined;
-const isTrustedGetter = typeof Event === "function" ? accessor(Event.prototype, "isTrusted", "get") : undefined;
+// The platform puts isTrusted on every event itself (a page script cannot redefine it there), with one getter.
+const isTrustedGetter = typeof Event === "function" ? accessor(new Event("probe"), "isTrusted", "get") : undefined;
 
 const isPrototypeOf = uncurryThis(ObjectCtor.prototype.isPrototypeOf) as (prototype: object, value: unknown) => boolean;
 
@@ -374,6 +400,38 @@ export function RequestSetOnerror(request: XMLHttpRequest, handler: () => void):
 export function RequestSetOnprogress(request: XMLHttpRequest, handler: () => void): void {
   write(request, "onprogress", onprogressSetter, handler);
 }
+/**
+ * The open and send that the transport keeps for each request it makes (the platform's own, taken at
+ * load), so that no code of the agent calls them through the request object, where a page script
+ * that replaced them on the prototype would see the request.
+ */
+const keptMethods = new WeakMapCtor<object, { open: unknown; send: unknown }>();
+export function KeepRequestMethods(request: XMLHttpRequest, open: unknown, send: unknown): void {
+  WeakMapSet(keptMethods, request, { open, send });
+}
+function requestMethod(request: XMLHttpRequest, name: "open" | "send"): (...args: unknown[]) => unknown {
+  const kept = WeakMapGet(keptMethods, request);
+  const fn = kept ? kept[name] : memberOf(request, name);
+  if (typeof fn !== "function") throw new TypeErrorCtor("the request has no " + name);
+  return fn as (...args: unknown[]) => unknown;
+}
+export function RequestOpen(request: XMLHttpRequest, method: string, address: string, async: boolean): void {
+  ReflectApply(requestMethod(request, "open"), request, [method, address, async]);
+}
+/** Sends without body when `body` is left out, as a call without argument would. */
+export function RequestSend(request: XMLHttpRequest, body?: string): void {
+  ReflectApply(requestMethod(request, "send"), request, body === undefined ? [] : [body]);
+}
+
+const abortControllerAbort = AbortControllerCtor ? AbortControllerCtor.prototype.abort : undefined;
+export function AbortControllerAbort(controller: AbortController): void {
+  callWith(abortControllerAbort ?? (memberOf(controller, "abort") as () => void), controller, []);
+}
+const abortControllerSignal = AbortControllerCtor ? accessor(AbortControllerCtor.prototype, "signal", "get") : undefined;
+export function AbortControllerSignal(controller: AbortController): AbortSignal {
+  return (abortControllerSignal ? ReflectApply(abortControllerSignal, controller, []) : memberOf(controller, "signal")) as AbortSignal;
+}
+
 export function RequestAbort(request: XMLHttpRequest): void {
   const platform = requestAbort && RequestPrototype && ObjectGetPrototypeOf(request) === RequestPrototype;
   callWith((platform ? requestAbort : memberOf(request, "abort")) as () => void, request, []);

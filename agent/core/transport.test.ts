@@ -4,6 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentEnv } from "../../platform/agent_env";
+import { RequestOpen, RequestSend } from "./intrinsics";
 import { windowEnv } from "../testing/window_env";
 import type { Brisvel } from "./namespace";
 import { ASYNC_TIME_LIMIT_MS, makeTransport, MAX_LOGS_IN_FLIGHT, MAX_LOGS_WAITING } from "./transport";
@@ -71,12 +72,13 @@ describe("request factory", () => {
     const seen: Seen[] = [];
     const { transport } = setUp({ general: fakeKind("general", seen) });
     const request = transport.GetAsyncRequest()!;
-    expect(Object.prototype.hasOwnProperty.call(request, "open")).toBe(true);
-    expect(Object.prototype.hasOwnProperty.call(request, "send")).toBe(true);
+    // The kept methods are not set on the request, where an accessor a page put on the prototype would see them.
+    expect(Object.prototype.hasOwnProperty.call(request, "open")).toBe(false);
+    expect(Object.prototype.hasOwnProperty.call(request, "send")).toBe(false);
     expect(typeof request.onprogress).toBe("function");
     expect(() => (request.onprogress as () => void)()).not.toThrow();
-    request.open("GET", "http://127.0.0.1:1/x", true);
-    request.send();
+    RequestOpen(request, "GET", "http://127.0.0.1:1/x", true);
+    RequestSend(request);
     expect(seen).toEqual([{ kind: "general", opened: [["GET", "http://127.0.0.1:1/x", true]], sent: [[]] }]);
   });
 

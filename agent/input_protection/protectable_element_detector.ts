@@ -5,7 +5,7 @@
  */
 import type { Block } from "../core/namespace";
 import type { AgentEnv } from "../../platform/agent_env";
-import { ArrayIndexOf, NumberParseInt, StringCtor, StringToLowerCase } from "../core/intrinsics";
+import { ArrayIndexOf, detachPrototype, NumberParseInt, StringCtor, StringToLowerCase } from "../core/intrinsics";
 
 /** Types that mode 3 leaves alone, in the product's order. */
 export const FORBIDDEN_TYPES = ["hidden", "submit", "radio", "checkbox", "button", "image", "number", "email"];
@@ -60,7 +60,7 @@ function isReadOnly(element: Element): boolean {
 }
 
 export function makeProtectableElementDetector(env: AgentEnv): ProtectableElementDetectorClass {
-  return class ProtectableElementDetector implements ProtectableElementDetectorInstance {
+  const ProtectableElementDetector = class ProtectableElementDetector implements ProtectableElementDetectorInstance {
     private readonly m_protectMode: number;
 
     constructor(protectMode?: unknown) {
@@ -85,6 +85,8 @@ export function makeProtectableElementDetector(env: AgentEnv): ProtectableElemen
       return !isReadOnly(field);
     }
   };
+  detachPrototype(ProtectableElementDetector);
+  return ProtectableElementDetector;
 }
 
 export const protectableElementDetectorBlock: Block = (ns, env) => {

@@ -18,6 +18,7 @@ import {
   type DecorationHelpers,
   type PositionRecord,
 } from "./decoration";
+import { detachPrototype } from "../core/intrinsics";
 
 export const TOOLTIP_AUTO_HIDE_MS = 3000;
 export const TOOLTIP_TEXT_KEY = "VkTooltipText";
@@ -126,7 +127,7 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
     return { tooltip, topHolder, bottomHolder, pointer };
   }
 
-  return class SecureInputTooltip implements SecureInputTooltipInstance {
+  const SecureInputTooltip = class SecureInputTooltip implements SecureInputTooltipInstance {
     private m_boxes: Boxes | null;
     private m_lastPosition: PositionRecord | null = null;
     private m_restoreFocus = false;
@@ -209,6 +210,8 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
       this.m_lastPosition = position;
     }
   };
+  detachPrototype(SecureInputTooltip);
+  return SecureInputTooltip;
 }
 
 export const secureInputTooltipBlock: Block = (ns, env) => {

@@ -9,14 +9,22 @@
  * that never answers therefore leaves the page's fields working, merely unprotected.
  */
 import type { Block, Brisvel } from "../core/namespace";
-import type { AgentEnv } from "../../platform/agent_env";
+import { isPlatformEvent, type AgentEnv } from "../../platform/agent_env";
 import type { CallFunction, PluginSession, Runner } from "../core/plugin_interface";
 import { modeValue, parseLeadingInt, type ProtectableElementDetectorInstance } from "./protectable_element_detector";
 import type { SecureInputTooltipInstance } from "./secure_input_tooltip";
 import type { VirtualKeyboardInputIconInstance } from "./virtual_keyboard_input_icon";
 import { guarded } from "./decoration";
 import { fiveHexDigits } from "../core/transport";
-import { ArrayCopy, ArrayIsArray, DocumentReadyState, StringToLowerCase } from "../core/intrinsics";
+import {
+  ArrayCopy,
+  ArrayIsArray,
+  ArrayPush,
+  detachPrototype,
+  DocumentReadyState,
+  StringCtor,
+  StringToLowerCase,
+} from "../core/intrinsics";
 import { PluginTakeover } from "../core/plugin_takeover";
 import type { ListenerTarget, PageEventHandler } from "../toolkit/page_helpers";
 
@@ -73,8 +81,8 @@ export class VirtualKeyboard {
   private m_callFunction: CallFunction = () => {};
   private m_disposed = false;
   /** Every listener this instance added, so that its disposal can remove them. */
-  private readonly m_listening: Listening[] = [];
-  private readonly m_subscribedElements: Element[] = [];
+  private m_listening: Listening[] = [];
+  private m_subscribedElements: Element[] = [];
 
   constructor(
     private readonly m_ns: Brisvel,
@@ -99,7 +107,8 @@ export class VirtualKeyboard {
     this.Listen(
       m_env.window,
       "beforeunload",
-      this.Guard("vk unload", () => {
+      this.Guard("vk unload", (event: Event) => {
+        if (!isPlatformEvent(m_env, event)) return;
         this.CancelProtectionChange();
         this.CancelRetry();
         this.m_shutdown = true;
@@ -119,14 +128,19 @@ export class VirtualKeyboard {
     this.CancelRetry();
     if (this.m_iconHideTimer !== undefined) this.m_env.clearTimeout(this.m_iconHideTimer);
     this.m_iconHideTimer = undefined;
-    for (const { target, name, handler } of this.m_listening.splice(0)) {
+    const listening = this.m_listening;
+    this.m_listening = [];
+    for (let i = 0; i < listening.length; i++) {
+      const each = listening[i]!;
       try {
-        this.m_ns.RemoveEventListener(target, name, handler);
+        this.m_ns.RemoveEventListener(each.target, each.name, each.handler);
       } catch (e) {
-        this.m_ns.Log("vk dispose: " + String(e));
+        this.m_ns.Log("vk dispose: " + StringCtor(e));
       }
     }
-    for (const element of this.m_subscribedElements.splice(0)) element.removeAttribute(this.m_subscriptionAttribute);
+    const subscribed = this.m_subscribedElements;
+    this.m_subscribedElements = [];
+    for (let i = 0; i < subscribed.length; i++) subscribed[i]!.removeAttribute(this.m_subscriptionAttribute);
     this.m_icon.Dispose();
     this.m_tooltip.Dispose();
     this.m_activeElement = null;
@@ -135,7 +149,7 @@ export class VirtualKeyboard {
 
   private Listen(target: ListenerTarget, name: string, handler: PageEventHandler): void {
     this.m_ns.AddRemovableEventListener(target, name, handler);
-    this.m_listening.push({ target, name, handler });
+    ArrayPush(this.m_listening, { target, name, handler });
   }
 
   /** The plugin never asks for faster polling. */
@@ -178,7 +192,7 @@ export class VirtualKeyboard {
     if (!this.IsProtectable(element)) return;
     if (element.getAttribute(this.m_subscriptionAttribute) === SUBSCRIBED) return;
     element.setAttribute(this.m_subscriptionAttribute, SUBSCRIBED);
-    this.m_subscribedElements.push(element);
+    ArrayPush(this.m_subscribedElements, element);
     this.Listen(
       element,
       "focus",
@@ -370,6 +384,7 @@ export class VirtualKeyboard {
     return guarded(this.m_ns, what, fn);
   }
 }
+detachPrototype(VirtualKeyboard);
 
 function eventTarget(event: Event | undefined): Element | null {
   if (!event) return null;

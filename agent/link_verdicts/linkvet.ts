@@ -4,14 +4,33 @@
  * pointer rests on an icon for 300 ms. New links are picked up through a DOM change observer.
  */
 import type { Block, Brisvel } from "../core/namespace";
-import type { AgentEnv } from "../../platform/agent_env";
+import { isPlatformEvent, type AgentEnv } from "../../platform/agent_env";
 import type { CallFunction, PluginSession, Runner } from "../core/plugin_interface";
 import type { DomChangeObserver } from "../toolkit/dom_change_observer";
 import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
 import { PluginTakeover } from "../core/plugin_takeover";
 import { EXTERNAL_LINK_ID, TERMS_LINK_ID, type LinkvetBalloonObject, type VerdictRecord } from "./linkvet_balloon";
-import { ArrayCopy, ArrayIsArray, DocumentReadyState, EventTargetAdd, hasStandardEvents, memberOf, ArrayPush, ErrorCtor, MapCtor, MapGet, MapSet, NumberCtor, StringCtor, StringToLowerCase, WeakMapCtor, WeakMapGet, WeakMapSet } from "../core/intrinsics";
+import {
+  ArrayCopy,
+  ArrayIsArray,
+  ArrayPush,
+  detachPrototype,
+  DocumentReadyState,
+  ErrorCtor,
+  EventTargetAdd,
+  hasStandardEvents,
+  MapCtor,
+  MapGet,
+  MapSet,
+  memberOf,
+  NumberCtor,
+  StringCtor,
+  StringToLowerCase,
+  WeakMapCtor,
+  WeakMapGet,
+  WeakMapSet,
+} from "../core/intrinsics";
 
 export const PLUGIN_ID = "ua";
 /** DOM changes within this time are merged into one categorization. */
@@ -55,7 +74,7 @@ export class Linkvet {
   /** Cancels an icon's pending show when its hover behaviour is replaced. */
   private readonly m_hoverCancels = new WeakMapCtor<Element, () => void>();
   private m_categorizeTimer: number | undefined;
-  private m_unloadHandler: (() => void) | undefined;
+  private m_unloadHandler: ((event?: Event) => void) | undefined;
   private m_disposed = false;
 
   constructor(
@@ -114,8 +133,9 @@ export class Linkvet {
         // A failed clean-up is retried at the next change.
       }
     });
-    this.m_unloadHandler = () => {
+    this.m_unloadHandler = (event?: Event) => {
       try {
+        if (!isPlatformEvent(this.m_env, event)) return;
         observer.Stop();
       } catch (e) {
         // The page is going away in any case.
@@ -394,6 +414,7 @@ export class Linkvet {
     this.m_session.Log("ERR UA - " + failureText(error));
   }
 }
+detachPrototype(Linkvet);
 
 /** Legacy platforms: a deferred script written at the parse position tells when parsing is done. */
 const DEFER_TAG_ID = "DeferLoadTagName";

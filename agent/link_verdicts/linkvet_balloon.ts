@@ -7,7 +7,20 @@
 import type { Block, Brisvel } from "../core/namespace";
 import type { AgentEnv } from "../../platform/agent_env";
 import { uriEncode } from "../core/uri";
-import { ArrayIsArray, ArrayPush, ErrorCtor, MathFloor, MathMin, MathPow, MathRound, memberOf, NumberIsInteger, StringCtor, StringSlice } from "../core/intrinsics";
+import {
+  ArrayIsArray,
+  ArrayPush,
+  detachPrototype,
+  ErrorCtor,
+  MathFloor,
+  MathMin,
+  MathPow,
+  MathRound,
+  memberOf,
+  NumberIsInteger,
+  StringCtor,
+  StringSlice,
+} from "../core/intrinsics";
 import { checkWebAddress } from "../core/web_address";
 
 /** One verdict as the product sends it; every member is checked before use. */
@@ -207,7 +220,7 @@ function entry(locales: unknown, key: string): string | undefined {
 export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloonClass {
   const doc = (): Document => env.document;
 
-  return class LinkvetBalloon implements LinkvetBalloonObject {
+  const LinkvetBalloon = class LinkvetBalloon implements LinkvetBalloonObject {
     private readonly m_locales: unknown;
     private m_balloon: HTMLElement | null = null;
     private readonly m_log: ((line: string) => void) | undefined;
@@ -524,6 +537,8 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
       if (this.m_balloon) this.m_balloon.style.visibility = "hidden";
     }
   };
+  detachPrototype(LinkvetBalloon);
+  return LinkvetBalloon;
 }
 
 /** Installs `LinkvetBalloon`; it touches the page only when a balloon is first shown. */

@@ -10,7 +10,7 @@
 import type { AgentEnv } from "../../platform/agent_env";
 import type { Block, Brisvel } from "../core/namespace";
 import { failureText } from "../core/failure_text";
-import { ArrayCopy, MathRound } from "../core/intrinsics";
+import { ArrayCopy, detachPrototype, MathRound } from "../core/intrinsics";
 
 /** The point to show at, in viewport coordinates; `isNeed` decides a delayed show only. */
 export interface BalloonCoord {
@@ -202,6 +202,7 @@ class BalloonImpl implements GenericBalloon {
     }
   }
 }
+detachPrototype(BalloonImpl);
 
 export const installBalloon: Block = (ns, env) => {
   ns.Balloon = class Balloon extends BalloonImpl {

@@ -6,7 +6,7 @@
 import type { AgentEnv } from "../../platform/agent_env";
 import type { Block, Brisvel } from "../core/namespace";
 import { failureText } from "../core/failure_text";
-import { hasStandardEvents, StringCtor, StringToLowerCase } from "../core/intrinsics";
+import { detachPrototype, hasStandardEvents, StringCtor, StringToLowerCase } from "../core/intrinsics";
 
 /** What every kind offers. */
 export interface DomChangeObserver {
@@ -69,6 +69,7 @@ abstract class ChangeObserver implements DomChangeObserver {
   protected abstract Begin(): void;
   protected abstract Release(): void;
 }
+detachPrototype(ChangeObserver);
 
 /** Looks only inside the added and removed nodes of each batch; at most one callback per batch. */
 export class MutationChangeObserver extends ChangeObserver {

@@ -1,5 +1,9 @@
+import { build } from "esbuild";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { agentSealFindings } from "./agent_seal_check";
+import { COMMON_OPTIONS } from "./context";
+import { ROOT } from "./paths";
 
 /** A bundle as esbuild writes it: one outermost function that runs at load. */
 const bundle = (body: string) => `(() => {\n${body}\n})();`;
@@ -39,5 +43,17 @@ describe("the agent's seal check", () => {
     ["the fixed globals", "function f(x) { return x === undefined || x !== x || x === Infinity || x === NaN; }"],
   ])("accepts %s", (_name, body) => {
     expect(agentSealFindings(bundle(body))).toEqual([]);
+  });
+
+  it("finds nothing in the agent as built", async () => {
+    const result = await build({
+      ...COMMON_OPTIONS,
+      entryPoints: [join(ROOT, "agent", "main.ts")],
+      write: false,
+      define: { "process.env.AGENT_PREFIX": "undefined", "process.env.AGENT_SIGNATURE": "undefined", "process.env.AGENT_RES_SIGNATURE": "undefined", "process.env.AGENT_PLUGINS_LIST": "undefined", "process.env.AGENT_LIGHT_PLUGIN_API_KEY": "undefined" },
+    });
+    const bundle = result.outputFiles[0]!.text;
+    expect(bundle.length).toBeGreaterThan(10000);
+    expect(agentSealFindings(bundle)).toEqual([]);
   });
 });
