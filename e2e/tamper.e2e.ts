@@ -117,3 +117,63 @@ test.describe("the agent sealed from page scripts", () => {
     });
   }
 });
+
+test.describe("page values at the product-info provider", () => {
+  test.use({
+    productOptions: {
+      plugins: [
+        {
+          name: "cb",
+          settings: { isProductInfoRequired: true },
+          localization: { ProductName: "Shield", ProductVersion: "3.1" },
+        },
+      ],
+    },
+  });
+
+  test("a challenge that cannot be written fails only its own request; cb, the session and later requests go on", async ({
+    page,
+    product,
+    agentSite,
+    pageErrors,
+  }) => {
+    await page.goto(agentSite.addPage("border.html", PAGE));
+    await product.waitFor((r) => r.callMethod === "cb.connect");
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        answers: unknown[];
+        Brisvel: { getInstalledProducts2(c: unknown, t: unknown, cb: (info: unknown) => void): void };
+      };
+      w.answers = [];
+      const selfContaining: unknown[] = [];
+      selfContaining.push(selfContaining);
+      const throwing = Object.defineProperty({}, "length", {
+        get() {
+          throw new Error("the page's own text");
+        },
+      });
+      const answer = (info: unknown) => w.answers.push(info);
+      w.Brisvel.getInstalledProducts2(selfContaining, 5000, answer);
+      w.Brisvel.getInstalledProducts2(throwing, 5000, answer);
+      w.Brisvel.getInstalledProducts2("z".repeat(5000), 5000, answer);
+      w.Brisvel.getInstalledProducts2("good", 5000, answer);
+    });
+    await expect.poll(() => product.requests((r) => r.callMethod === "cb.signedProductInfo").length).toBe(1);
+    expect(product.requests((r) => r.callMethod === "cb.signedProductInfo")[0]!.callParameters).toEqual(["good", 5000]);
+    const refusals = () => logTexts(product).filter((t) => t.startsWith("ContentBlocker error: refused"));
+    await expect.poll(refusals).toHaveLength(3);
+    expect(refusals()[2]).toBe(
+      'ContentBlocker error: refused a signed product info request (challenge: "' + "z".repeat(64) +
+        '"... (text of 5000 characters), timeout: number, callback: function)',
+    );
+    expect(logTexts(product).join("\n")).not.toContain("the page's own text");
+
+    product.queueCommand({ method: "cb.signReady", parameters: ["good", "signed"] });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { answers: unknown[] }).answers)).toEqual(["signed"]);
+    expect(logTexts(product).filter((t) => t.startsWith("ERR CB"))).toEqual([]);
+    expect(product.requests((r) => r.kind === "shutdown")).toEqual([]);
+    const before = polls(product);
+    await expect.poll(() => polls(product)).toBeGreaterThan(before);
+    expect(pageErrors).toEqual([]);
+  });
+});

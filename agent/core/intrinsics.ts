@@ -162,24 +162,34 @@ function copyMembers(to: object, from: object, except: readonly PropertyKey[]): 
 }
 
 /**
- * The one prototype of the records the codec reads: a copy of `Object.prototype`'s methods as they
- * were at load, with no prototype above it. It is not frozen: a member named like one of its methods
- * ("toString") is written to the record itself, as on a plain object; no page script ever holds it. Its records behave as plain objects do (their text
- * form, `hasOwnProperty`), but a member written to them meets no accessor a page script added later.
+ * The kind of the records the codec reads: its prototype holds a copy of `Object.prototype`'s members
+ * as they were at load, with no prototype above it. The records behave as plain objects do (their
+ * text form, `hasOwnProperty`, `constructor`), but a member written to them meets no accessor a page
+ * script added later. The prototype is not frozen: a member named like one of its methods
+ * ("toString") is written to the record itself, as on a plain object; no page script ever holds it.
+ * Made with `new`, which the engine allocates as fast as a literal.
  */
-export const SealedObjectPrototype: object = ObjectCreate(null);
+class SealedRecordKind {}
+export const SealedObjectPrototype: object = SealedRecordKind.prototype;
+ObjectSetPrototypeOf(SealedObjectPrototype, null);
 copyMembers(SealedObjectPrototype, ObjectCtor.prototype, ["__proto__"]);
 
 /** A plain record of the agent's own: members are set as data, with no page accessor on the way. */
 export function SealedObject<T extends object = Record<string, unknown>>(): T {
-  return ObjectCreate(SealedObjectPrototype) as T;
+  return new SealedRecordKind() as T;
 }
 
 /**
  * Arrays whose prototype is the agent's own: writing an element past the end meets no accessor a page
- * put on `Array.prototype` or `Object.prototype`. They are real arrays (`Array.isArray`, `length`).
+ * put on `Array.prototype` or `Object.prototype`. They are real arrays (`Array.isArray`, `length`), with
+ * the platform's array methods as they were at load.
  */
-class SealedArrayKind extends Array {}
+class SealedArrayKind extends Array {
+  // Written out: an engine's default constructor may pass its arguments on through the array iterator.
+  constructor() {
+    super();
+  }
+}
 export const SealedArrayPrototype: object = SealedArrayKind.prototype;
 ObjectSetPrototypeOf(SealedArrayPrototype, null);
 copyMembers(SealedArrayPrototype, ObjectCtor.prototype, ["__proto__"]);
@@ -188,9 +198,8 @@ copyMembers(SealedArrayPrototype, ObjectCtor.prototype, ["__proto__"]);
 copyMembers(SealedArrayPrototype, ArrayPrototype, []);
 
 export function SealedArray<T = unknown>(): T[] {
-  return ReflectConstruct(ArrayCtor, [], SealedArrayKind) as T[];
+  return new SealedArrayKind() as unknown as T[];
 }
-
 
 /** A data member written without a setter on the way, for arrays and records the page's prototypes reach. */
 const DATA: PropertyDescriptor = ObjectCreate(null);
@@ -255,14 +264,8 @@ export function MapEntries<K, V>(map: Map<K, V>): [K, V][] {
   return entries;
 }
 
-/** Removes and gives the last element (none for an empty array). */
-export function ArrayPop<T>(array: T[]): T | undefined {
-  const length = array.length;
-  if (length === 0) return undefined;
-  const last = array[length - 1];
-  array.length = length - 1;
-  return last;
-}
+/** Removes and gives the last element (none for an empty array); it reads and removes own elements only. */
+export const ArrayPop = uncurryThis(ArrayPrototype.pop) as <T>(array: T[]) => T | undefined;
 
 /** An array's elements, copied by index into a new sealed array. */
 export function ArrayCopy<T>(source: ArrayLike<T>, from = 0, to = source.length): T[] {
@@ -435,6 +438,27 @@ export function AbortControllerSignal(controller: AbortController): AbortSignal 
 export function RequestAbort(request: XMLHttpRequest): void {
   const platform = requestAbort && RequestPrototype && ObjectGetPrototypeOf(request) === RequestPrototype;
   callWith((platform ? requestAbort : memberOf(request, "abort")) as () => void, request, []);
+}
+
+const MutationObserverKind = method<typeof MutationObserver>(global, "MutationObserver");
+const observeMethod = MutationObserverKind ? MutationObserverKind.prototype.observe : undefined;
+const disconnectMethod = MutationObserverKind ? MutationObserverKind.prototype.disconnect : undefined;
+
+/** The mutation observer kind for `win`: the one taken at load when `win` is the page's own window. */
+export function MutationObserverFor(win: unknown): typeof MutationObserver | undefined {
+  if (win === pageWindow && MutationObserverKind) return MutationObserverKind;
+  const kind = memberOf(win, "MutationObserver");
+  return typeof kind === "function" ? (kind as typeof MutationObserver) : undefined;
+}
+function observerMethod(observer: MutationObserver, platform: unknown, name: string): (...args: unknown[]) => unknown {
+  const own = MutationObserverKind && ObjectGetPrototypeOf(observer) === MutationObserverKind.prototype;
+  return (own ? platform : memberOf(observer, name)) as (...args: unknown[]) => unknown;
+}
+export function MutationObserverObserve(observer: MutationObserver, target: Node, options: MutationObserverInit): void {
+  callWith(observerMethod(observer, observeMethod, "observe"), observer, [target, options]);
+}
+export function MutationObserverDisconnect(observer: MutationObserver): void {
+  callWith(observerMethod(observer, disconnectMethod, "disconnect"), observer, []);
 }
 
 const DocumentPrototype = typeof Document === "function" ? Document.prototype : undefined;

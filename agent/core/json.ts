@@ -213,32 +213,49 @@ const RUN_LENGTH = 256;
  * container element ends the run; it is read once, as every element is, and left in `runEnd`.
  */
 function ScalarRun(write: Write, array: unknown[], frame: Frame, first: string): string {
-  const parts = SealedArray<string>();
-  parts[0] = first;
+  let text = first;
+  let count = 1;
   const length = array.length;
-  while (frame.next < length && parts.length < RUN_LENGTH) {
+  while (frame.next < length && count < RUN_LENGTH) {
     const element = array[frame.next++];
     const kind = GetClass(element);
     if (kind === JsonClass.Array || kind === JsonClass.Object) {
       write.runEnd = element as Container;
       break;
     }
-    parts[parts.length] = ScalarText(element, kind);
+    text += "," + ScalarText(element, kind);
+    count++;
   }
-  return ArrayJoin(parts, ",");
+  return text;
+}
+
+/**
+ * Frame lists of finished writes, for the next ones: a write inside a write (a getter that writes
+ * JSON) takes a list of its own.
+ */
+const framePool = SealedArray<Frame[]>();
+
+function TakeFrames(): Frame[] {
+  return framePool.length > 0 ? ArrayPop(framePool)! : SealedArray<Frame>();
+}
+
+function GiveBackFrames(frames: Frame[]): void {
+  if (frames.length > 0) frames.length = 0;
+  if (framePool.length < 4) framePool[framePool.length] = frames;
 }
 
 /** `ObjectToJson`: the text of any value. Fails with a type error when a container holds itself. */
 function ObjectToJson(value: unknown): string {
   const kind = GetClass(value);
   if (kind !== JsonClass.Array && kind !== JsonClass.Object) return ScalarText(value, kind);
-  const write: Write = { frames: SealedArray<Frame>(), set: null, runEnd: undefined };
+  const write: Write = { frames: TakeFrames(), set: null, runEnd: undefined };
   const frames = write.frames;
-  const pieces = SealedArray<string>();
+  let pieces: string[] | null = null;
   let out = Enter(value as Container, kind, write);
   while (frames.length > 0) {
     if (out.length > PIECE_LENGTH) {
       StringCharCodeAt(out, 0); // reading a character makes the engine flatten the piece
+      if (pieces === null) pieces = SealedArray<string>();
       pieces[pieces.length] = out;
       out = "";
     }
@@ -281,7 +298,8 @@ function ObjectToJson(value: unknown): string {
       ? Enter(child as Container, childKind, write)
       : ScalarText(child, childKind);
   }
-  if (pieces.length === 0) return out;
+  GiveBackFrames(frames);
+  if (pieces === null) return out;
   pieces[pieces.length] = out;
   return ArrayJoin(pieces, "");
 }
@@ -547,10 +565,17 @@ function MemberValueStart(): number {
  * `Parse`: one value from the start of the source. Open arrays and objects wait on an explicit
  * stack; `names` holds, for each open object, the name of the member whose value is being read.
  */
+/**
+ * The reader's stacks of open containers and of their member names, kept from parse to parse (one
+ * parse runs at a time) and empty between parses. Like the containers themselves they are sealed:
+ * an element written to them meets no page accessor.
+ */
+const openContainers = SealedArray<Container>();
+const openNames = SealedArray<string>();
+
 function Parse(): unknown {
-  // The reader's containers are sealed: a member or element it writes meets no page accessor.
-  const open = SealedArray<Container>();
-  const names = SealedArray<string>();
+  const open = openContainers;
+  const names = openNames;
   let token = NextToken();
   let value: unknown;
   for (;;) {
@@ -640,7 +665,8 @@ export function JSONParse(text: string): unknown {
   try {
     return Parse();
   } finally {
-    // The input is let go at once: the parser must not keep a large text alive.
+    // The input is let go at once: the parser must not keep a large text alive, nor a failed parse its containers.
+    if (openContainers.length > 0) openContainers.length = openNames.length = 0;
     parser.source = "";
     parser.position = 0;
     parser.tokenValue = undefined;

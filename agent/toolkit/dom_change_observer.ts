@@ -6,7 +6,16 @@
 import type { AgentEnv } from "../../platform/agent_env";
 import type { Block, Brisvel } from "../core/namespace";
 import { failureText } from "../core/failure_text";
-import { detachPrototype, hasStandardEvents, StringCtor, StringToLowerCase } from "../core/intrinsics";
+import {
+  detachPrototype,
+  hasStandardEvents,
+  MutationObserverDisconnect,
+  MutationObserverFor,
+  MutationObserverObserve,
+  NullRecord,
+  StringCtor,
+  StringToLowerCase,
+} from "../core/intrinsics";
 
 /** What every kind offers. */
 export interface DomChangeObserver {
@@ -81,13 +90,17 @@ export class MutationChangeObserver extends ChangeObserver {
   }
 
   protected Begin(): void {
-    const Observer = this.m_env.window.MutationObserver;
+    // The kind and its methods as taken at load: a page's replacement never receives the callback.
+    const Observer = MutationObserverFor(this.m_env.window)!;
     this.m_observer = new Observer((records) => this.Guard(() => this.ProcessDomChange(records)));
-    this.m_observer.observe(this.m_env.document, { childList: true, subtree: true });
+    const options = NullRecord<MutationObserverInit>();
+    options.childList = true;
+    options.subtree = true;
+    MutationObserverObserve(this.m_observer, this.m_env.document, options);
   }
 
   protected Release(): void {
-    if (this.m_observer) this.m_observer.disconnect();
+    if (this.m_observer) MutationObserverDisconnect(this.m_observer);
     this.m_observer = null;
   }
 
@@ -195,7 +208,7 @@ export const installDomChangeObservers: Block = (ns, env) => {
   ns.GetDomChangeObserver = (observeTag) => {
     const tag = StringToLowerCase(StringCtor(observeTag));
     const win = env.window as Partial<Window & typeof globalThis>;
-    if (typeof win.MutationObserver === "function") return new MutationChangeObserver(tag, ns, env);
+    if (MutationObserverFor(win)) return new MutationChangeObserver(tag, ns, env);
     if (hasStandardEvents(win)) return new DomEventsChangeObserver(tag, ns, env);
     return new TimeoutChangeObserver(tag, ns, env);
   };
