@@ -4,7 +4,7 @@
  * shutdown, the double-run guard, document registration, and a product that answers badly.
  */
 import type { Page, Request } from "@playwright/test";
-import { AGENT_SCRIPT, expect, nowhere, pausedClock, test } from "./agent_fixtures";
+import { AGENT_SCRIPT, expect, nowhere, pausedClock, readerStillWorks, test } from "./agent_fixtures";
 import { FAULT_MODES, type FaultMode, type Product, type RecordedRequest, type RequestKind } from "../tools/product/server";
 
 const byKind = (product: Product, kind: RecordedRequest["kind"]) => product.requests((r) => r.kind === kind);
@@ -62,13 +62,6 @@ async function settle(page: Page, product: Product, kind: RecordedRequest["kind"
     })
     .toBe(count);
   return spent;
-}
-
-async function readerStillWorks(page: Page): Promise<void> {
-  await page.click('a[href="#quvel1"]');
-  await expect(page.locator("#quvel1")).toBeVisible();
-  await page.locator('button[data-counter="2"]').click();
-  await expect(page.locator("#clicks2")).toHaveText("2");
 }
 
 test.describe("the handshake", () => {

@@ -21,6 +21,7 @@
  * - `pausedClock(page)`: installs Playwright's clock, paused, before the page loads: timers only
  *   fire on page.clock.runFor(ms); the agent's first Init needs runFor(0).
  * - `nowhere()`: a loopback PREFIX on which nothing listens (connections are refused).
+ * - `readerStillWorks(page)`: on the start page, a section opens and a counter counts.
  */
 import type { Page } from "@playwright/test";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -32,7 +33,9 @@ import { startProduct, type Product, type ProductOptions } from "../tools/produc
 import { DEFAULT_SETTINGS } from "../agent/core/settings";
 import { DIST, startStatic, test as base } from "./fixtures";
 
-export { expect } from "@playwright/test";
+import { expect } from "@playwright/test";
+
+export { expect };
 
 /** The tag that loads the site's agent in a test page. */
 export const AGENT_SCRIPT = '<script src="/agent/main.js"></script>';
@@ -52,6 +55,14 @@ export interface AgentSite {
 export async function pausedClock(page: Page): Promise<void> {
   await page.clock.install({ time: CLOCK_START });
   await page.clock.pauseAt(CLOCK_START + 1000);
+}
+
+/** The start page's reader answers taps: a section opens and a counter counts. */
+export async function readerStillWorks(page: Page): Promise<void> {
+  await page.click('a[href="#quvel1"]');
+  await expect(page.locator("#quvel1")).toBeVisible();
+  await page.locator('button[data-counter="2"]').click();
+  await expect(page.locator("#clicks2")).toHaveText("2");
 }
 
 /** A loopback prefix on which nothing listens. */

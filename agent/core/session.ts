@@ -50,19 +50,30 @@ export class BrisvelSessionClass implements PluginSession {
   private readonly m_core: CoreContext;
   private readonly m_path: string;
   private readonly m_callReceiver: CallReceiver;
+  private readonly m_unloadHandler: () => void;
 
   constructor(core: CoreContext, ajaxId: unknown, sessionId: unknown, prefix?: string) {
     this.m_core = core;
     this.m_path = sessionPath(prefix, pathStep(ajaxId), pathStep(sessionId));
     this.m_callReceiver = new CallReceiver(core, this.m_path);
-    core.ns.AddEventListener(core.env.window, "beforeunload", (event) => {
+    this.m_unloadHandler = (event?: Event) => {
       try {
         if (!isPlatformEvent(core.env, event)) return;
         if (!this.m_callReceiver.IsEmpty()) this.Stop();
       } catch (failure) {
         core.ns.Log("unload: " + failureText(failure));
       }
-    });
+    };
+    core.ns.AddRemovableEventListener(core.env.window, "beforeunload", this.m_unloadHandler);
+  }
+
+  /**
+   * A later handshake's session replaces this one. Once stopped, its unload handler would do
+   * nothing for the rest of the page's life, so it goes, and the session with it.
+   */
+  Retire(): void {
+    if (!this.m_callReceiver.IsEmpty()) return;
+    this.m_core.ns.RemoveEventListener(this.m_core.env.window, "beforeunload", this.m_unloadHandler);
   }
 
   /** The session path P. */

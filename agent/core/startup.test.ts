@@ -176,6 +176,23 @@ describe("the init handshake", () => {
     expect(FakeRequest.sent.filter((e) => e.url.includes("/from"))).toHaveLength(3);
   });
 
+  it("a new session retires the earlier, stopped one: its unload listener goes, the new one's stays", () => {
+    const removed = vi.spyOn(window, "removeEventListener");
+    const added = vi.spyOn(window, "addEventListener");
+    boot();
+    ns.AddRunner("vk", (_n, session) => session.InitializePlugin((activate) => activate("vk")));
+    vi.advanceTimersByTime(0);
+    waitingFor(INIT).respond(200, record([{ name: "vk" }], "aj", "s1"));
+    const first = added.mock.calls.filter(([type]) => type === "beforeunload").map(([, handler]) => handler);
+    expect(first).toHaveLength(1);
+    vi.advanceTimersByTime(2000);
+    waitingFor(PREFIX + "aj/s1/from").fail();
+    vi.advanceTimersByTime(60000);
+    waitingFor(INIT).respond(200, record([{ name: "vk" }], "aj", "s2"));
+    expect(removed.mock.calls.filter(([type]) => type === "beforeunload").map(([, handler]) => handler)).toEqual(first);
+    expect(added.mock.calls.filter(([type]) => type === "beforeunload")).toHaveLength(2);
+  });
+
   it("skips plugin entries that are not records or name no runner", () => {
     const started = boot(["vk"]);
     vi.advanceTimersByTime(0);

@@ -138,6 +138,11 @@ export function makeCore(ns: Brisvel, env: AgentEnv, prefix: string, signature: 
 
   function StartRunners(record: unknown, plugins: unknown[]): void {
     const session = new BrisvelSessionClass(core, ownMember(record, "ajaxId"), ownMember(record, "sessionId"), prefix);
+    try {
+      latest?.Retire();
+    } catch (failure) {
+      ns.Log("Retire: " + failureText(failure));
+    }
     latest = session;
     for (let i = 0; i < plugins.length; i++) {
       const entry = plugins[i];

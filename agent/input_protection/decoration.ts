@@ -5,8 +5,8 @@
  */
 import type { AgentEnv } from "../../platform/agent_env";
 import type { Brisvel } from "../core/namespace";
-import type { ElementPositionRecord } from "../toolkit/page_helpers";
-import { ErrorCtor, ObjectKeys, ReflectApply, StringCtor } from "../core/intrinsics";
+import type { ElementPositionRecord, ListenerTarget, PageEventHandler } from "../toolkit/page_helpers";
+import { ArrayCopy, ArrayPush, ErrorCtor, ObjectKeys, ReflectApply, StringCtor } from "../core/intrinsics";
 
 export type PositionRecord = ElementPositionRecord;
 
@@ -16,6 +16,8 @@ export type DecorationHelpers = Pick<
   | "Log"
   | "GetResourceSrc"
   | "AddEventListener"
+  | "AddRemovableEventListener"
+  | "RemoveEventListener"
   | "GetPageScroll"
   | "GetPageHeight"
   | "IsPositionEqual"
@@ -76,4 +78,30 @@ export function guarded<A extends unknown[]>(helpers: Pick<DecorationHelpers, "L
       }
     }
   };
+}
+
+/** A listener that its owner removes again when it is disposed. */
+export interface Listening {
+  target: ListenerTarget;
+  name: string;
+  handler: PageEventHandler;
+}
+
+export function listen(helpers: DecorationHelpers, into: Listening[], target: ListenerTarget, name: string, handler: PageEventHandler): void {
+  helpers.AddRemovableEventListener(target, name, handler);
+  ArrayPush(into, { target, name, handler });
+}
+
+/** Removes every listener of the list; one that cannot be removed does not keep the others. */
+export function unlistenAll(helpers: DecorationHelpers, from: Listening[]): void {
+  const listening = ArrayCopy(from);
+  from.length = 0;
+  for (let i = 0; i < listening.length; i++) {
+    const each = listening[i]!;
+    try {
+      helpers.RemoveEventListener(each.target, each.name, each.handler);
+    } catch (e) {
+      helpers.Log("remove listener " + each.name + ": " + StringCtor(e));
+    }
+  }
 }

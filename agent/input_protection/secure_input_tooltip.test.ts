@@ -37,6 +37,20 @@ function parts(tooltip: HTMLDivElement) {
 }
 
 describe("SecureInputTooltip boxes", () => {
+  it("once disposed is off the page with its listeners and timers, shows no more and leaves the focus alone", () => {
+    const tooltip = new Tooltip({});
+    const field = input();
+    tooltip.Show(field);
+    const { closeBox } = parts(shownTooltip()!);
+    const removed = vi.spyOn(closeBox, "removeEventListener");
+    closeBox.dispatchEvent(new MouseEvent("mouseover")); // would give the field its focus back on hiding
+    tooltip.Dispose();
+    expect(shownTooltip()).toBeNull();
+    expect(removed.mock.calls.map(([type]) => type)).toEqual(["mouseover", "mouseout"]);
+    tooltip.Show(field);
+    expect([shownTooltip(), vi.getTimerCount(), document.activeElement === field]).toEqual([null, 0, false]);
+  });
+
   it("builds top holder, body and bottom holder with the sizes and stacking orders given", () => {
     new Tooltip({ VkTooltipText: "محمي <b>x</b>" }).Show(input());
     const tooltip = shownTooltip()!;

@@ -13,9 +13,12 @@ import {
   detach,
   guarded,
   imageUrl,
+  listen,
+  unlistenAll,
   makeBox,
   renderedSize,
   type DecorationHelpers,
+  type Listening,
   type PositionRecord,
 } from "./decoration";
 import { detachPrototype } from "../core/intrinsics";
@@ -60,7 +63,7 @@ interface Boxes {
 }
 
 export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv): SecureInputTooltipClass {
-  function buildBoxes(text: string, closeBoxHover: (over: boolean) => void): Boxes {
+  function buildBoxes(text: string, closeBoxHover: (over: boolean) => void, listening: Listening[]): Boxes {
     const tooltip = makeBox(env, {
       position: "absolute",
       left: "0px",
@@ -117,8 +120,8 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
     textBox.setAttribute("dir", "auto");
     textBox.appendChild(env.document.createTextNode(text));
     const pointer = makeBox(env, { height: POINTER_HEIGHT + "px", width: "100%", zIndex: TOP_STACKING_ORDER });
-    helpers.AddEventListener(closeBox, "mouseover", guarded(helpers, "tooltip close box", () => closeBoxHover(true)));
-    helpers.AddEventListener(closeBox, "mouseout", guarded(helpers, "tooltip close box", () => closeBoxHover(false)));
+    listen(helpers, listening, closeBox, "mouseover", guarded(helpers, "tooltip close box", () => closeBoxHover(true)));
+    listen(helpers, listening, closeBox, "mouseout", guarded(helpers, "tooltip close box", () => closeBoxHover(false)));
     body.appendChild(closeBox);
     body.appendChild(textBox);
     tooltip.appendChild(topHolder);
@@ -136,11 +139,16 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
     private m_field: Element | null = null;
     private m_replaceTimer: number | undefined;
     private m_autoHideTimer: number | undefined;
+    private readonly m_listening: Listening[] = [];
 
     constructor(localization?: unknown) {
-      this.m_boxes = buildBoxes(tooltipText(localization), (over) => {
-        this.m_restoreFocus = over;
-      });
+      this.m_boxes = buildBoxes(
+        tooltipText(localization),
+        (over) => {
+          this.m_restoreFocus = over;
+        },
+        this.m_listening,
+      );
     }
 
     Show(field: Element): void {
@@ -168,6 +176,7 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
       this.m_field = null;
     }
     Dispose(): void {
+      unlistenAll(helpers, this.m_listening);
       this.m_gone = true;
       env.clearInterval(this.m_replaceTimer);
       env.clearTimeout(this.m_autoHideTimer);

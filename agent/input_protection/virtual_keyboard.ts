@@ -14,7 +14,7 @@ import type { CallFunction, PluginSession, Runner } from "../core/plugin_interfa
 import { modeValue, parseLeadingInt, type ProtectableElementDetectorInstance } from "./protectable_element_detector";
 import type { SecureInputTooltipInstance } from "./secure_input_tooltip";
 import type { VirtualKeyboardInputIconInstance } from "./virtual_keyboard_input_icon";
-import { guarded } from "./decoration";
+import { guarded, listen, unlistenAll, type Listening } from "./decoration";
 import { fiveHexDigits } from "../core/transport";
 import {
   ArrayCopy,
@@ -47,12 +47,6 @@ const STOP_OK = 0;
 /** "vk_" and five hexadecimal digits, the first of them 1. */
 export function subscriptionAttributeName(random: () => number): string {
   return "vk_" + fiveHexDigits(random);
-}
-
-interface Listening {
-  target: ListenerTarget;
-  name: string;
-  handler: PageEventHandler;
 }
 
 interface VkSettings {
@@ -128,16 +122,7 @@ export class VirtualKeyboard {
     this.CancelRetry();
     if (this.m_iconHideTimer !== undefined) this.m_env.clearTimeout(this.m_iconHideTimer);
     this.m_iconHideTimer = undefined;
-    const listening = this.m_listening;
-    this.m_listening = [];
-    for (let i = 0; i < listening.length; i++) {
-      const each = listening[i]!;
-      try {
-        this.m_ns.RemoveEventListener(each.target, each.name, each.handler);
-      } catch (e) {
-        this.m_ns.Log("vk dispose: " + StringCtor(e));
-      }
-    }
+    unlistenAll(this.m_ns, this.m_listening);
     const subscribed = this.m_subscribedElements;
     this.m_subscribedElements = [];
     for (let i = 0; i < subscribed.length; i++) subscribed[i]!.removeAttribute(this.m_subscriptionAttribute);
@@ -148,8 +133,7 @@ export class VirtualKeyboard {
   }
 
   private Listen(target: ListenerTarget, name: string, handler: PageEventHandler): void {
-    this.m_ns.AddRemovableEventListener(target, name, handler);
-    ArrayPush(this.m_listening, { target, name, handler });
+    listen(this.m_ns, this.m_listening, target, name, handler);
   }
 
   /** The plugin never asks for faster polling. */

@@ -29,6 +29,21 @@ function icons(): HTMLDivElement[] {
 }
 
 describe("VirtualKeyboardInputIcon", () => {
+  it("once disposed is off the page with its listeners and timer: a click does nothing and it shows no more", () => {
+    let clicks = 0;
+    const icon = new Icon(() => void clicks++);
+    const field = input({ left: 10, top: 50, width: 200, height: 24 });
+    icon.Show(field);
+    const [box] = icons();
+    const removed = vi.spyOn(box!, "removeEventListener");
+    icon.Dispose();
+    expect(icons()).toEqual([]);
+    expect(removed.mock.calls.map(([type]) => type)).toEqual(["mouseover", "mouseout", "click"]);
+    box!.dispatchEvent(new MouseEvent("click"));
+    icon.Show(field);
+    expect([clicks, icons().length, vi.getTimerCount()]).toEqual([0, 0, 0]);
+  });
+
   it("is a 16 by 16 box with the keyboard image, on top of everything", () => {
     new Icon(() => {}).Show(input({ left: 10, top: 50, width: 200, height: 24 }));
     const [icon] = icons();

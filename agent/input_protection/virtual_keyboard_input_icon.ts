@@ -12,9 +12,12 @@ import {
   detach,
   guarded,
   imageUrl,
+  listen,
+  unlistenAll,
   makeBox,
   renderedSize,
   type DecorationHelpers,
+  type Listening,
   type PositionRecord,
 } from "./decoration";
 import { detachPrototype } from "../core/intrinsics";
@@ -47,6 +50,7 @@ export function makeVirtualKeyboardInputIcon(helpers: DecorationHelpers, env: Ag
     private m_replaceTimer: number | undefined;
     private m_shown = false;
     private m_disposed = false;
+    private readonly m_listening: Listening[] = [];
 
     constructor(clickAction: () => void) {
       const icon = makeBox(env, {
@@ -62,9 +66,9 @@ export function makeVirtualKeyboardInputIcon(helpers: DecorationHelpers, env: Ag
         fontSize: "0px",
         zIndex: TOP_STACKING_ORDER,
       });
-      helpers.AddEventListener(icon, "mouseover", guarded(helpers, "keyboard icon", () => (icon.style.opacity = ICON_HOVER_OPACITY)));
-      helpers.AddEventListener(icon, "mouseout", guarded(helpers, "keyboard icon", () => (icon.style.opacity = "1")));
-      helpers.AddEventListener(icon, "click", guarded(helpers, "keyboard icon", () => {
+      listen(helpers, this.m_listening, icon, "mouseover", guarded(helpers, "keyboard icon", () => (icon.style.opacity = ICON_HOVER_OPACITY)));
+      listen(helpers, this.m_listening, icon, "mouseout", guarded(helpers, "keyboard icon", () => (icon.style.opacity = "1")));
+      listen(helpers, this.m_listening, icon, "click", guarded(helpers, "keyboard icon", () => {
         if (!this.m_disposed) clickAction();
       }));
       this.m_icon = icon;
@@ -89,6 +93,7 @@ export function makeVirtualKeyboardInputIcon(helpers: DecorationHelpers, env: Ag
     }
     Dispose(): void {
       this.m_disposed = true;
+      unlistenAll(helpers, this.m_listening);
       this.Hide();
       this.m_field = null;
     }

@@ -71,6 +71,8 @@ export function fakeHelpers(): FakeHelpers {
     GetResourceSrc: (name) => "http://127.0.0.1:9/RES" + name,
     AddEventListener: (element, name, func, useCapture) =>
       (element as EventTarget).addEventListener(name, func as EventListener, !!useCapture),
+    AddRemovableEventListener: (element, name, func) => (element as EventTarget).addEventListener(name, func as EventListener),
+    RemoveEventListener: (element, name, func) => (element as EventTarget).removeEventListener(name, func as EventListener),
     GetPageScroll: () => ({ left: 0, top: geometry.scrollTop }),
     GetPageHeight: () => geometry.viewportHeight,
     IsPositionEqual: (a, b) => !!a && !!b && a.top === b.top && a.left === b.left,
