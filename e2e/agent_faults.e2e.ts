@@ -56,12 +56,13 @@ test.describe("a shutdown that is never answered", () => {
     product.queueCommand({ method: "ob.shutdown", parameters: [] });
     await stepUntil(page, 500, () => byKind(product, "shutdown").length === 1);
     await readerStillWorks(page);
-    // The keepalive attempt is ended by its time limit; the second attempt is the last.
+    // The first attempt is ended by its time limit; the second attempt is the last. While the page
+    // lives, both are ordinary requests, whose abort frees their connections.
     await stepUntil(page, 1000, () => byKind(product, "shutdown").length === 2);
     await run(page, 120000, 10000);
     expect(byKind(product, "shutdown").map((r) => [r.outcome, r.fetchMode])).toEqual([
-      ["hung", "no-cors"],
-      ["hung", "no-cors"],
+      ["hung", "cors"],
+      ["hung", "cors"],
     ]);
     expect((await readProbe(page)).blocking).toBe(0);
     expect(pageErrors).toEqual([]);

@@ -1,4 +1,5 @@
 import type { AgentEnv } from "../../platform/agent_env";
+import { DefineData, NullRecord, ObjectDefineProperty } from "./intrinsics";
 
 /**
  * The agent's private namespace. It starts empty; each block declares the members it adds by
@@ -13,3 +14,22 @@ export interface Brisvel {}
 
 /** One assembly block: adds its members to the namespace. */
 export type Block = (ns: Brisvel, env: AgentEnv) => void;
+
+/**
+ * A member that the namespace holds from the start but whose value is made at its first use:
+ * the classes and tables that serve only one plugin are then built when the init answer names
+ * that plugin, not while the page loads. Once made, or once assigned, it is an ordinary member.
+ */
+export function lazyMember<K extends keyof Brisvel>(ns: Brisvel, name: K, make: () => Brisvel[K]): void {
+  const settle = (value: Brisvel[K]) => {
+    DefineData(ns, name, value);
+    return value;
+  };
+  // A descriptor without prototype: an accessor a page put on Object.prototype ("get") never reads it.
+  const lazy = NullRecord<PropertyDescriptor>();
+  lazy.enumerable = true;
+  lazy.configurable = true;
+  lazy.get = () => settle(make());
+  lazy.set = (value: Brisvel[K]) => void settle(value);
+  ObjectDefineProperty(ns, name, lazy);
+}

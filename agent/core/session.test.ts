@@ -315,7 +315,7 @@ describe("stopping", () => {
     ["answered", "resolve", 1],
     ["failed", "reject", 2],
     ["never answered", "hang", 2],
-  ])("with fetch, a keepalive shutdown %s (%s) is fetched %i time(s), and no request holds the page", async (_label, outcome, count) => {
+  ])("while the page unloads, a keepalive shutdown %s (%s) is fetched %i time(s), and no request holds the page", async (_label, outcome, count) => {
     const fetched: [string, RequestInit | undefined][] = [];
     const fakeFetch = (url: string, init?: RequestInit) => {
       fetched.push([url, init]);
@@ -323,11 +323,14 @@ describe("stopping", () => {
       if (outcome === "reject") return Promise.reject(new TypeError("Failed to fetch"));
       return new Promise((_ok, fail) => init?.signal?.addEventListener("abort", () => fail(new Error("aborted"))));
     };
-    const env = { ...bed.env, fetch: fakeFetch, AbortController };
-    const core = { ...bed, env, transport: makeTransport(bed.ns, env) };
-    newSession(core);
+    // A window of its own, so that sessions of other cases do not hear this unload.
+    const frame = document.body.appendChild(document.createElement("iframe"));
+    const win = frame.contentWindow!;
+    const own = coreTestbed(win);
+    const env = { ...own.env, fetch: fakeFetch, AbortController };
+    newSession({ ...own, env, transport: makeTransport(own.ns, env) });
     connected("vk");
-    fns.deactivate("vk");
+    win.dispatchEvent(new Event("beforeunload"));
     await vi.advanceTimersByTimeAsync(ASYNC_TIME_LIMIT_MS);
     await vi.advanceTimersByTimeAsync(ASYNC_TIME_LIMIT_MS);
     expect(fetched).toHaveLength(count);
@@ -335,6 +338,17 @@ describe("stopping", () => {
     expect(fetched[0]![0]).toMatch(/\/aj\/s1\/shutdown\?get&nocache=1[0-9a-f]{4}$/);
     expect(fetched[0]![1]).toMatchObject({ method: "GET", mode: "no-cors", keepalive: true });
     expect(shutdowns()).toEqual([]);
+    frame.remove();
+  });
+
+  it("while the page lives, the shutdown is an ordinary request even where the platform has a keepalive one", () => {
+    const fetched: string[] = [];
+    const env = { ...bed.env, fetch: (url: string) => (fetched.push(url), Promise.resolve({})), AbortController };
+    newSession({ ...bed, env, transport: makeTransport(bed.ns, env) });
+    connected("vk");
+    fns.deactivate("vk");
+    expect(fetched).toEqual([]);
+    expect(shutdowns().map((e) => e.async)).toEqual([true]);
   });
 
   it("stops on the page's beforeunload while a plugin is active, and not again afterwards", () => {

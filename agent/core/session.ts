@@ -51,6 +51,7 @@ export class BrisvelSessionClass implements PluginSession {
   private readonly m_path: string;
   private readonly m_callReceiver: CallReceiver;
   private readonly m_unloadHandler: () => void;
+  private m_unloading = false;
 
   constructor(core: CoreContext, ajaxId: unknown, sessionId: unknown, prefix?: string) {
     this.m_core = core;
@@ -59,6 +60,7 @@ export class BrisvelSessionClass implements PluginSession {
     this.m_unloadHandler = (event?: Event) => {
       try {
         if (!isPlatformEvent(core.env, event)) return;
+        this.m_unloading = true;
         if (!this.m_callReceiver.IsEmpty()) this.Stop();
       } catch (failure) {
         core.ns.Log("unload: " + failureText(failure));
@@ -254,7 +256,8 @@ export class BrisvelSessionClass implements PluginSession {
 
   /**
    * Ends polling and, when the product was reached, tells it the session is over. The shutdown
-   * never holds the page: it goes out on the non-blocking path and is tried once more on failure.
+   * never holds the page: it goes out on the non-blocking path (a keepalive request while the page
+   * unloads) and is tried once more on failure.
    */
   Stop(): void {
     const receiver = this.m_callReceiver;
@@ -265,7 +268,7 @@ export class BrisvelSessionClass implements PluginSession {
     }
     try {
       if (!receiver.IsProductConnected()) return;
-      this.m_core.transport.SendShutdown(shutdownAddress(this.m_path, this.m_core.transport.NoCacheParameter()));
+      this.m_core.transport.SendShutdown(shutdownAddress(this.m_path, this.m_core.transport.NoCacheParameter()), this.m_unloading);
     } catch {
       // Ignored.
     }

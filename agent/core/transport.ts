@@ -44,10 +44,11 @@ export interface Transport {
    */
   SendLog(address: string, msg: string): void;
   /**
-   * The shutdown GET, without holding the page: a keepalive request where the platform has one
-   * (it outlives the page's unload), else an asynchronous one; tried once more when it fails.
+   * The shutdown GET, without holding the page, tried once more when it fails: while the page
+   * unloads a keepalive request where the platform has one (it outlives the page), else an
+   * asynchronous one.
    */
-  SendShutdown(address: string): void;
+  SendShutdown(address: string, unloading: boolean): void;
   /** The calls' share of the connections to the product. */
   readonly callSlots: RequestSlots;
   /** Log lines dropped so far because their queue was full. */
@@ -247,9 +248,14 @@ export function makeTransport(ns: Brisvel, env: AgentEnv): Transport {
     SendAsync(address, done);
   }
 
-  function SendShutdown(address: string): void {
-    SendSurvivingUnload(address, (ok) => {
-      if (!ok) SendSurvivingUnload(address);
+  /**
+   * A keepalive request only while the page unloads: one that is never answered keeps its
+   * connection even once aborted, and a few of them would leave the page none to reach the product.
+   */
+  function SendShutdown(address: string, unloading: boolean): void {
+    const attempt = unloading ? SendSurvivingUnload : SendAsync;
+    attempt(address, (ok) => {
+      if (!ok) attempt(address);
     });
   }
 

@@ -3,7 +3,7 @@
  * fields, 3 (and a mode that is not a number) every field but the forbidden types, any other
  * number nothing. A detector keeps only its mode and never changes the page.
  */
-import type { Block } from "../core/namespace";
+import { lazyMember, type Block } from "../core/namespace";
 import type { AgentEnv } from "../../platform/agent_env";
 import { ArrayIndexOf, detachPrototype, NumberParseInt, StringCtor, StringToLowerCase } from "../core/intrinsics";
 
@@ -90,5 +90,5 @@ export function makeProtectableElementDetector(env: AgentEnv): ProtectableElemen
 }
 
 export const protectableElementDetectorBlock: Block = (ns, env) => {
-  ns.ProtectableElementDetector = makeProtectableElementDetector(env);
+  lazyMember(ns, "ProtectableElementDetector", () => makeProtectableElementDetector(env));
 };

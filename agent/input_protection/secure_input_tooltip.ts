@@ -3,7 +3,7 @@
  * protected field, with a localized text and a close box. It is shown at most once in its life and
  * hides itself after 3 s; once hidden it is gone for good.
  */
-import type { Block } from "../core/namespace";
+import { lazyMember, type Block } from "../core/namespace";
 import type { AgentEnv } from "../../platform/agent_env";
 import {
   REPLACE_INTERVAL_MS,
@@ -224,5 +224,5 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
 }
 
 export const secureInputTooltipBlock: Block = (ns, env) => {
-  ns.SecureInputTooltip = makeSecureInputTooltip(ns, env);
+  lazyMember(ns, "SecureInputTooltip", () => makeSecureInputTooltip(ns, env));
 };

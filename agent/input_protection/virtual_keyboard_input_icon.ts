@@ -3,7 +3,7 @@
  * given at construction (the plugin focuses the field again and asks for the virtual keyboard).
  * One icon box serves every showing.
  */
-import type { Block } from "../core/namespace";
+import { lazyMember, type Block } from "../core/namespace";
 import type { AgentEnv } from "../../platform/agent_env";
 import {
   REPLACE_INTERVAL_MS,
@@ -114,5 +114,5 @@ export function makeVirtualKeyboardInputIcon(helpers: DecorationHelpers, env: Ag
 }
 
 export const virtualKeyboardInputIconBlock: Block = (ns, env) => {
-  ns.VirtualKeyboardInputIcon = makeVirtualKeyboardInputIcon(ns, env);
+  lazyMember(ns, "VirtualKeyboardInputIcon", () => makeVirtualKeyboardInputIcon(ns, env));
 };

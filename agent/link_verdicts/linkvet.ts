@@ -39,12 +39,17 @@ export const CATEGORIZE_DELAY_MS = 500;
 export const HOVER_DELAY_MS = 300;
 const ENABLED_STATE = "Enabled";
 
-/** Icon image and status by rating; any other rating leaves the icon without either. */
-const ICON_BY_RATING: Record<number, { image: string; iconStatus: number }> = {
-  1: { image: "/ua/LinkvetGoodImage.png", iconStatus: 16 },
-  2: { image: "/ua/LinkvetSuspiciousImage.png", iconStatus: 8 },
-  3: { image: "/ua/LinkvetDangerImage.png", iconStatus: 4 },
-};
+/** Icon image and status by rating; any other rating leaves the icon without either. Made at first use. */
+let iconByRating: Record<number, { image: string; iconStatus: number }> | undefined;
+
+function iconLook(rating: number): { image: string; iconStatus: number } | undefined {
+  iconByRating ??= {
+    1: { image: "/ua/LinkvetGoodImage.png", iconStatus: 16 },
+    2: { image: "/ua/LinkvetSuspiciousImage.png", iconStatus: 8 },
+    3: { image: "/ua/LinkvetDangerImage.png", iconStatus: 4 },
+  };
+  return iconByRating[rating];
+}
 
 /** A verdict icon: an image with a script-side status beside its attributes. */
 export type VerdictIcon = HTMLImageElement & { bvs_status?: number };
@@ -318,7 +323,7 @@ export class Linkvet {
   }
 
   UpdateIconImage(icon: VerdictIcon, rating: unknown): void {
-    const look = typeof rating === "number" ? ICON_BY_RATING[rating] : undefined;
+    const look = typeof rating === "number" ? iconLook(rating) : undefined;
     if (!look) return;
     icon.src = this.m_ns.GetResourceSrc(look.image);
     icon.bvs_status = look.iconStatus;

@@ -4,7 +4,7 @@
  * Everything that comes from the verdict or the product reaches the page as text nodes or attribute
  * values, never as markup.
  */
-import type { Block, Brisvel } from "../core/namespace";
+import { lazyMember, type Block, type Brisvel } from "../core/namespace";
 import type { AgentEnv } from "../../platform/agent_env";
 import { uriEncode } from "../core/uri";
 import {
@@ -180,26 +180,29 @@ interface RatingRow {
   marker: string;
 }
 
-const RATING_ROWS = [
-  {
-    headerClass: "bv_header green",
-    header: "LinkvetBalloonHeaderGood",
-    text: "LinkvetSetLocalContentOnlineGood",
-    marker: "bv_marker allow",
-  },
-  {
-    headerClass: "bv_header grey",
-    header: "LinkvetBalloonHeaderSuspicious",
-    text: "LinkvetSetLocalContentOnlineSuspicious",
-    marker: "bv_marker unknown",
-  },
-  {
-    headerClass: "bv_header red",
-    header: "LinkvetBalloonHeaderDanger",
-    text: "LinkvetSetLocalContentOnlineDanger",
-    marker: "bv_marker disallow",
-  },
-];
+/** The three rating rows, made for each verdict balloon object, so only once the ua plugin starts. */
+function ratingRows() {
+  return [
+    {
+      headerClass: "bv_header green",
+      header: "LinkvetBalloonHeaderGood",
+      text: "LinkvetSetLocalContentOnlineGood",
+      marker: "bv_marker allow",
+    },
+    {
+      headerClass: "bv_header grey",
+      header: "LinkvetBalloonHeaderSuspicious",
+      text: "LinkvetSetLocalContentOnlineSuspicious",
+      marker: "bv_marker unknown",
+    },
+    {
+      headerClass: "bv_header red",
+      header: "LinkvetBalloonHeaderDanger",
+      text: "LinkvetSetLocalContentOnlineDanger",
+      marker: "bv_marker disallow",
+    },
+  ];
+}
 
 /** The row index (rating - 1) for ratings 1, 2 and 3; undefined for anything else. */
 export function RatingIndex(rating: unknown): number | undefined {
@@ -236,8 +239,9 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
         { name: this.Text("MalwareName"), bit: THREAT_BITS[2]! },
       ];
       this.ratingIds = [];
-      for (let i = 0; i < RATING_ROWS.length; i++) {
-        const row = RATING_ROWS[i]!;
+      const rows = ratingRows();
+      for (let i = 0; i < rows.length; i++) {
+        const row = rows[i]!;
         ArrayPush(this.ratingIds, {
           headerClass: row.headerClass,
           headerNode: this.Text(row.header),
@@ -543,5 +547,5 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
 
 /** Installs `LinkvetBalloon`; it touches the page only when a balloon is first shown. */
 export const linkvetBalloonBlock: Block = (ns, env) => {
-  ns.LinkvetBalloon = defineLinkvetBalloon(ns, env);
+  lazyMember(ns, "LinkvetBalloon", () => defineLinkvetBalloon(ns, env));
 };
