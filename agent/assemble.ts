@@ -4,6 +4,7 @@
  */
 import type { Brisvel } from "./core/namespace";
 import { browserEnv } from "../platform/agent_env";
+import { NullRecord } from "./core/intrinsics";
 import { codecBlock } from "./core/json";
 import { pageHelpersBlock, positionHelpersBlock } from "./toolkit/page_helpers";
 import { installSearchResultFilters } from "./toolkit/search_result_filters";
@@ -21,7 +22,8 @@ import { linkvetBalloonBlock } from "./link_verdicts/linkvet_balloon";
 import { linkvetRunnerBlock } from "./link_verdicts/linkvet";
 
 export function assemble(env = browserEnv()): Brisvel {
-  const ns = {} as Brisvel;
+  // No prototype: a getter or setter a page script adds to Object.prototype never sees the namespace.
+  const ns = NullRecord<Brisvel>();
   // 1. JSON codec.
   codecBlock(ns, env);
   // 2. Toolkit: MaxRequestDelay, Log, GetResourceSrc, event helpers, AddStyles, GetCurrentTime,

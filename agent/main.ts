@@ -1,4 +1,6 @@
 /** The page agent's entry: the first script of the start page, built as one classic script (an IIFE). */
+// First of all: the built-ins are taken before any other part of the agent, or of the page, runs.
+import "./core/intrinsics";
 import { assemble } from "./assemble";
 
 try {

@@ -216,8 +216,11 @@ async function hourOfPolling(browser: Browser, base: string, product: Awaited<Re
   const at = polls();
   const heap: number[] = [];
   for (let i = 1; i <= cycles; i++) {
+    // One poll more than before this cycle: a cycle that finds the previous poll still in flight sends
+    // none, and counting from the start would then wait out every later cycle.
+    const before = polls();
     await page.clock.runFor(2000);
-    await until(at + i);
+    await until(before + 1);
     if (i % (cycles / 4) === 0) heap.push((await counts(page, cdp)).heapKB);
   }
   await page.waitForTimeout(50);

@@ -45,12 +45,15 @@ function print(engine: string, figures: CodecFigures): void {
   }
 }
 
-/** The measurements as one classic script that leaves `__measureCodec` on the global object. */
-async function bundle(): Promise<string> {
+/**
+ * The measurements as one classic script that leaves `__measureCodec` on the global object; `benchDir`
+ * is the bench folder of the sources to measure (another revision's, for the sealing bench).
+ */
+export async function bundle(benchDir = HERE): Promise<string> {
   const result = await build({
     stdin: {
       contents: 'import { measureCodec } from "./codec_measure"; (globalThis as any).__measureCodec = measureCodec;',
-      resolveDir: HERE,
+      resolveDir: benchDir,
       loader: "ts",
     },
     bundle: true,
@@ -67,13 +70,13 @@ interface Measured {
 }
 
 /** A fresh Node process, so that its heap is set up by the flags given. */
-function inNode(script: string, flags: string[], growthOnly: boolean): CodecFigures {
+export function inNode(script: string, flags: string[], growthOnly: boolean): CodecFigures {
   const run = `${script}\nconst g = globalThis; console.log(JSON.stringify(g.__measureCodec(g.gc, ${growthOnly})));`;
   const out = execFileSync(process.execPath, ["--expose-gc", ...flags, "-e", run], { encoding: "utf8", maxBuffer: 1 << 20 });
   return JSON.parse(out) as CodecFigures;
 }
 
-async function inChromium(script: string, flags: string[], growthOnly: boolean): Promise<CodecFigures> {
+export async function inChromium(script: string, flags: string[], growthOnly: boolean): Promise<CodecFigures> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...chromiumArgs().filter((a) => a !== "--headless"), `--js-flags=--expose-gc ${flags.join(" ")}`],

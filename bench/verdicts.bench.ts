@@ -6,7 +6,7 @@
  * also until layout. Targets: verdict step at most 2x the bare loop; doubling the page at most
  * doubles (x2.2) both steps.
  */
-import { chromium } from "@playwright/test";
+import { chromium, type Browser } from "@playwright/test";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,7 +22,7 @@ const PAGE_SIZES = [10000, 20000];
 const ROUNDS = 8;
 const ICONS = ["LinkvetGoodImage.png", "LinkvetSuspiciousImage.png", "LinkvetDangerImage.png"];
 
-interface Round {
+export interface Round {
   categorizeMs: number;
   verdictMs: number;
   verdictScriptMs: number;
@@ -30,10 +30,11 @@ interface Round {
   bareScriptMs: number;
 }
 
-function servePage() {
+/** The bench page; `entry` is the page script of the sources to measure (another revision's, for the sealing bench). */
+export function servePage(entry = join(HERE, "verdicts_entry.ts")) {
   return serveBundledPage({
     name: "verdicts",
-    entry: join(HERE, "verdicts_entry.ts"),
+    entry,
     minify: true,
     html:
       `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>verdicts bench</title>` +
@@ -49,6 +50,71 @@ function servePage() {
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** One fresh page of `links` links: the categorization and the verdict step, and the bare image loop for scale. */
+export async function measureRound(browser: Browser, url: string, links: number): Promise<Round> {
+  const page = await browser.newPage();
+  await page.addInitScript("window.__name = (f) => f");
+  await page.goto(url);
+  const r = await page.evaluate((links) => {
+    const bench = (window as unknown as { verdicts: VerdictsBench }).verdicts;
+    bench.ns.PREFIX = location.origin + "/";
+    const address = (i: number): string => `https://site${i}.example/page/${i % 97}`;
+    const fill = (): void => {
+      const html: string[] = [];
+      for (let i = 0; i < links; i += 100) {
+        html.push("<div>");
+        for (let j = i; j < i + 100 && j < links; j++) html.push(`<a href="${address(j)}">link ${j}</a> `);
+        html.push("</div>");
+      }
+      document.body.innerHTML = html.join("");
+      void document.body.offsetHeight;
+    };
+
+    fill();
+    const verdicts: string[] = [];
+    for (let i = 0; i < links; i++) {
+      verdicts.push(JSON.stringify({ url: address(i), rating: (i % 3) + 1, categories: [i % 64] }));
+    }
+    const t0 = performance.now();
+    const advisor = bench.start({ enable: true, state: "Enabled", mode: false, infoUrl: "", termsUrl: "" });
+    const t1 = performance.now();
+    if (advisor.bodies.length !== 1 || JSON.parse(advisor.bodies[0]!).parameters.length !== links) {
+      throw new Error("categorization did not send every link");
+    }
+    advisor.setVerdict(verdicts);
+    const t2 = performance.now();
+    void document.body.offsetHeight;
+    const t3 = performance.now();
+    if (document.getElementsByName(advisor.iconName).length !== links) throw new Error("icons missing");
+
+    fill();
+    const source = bench.ns.GetResourceSrc("/ua/LinkvetGoodImage.png");
+    const t4 = performance.now();
+    // A snapshot: the live collection would be searched afresh after every insertion.
+    const all = Array.prototype.slice.call(document.links) as HTMLAnchorElement[];
+    for (let i = 0; i < all.length; i++) {
+      const link = all[i]!;
+      const image = document.createElement("img");
+      image.width = 12;
+      image.height = 12;
+      image.src = source;
+      link.parentNode!.insertBefore(image, link.nextSibling);
+    }
+    const t5 = performance.now();
+    void document.body.offsetHeight;
+    const t6 = performance.now();
+    return {
+      categorizeMs: t1 - t0,
+      verdictMs: t3 - t1,
+      verdictScriptMs: t2 - t1,
+      bareMs: t6 - t4,
+      bareScriptMs: t5 - t4,
+    };
+  }, links);
+  await page.close();
+    return r;
+}
+
 export default async function bench(): Promise<void> {
   const served = await servePage();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
@@ -57,66 +123,7 @@ export default async function bench(): Promise<void> {
     for (const links of PAGE_SIZES) {
       const rounds: Round[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        const page = await browser.newPage();
-        await page.addInitScript("window.__name = (f) => f");
-        await page.goto(served.url);
-        const r = await page.evaluate((links) => {
-          const bench = (window as unknown as { verdicts: VerdictsBench }).verdicts;
-          bench.ns.PREFIX = location.origin + "/";
-          const address = (i: number): string => `https://site${i}.example/page/${i % 97}`;
-          const fill = (): void => {
-            const html: string[] = [];
-            for (let i = 0; i < links; i += 100) {
-              html.push("<div>");
-              for (let j = i; j < i + 100 && j < links; j++) html.push(`<a href="${address(j)}">link ${j}</a> `);
-              html.push("</div>");
-            }
-            document.body.innerHTML = html.join("");
-            void document.body.offsetHeight;
-          };
-
-          fill();
-          const verdicts: string[] = [];
-          for (let i = 0; i < links; i++) {
-            verdicts.push(JSON.stringify({ url: address(i), rating: (i % 3) + 1, categories: [i % 64] }));
-          }
-          const t0 = performance.now();
-          const advisor = bench.start({ enable: true, state: "Enabled", mode: false, infoUrl: "", termsUrl: "" });
-          const t1 = performance.now();
-          if (advisor.bodies.length !== 1 || JSON.parse(advisor.bodies[0]!).parameters.length !== links) {
-            throw new Error("categorization did not send every link");
-          }
-          advisor.setVerdict(verdicts);
-          const t2 = performance.now();
-          void document.body.offsetHeight;
-          const t3 = performance.now();
-          if (document.getElementsByName(advisor.iconName).length !== links) throw new Error("icons missing");
-
-          fill();
-          const source = bench.ns.GetResourceSrc("/ua/LinkvetGoodImage.png");
-          const t4 = performance.now();
-          // A snapshot: the live collection would be searched afresh after every insertion.
-          const all = Array.prototype.slice.call(document.links) as HTMLAnchorElement[];
-          for (let i = 0; i < all.length; i++) {
-            const link = all[i]!;
-            const image = document.createElement("img");
-            image.width = 12;
-            image.height = 12;
-            image.src = source;
-            link.parentNode!.insertBefore(image, link.nextSibling);
-          }
-          const t5 = performance.now();
-          void document.body.offsetHeight;
-          const t6 = performance.now();
-          return {
-            categorizeMs: t1 - t0,
-            verdictMs: t3 - t1,
-            verdictScriptMs: t2 - t1,
-            bareMs: t6 - t4,
-            bareScriptMs: t5 - t4,
-          };
-        }, links);
-        await page.close();
+        const r = await measureRound(browser, served.url, links);
         if (round > 0) rounds.push(r);
       }
       const pick = (key: keyof Round): number => median(rounds.map((r) => r[key]));

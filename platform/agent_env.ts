@@ -1,3 +1,22 @@
+import {
+  AbortControllerCtor,
+  callWith,
+  DateNow,
+  EventIsTrusted,
+  MathRandom,
+  pageDocument,
+  pageWindow,
+  requestOpen,
+  requestSend,
+  windowClearInterval,
+  windowClearTimeout,
+  windowFetch,
+  windowSetInterval,
+  windowSetTimeout,
+  XDomainRequestCtor,
+  XMLHttpRequestCtor,
+} from "../agent/core/intrinsics";
+
 /**
  * What the page agent takes from the page's platform. The agent reaches the window, the document,
  * timers, the clock, randomness and the request kinds only through this record, so that unit tests
@@ -27,38 +46,39 @@ export interface AgentEnv {
   readonly requestSend?: XMLHttpRequest["send"];
   /** The platform's fetch, where it has one: its keepalive requests outlive the page's unload. */
   readonly fetch?: (input: string, init?: RequestInit) => Promise<unknown>;
+  /**
+   * False for an event that a page script made and dispatched itself. The agent lets no such event
+   * end its session or switch a plugin off; without this member every event counts as the platform's.
+   */
+  isTrustedEvent?(event: unknown): boolean;
   /** Ends a fetch that waits too long, where the platform has it. */
   readonly AbortController?: typeof AbortController;
 }
 
-/** The real platform of the page the agent runs in. */
-export function browserEnv(win: Window & typeof globalThis = window): AgentEnv {
-  const setT = win.setTimeout.bind(win);
-  const clearT = win.clearTimeout.bind(win);
-  const setI = win.setInterval.bind(win);
-  const clearI = win.clearInterval.bind(win);
-  const date = win.Date;
-  const math = win.Math;
-  const xhr = (win as unknown as { XMLHttpRequest?: new () => XMLHttpRequest }).XMLHttpRequest;
-  const xdr = (win as unknown as { XDomainRequest?: new () => XMLHttpRequest }).XDomainRequest;
-  const requestOpen = xhr ? xhr.prototype.open : undefined;
-  const requestSend = xhr ? xhr.prototype.send : undefined;
-  const nativeFetch = typeof win.fetch === "function" ? win.fetch.bind(win) : undefined;
-  const abortKind = typeof win.AbortController === "function" ? win.AbortController : undefined;
+/** Whether the platform sent the event, and not a page script that made one up (to end a session). */
+export function isPlatformEvent(env: AgentEnv, event: unknown): boolean {
+  const isTrusted = env.isTrustedEvent;
+  return isTrusted ? isTrusted(event) : true;
+}
+
+/** The real platform of the page the agent runs in, in the forms the agent took when it loaded. */
+export function browserEnv(): AgentEnv {
+  const win = pageWindow!;
   return {
     window: win,
-    document: win.document,
-    setTimeout: (cb, ms) => setT(cb, ms) as unknown as number,
-    clearTimeout: (id) => clearT(id),
-    setInterval: (cb, ms) => setI(cb, ms) as unknown as number,
-    clearInterval: (id) => clearI(id),
-    now: () => new date().getTime(),
-    random: () => math.random(),
-    XMLHttpRequest: xhr,
-    XDomainRequest: xdr,
+    document: pageDocument!,
+    setTimeout: (cb, ms) => callWith(windowSetTimeout, win, [cb, ms]) as number,
+    clearTimeout: (id) => callWith(windowClearTimeout, win, [id]),
+    setInterval: (cb, ms) => callWith(windowSetInterval, win, [cb, ms]) as number,
+    clearInterval: (id) => callWith(windowClearInterval, win, [id]),
+    now: () => DateNow(),
+    random: () => MathRandom(),
+    XMLHttpRequest: XMLHttpRequestCtor,
+    XDomainRequest: XDomainRequestCtor,
     requestOpen,
     requestSend,
-    fetch: nativeFetch,
-    AbortController: abortKind,
+    fetch: windowFetch ? (input, init) => callWith(windowFetch, win, [input, init]) : undefined,
+    AbortController: AbortControllerCtor,
+    isTrustedEvent: EventIsTrusted,
   };
 }

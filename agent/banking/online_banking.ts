@@ -8,10 +8,11 @@ import type { AgentEnv } from "../../platform/agent_env";
 import type { DeactivatePlugin, PluginSession } from "../core/plugin_interface";
 import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
+import { ArrayIsArray, detachPrototype, StringCtor } from "../core/intrinsics";
+import { checkWebAddress } from "../core/web_address";
 import { PluginTakeover } from "../core/plugin_takeover";
 
 const PLUGIN_ID = "ob";
-const WEB_SCHEMES = ["http:", "https:"];
 
 export class OnlineBanking {
   private readonly m_idleStart: number;
@@ -43,7 +44,8 @@ export class OnlineBanking {
         "ob.connect",
         [],
         (result) => {
-          if (result !== 0) this.m_deactivatePlugin?.(PLUGIN_ID);
+          const deactivate = this.m_deactivatePlugin;
+          if (result !== 0 && deactivate) deactivate(PLUGIN_ID);
         },
         (error) => this.OnError(error),
       );
@@ -66,27 +68,24 @@ export class OnlineBanking {
 
   NavigateTo(parameters: unknown[]): void {
     if (this.m_disposed) return;
-    const count = Array.isArray(parameters) ? parameters.length : 0;
+    const count = ArrayIsArray(parameters) ? parameters.length : 0;
     if (count === 0) {
       this.m_session.Log("Wrong arguments for navigate" + count);
       return;
     }
     // The address comes from the channel: only web addresses may be opened, never script or data.
     const win = this.m_env.window;
-    let target: URL;
-    try {
-      target = new win.URL(String(parameters[0]), win.location.href);
-    } catch (e) {
-      this.m_session.Log("Refused to navigate to an invalid address");
-      return;
-    }
-    if (WEB_SCHEMES.indexOf(target.protocol) < 0) {
-      this.m_session.Log("Refused to navigate to a " + target.protocol + " address");
+    const target = checkWebAddress(StringCtor(parameters[0]), win.location.href);
+    if (!target.ok) {
+      this.m_session.Log(
+        target.scheme === undefined ? "Refused to navigate to an invalid address" : "Refused to navigate to a " + target.scheme + " address",
+      );
       return;
     }
     win.location.href = target.href;
   }
 }
+detachPrototype(OnlineBanking);
 
 /** Registers the "ob" runner; the instance is made at once, under a guard, taking over from an earlier session's. */
 export const onlineBankingBlock: Block = (ns, env) => {

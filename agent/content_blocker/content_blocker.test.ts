@@ -217,6 +217,76 @@ describe("the page-visible product-info provider", () => {
   });
 });
 
+describe("page values at the provider's border", () => {
+  const cyclic: unknown[] = [];
+  cyclic.push(cyclic);
+  const throwing = {
+    get length(): number {
+      throw new Error("page getter");
+    },
+    toString(): string {
+      throw new Error("page text form");
+    },
+  };
+  const long = "x".repeat(5000);
+
+  it.each([
+    { what: "a self-containing array", challenge: cyclic, timeout: 1000, line: "challenge: object, timeout: number, callback: function" },
+    { what: "an object with throwing getters", challenge: throwing, timeout: 1000, line: "challenge: object, timeout: number, callback: function" },
+    { what: "a function", challenge: () => 1, timeout: 1000, line: "challenge: function, timeout: number, callback: function" },
+    { what: "an infinite number", challenge: Infinity, timeout: 1000, line: "challenge: number, timeout: number, callback: function" },
+    { what: "an object as time-out", challenge: "c", timeout: throwing, line: 'challenge: "c" (text of 1 characters), timeout: object, callback: function' },
+    { what: "no callback", challenge: "c", timeout: 1000, callback: "not a function", line: 'challenge: "c" (text of 1 characters), timeout: number, callback: string' },
+    {
+      what: "a text too long, quoted in part",
+      challenge: long,
+      timeout: 1000,
+      line: 'challenge: "' + "x".repeat(64) + '"... (text of 5000 characters), timeout: number, callback: function',
+    },
+  ])("refuse $what: no call, no answer, the plugin stays", ({ challenge, timeout, callback, line }) => {
+    const { win, make, session } = setUp();
+    make();
+    const answer = vi.fn();
+    expect(() => shared(win).getInstalledProducts2!(challenge, timeout, (callback ?? answer) as () => void)).not.toThrow();
+    expect(session.calls.filter((c) => c.method === "cb.signedProductInfo")).toEqual([]);
+    expect(session.logs).toEqual(["ContentBlocker error: refused a signed product info request (" + line + ")"]);
+    expect(session.isActive("cb")).toBe(true);
+    session.command("cb.signReady", [typeof challenge === "string" ? challenge : "c", "signed"]);
+    expect(answer).not.toHaveBeenCalled();
+  });
+
+  it("passes texts, numbers and a left-out time-out on as plain values", () => {
+    const { win, make, session } = setUp();
+    make();
+    shared(win).getInstalledProducts2!("c1", 500, vi.fn());
+    shared(win).getInstalledProducts2!(7, "900", vi.fn());
+    shared(win).getInstalledProducts2!("c3", undefined, vi.fn());
+    expect(session.calls.filter((c) => c.method === "cb.signedProductInfo").map((c) => c.args)).toEqual([
+      ["c1", 500],
+      [7, "900"],
+      ["c3", null],
+    ]);
+  });
+
+  it("hands the page the signed answer in its own kinds of value, and a failing page callback fails no command", () => {
+    const { win, make, session } = setUp();
+    make();
+    const got: unknown[] = [];
+    shared(win).getInstalledProducts2!("c", 1, (info) => got.push(info));
+    const sealed = Object.create(null) as Record<string, unknown>;
+    sealed.token = "t";
+    session.command("cb.signReady", ["c", sealed]);
+    expect(got).toEqual([{ token: "t" }]);
+    expect(Object.getPrototypeOf(got[0])).toBe(Object.prototype);
+    shared(win).getInstalledProducts2!("d", 1, () => {
+      throw new Error("the page's own failure");
+    });
+    expect(() => session.command("cb.signReady", ["d", "x"])).not.toThrow();
+    expect(session.logs).toEqual(["ContentBlocker error: the page's callback failed"]);
+    expect(session.isActive("cb")).toBe(true);
+  });
+});
+
 describe("ContentBlocker commands", () => {
   it.each([
     [["only-one"], "ContentBlocker error: invalid parameter count 1"],

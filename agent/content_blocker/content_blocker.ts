@@ -9,6 +9,19 @@ import type { AgentEnv } from "../../platform/agent_env";
 import type { CallFunction, DeactivatePlugin, PluginSession } from "../core/plugin_interface";
 import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
+import {
+  ArrayIsArray,
+  ArrayPush,
+  detachPrototype,
+  DocumentReadyState,
+  EventTargetDispatch,
+  hasStandardEvents,
+  NullRecord,
+  ObjectHasOwn,
+  StringCtor,
+  StringIndexOf,
+} from "../core/intrinsics";
+import { pageValueKind, plainChallenge, plainTimeout, quotedPageText, toPageValue } from "./page_border";
 import { PluginTakeover } from "../core/plugin_takeover";
 
 const PLUGIN_ID = "cb";
@@ -42,14 +55,14 @@ function member(record: unknown, key: string): unknown {
 
 function ownValues<T>(map: Record<string, T>): T[] {
   const values: T[] = [];
-  for (const key in map) if (Object.prototype.hasOwnProperty.call(map, key)) values.push(map[key]!);
+  for (const key in map) if (ObjectHasOwn(map, key)) ArrayPush(values, map[key]!);
   return values;
 }
 
 export class ContentBlocker {
   private m_idleStart: number;
   /** Challenge text to the page callback waiting for its signed answer; null counts as absent. */
-  private readonly m_signRequests: Record<string, SignedInfoCallback | null> = Object.create(null);
+  private readonly m_signRequests: Record<string, SignedInfoCallback | null> = NullRecord();
   private m_callFunction: CallFunction | undefined;
   private m_deactivatePlugin: DeactivatePlugin | undefined;
   private m_disposed = false;
@@ -106,54 +119,81 @@ export class ContentBlocker {
   ReloadUrl(): void {
     if (this.m_disposed) return;
     const win = this.m_env.window;
-    this.m_session.Log("Start reload url " + this.m_env.document.readyState);
+    this.m_session.Log("Start reload url " + DocumentReadyState(this.m_env.document));
     this.m_idleStart = this.m_ns.GetCurrentTime();
     const address = win.location.href;
     // Assigning an address with a fragment to itself only scrolls; such a page is reloaded instead.
-    if (address.indexOf("#") >= 0) win.location.reload();
+    if (StringIndexOf(address, "#") >= 0) win.location.reload();
     else win.location.href = address;
   }
 
   SignReady(parameters: unknown[]): void {
     this.m_idleStart = this.m_ns.GetCurrentTime();
-    const count = Array.isArray(parameters) ? parameters.length : 0;
+    const count = ArrayIsArray(parameters) ? parameters.length : 0;
     if (count !== 2) {
       this.m_session.Log("ContentBlocker error: invalid parameter count " + count);
       return;
     }
-    const callback = this.m_signRequests[String(parameters[0])];
+    const key = challengeKey(parameters[0]);
+    const callback = key === undefined ? undefined : this.m_signRequests[key];
     if (!callback) {
       this.m_session.Log("ContentBlocker error: invalid challenge");
       return;
     }
-    callback(parameters[1]);
+    // The page's callback is the page's own code: what it raises is no failure of the command.
+    try {
+      callback(toPageValue(parameters[1]));
+    } catch {
+      this.m_session.Log("ContentBlocker error: the page's callback failed");
+    }
   }
 
   private Deactivate(): void {
-    this.m_deactivatePlugin?.(PLUGIN_ID);
+    const deactivate = this.m_deactivatePlugin;
+    if (deactivate) deactivate(PLUGIN_ID);
   }
 
-  /** This product's signed product-info provider, handed to the page-visible object. */
-  private RequestSignedProductInfo(challenge: unknown, timeout: unknown, callback: SignedInfoCallback): void {
-    const key = String(challenge);
-    this.m_signRequests[key] = callback;
-    this.m_callFunction?.(
-      "cb.signedProductInfo",
-      [challenge, timeout],
-      (result) => {
-        if (result !== 0) this.m_signRequests[key] = null;
-      },
-      (error) => {
-        this.OnError(error);
-        this.Deactivate();
-      },
-    );
+  /**
+   * This product's signed product-info provider, handed to the page-visible object. It runs inside
+   * a page script's call: the page's values are made plain first, and a request whose values cannot
+   * be made plain fails alone, with a log line that quotes no more than a bounded piece of page text.
+   */
+  private RequestSignedProductInfo(challenge: unknown, timeout: unknown, callback: unknown): void {
+    try {
+      const plain = plainChallenge(challenge);
+      const plainLimit = plainTimeout(timeout);
+      if (plain === undefined || plainLimit === undefined || typeof callback !== "function") {
+        this.m_session.Log(
+          "ContentBlocker error: refused a signed product info request (challenge: " + describe(challenge) +
+            ", timeout: " + describe(timeout) + ", callback: " + typeof callback + ")",
+        );
+        return;
+      }
+      const key = challengeKey(plain)!;
+      this.m_signRequests[key] = callback as SignedInfoCallback;
+      const callFunction = this.m_callFunction;
+      if (!callFunction) return;
+      callFunction(
+        "cb.signedProductInfo",
+        [plain, plainLimit],
+        (result) => {
+          if (result !== 0) this.m_signRequests[key] = null;
+        },
+        (error) => {
+          this.OnError(error);
+          this.Deactivate();
+        },
+      );
+    } catch {
+      // Nothing of a failure here goes back into the page's call.
+    }
   }
 
   private PublishProductInfoProvider(settings: Settings, localization: Localization): void {
     const win = this.m_env.window as unknown as { Brisvel?: PageVisibleBrisvel };
     const shared: PageVisibleBrisvel = win.Brisvel || {};
-    const loc = (key: string) => member(localization, key);
+    // The page gets its own kinds of value, never the agent's records.
+    const loc = (key: string) => toPageValue(member(localization, key));
     const productId = loc("ProductName") + " " + loc("ProductVersion");
     const record: ProductRecord = {
       productName: loc("ProductName"),
@@ -162,7 +202,7 @@ export class ContentBlocker {
       deviceId: loc("DeviceId"),
       features: {
         isCoinwardInstalled: loc("IsCoinwardInstalled"),
-        isCoinwardProtectionEnabled: member(settings, "isCoinwardProtectionEnabled"),
+        isCoinwardProtectionEnabled: toPageValue(member(settings, "isCoinwardProtectionEnabled")),
       },
     };
     if (!shared._products) shared._products = {};
@@ -173,10 +213,11 @@ export class ContentBlocker {
       if (!shared._products2) shared._products2 = {};
       shared._products2[productId] = provider;
       shared.getInstalledProducts2 = (challenge, timeout, callback) => {
-        for (const each of ownValues(shared._products2 || {})) {
+        const providers = ownValues(shared._products2 || {});
+        for (let i = 0; i < providers.length; i++) {
           // One failing provider must neither stop the others nor throw into the page's script.
           try {
-            each(challenge, timeout, callback);
+            providers[i]!(challenge, timeout, callback);
           } catch (e) {
             /* dropped */
           }
@@ -189,10 +230,21 @@ export class ContentBlocker {
     );
   }
 }
+detachPrototype(ContentBlocker);
+
+/** The key of a challenge in the sign-request table: its text form; none for anything but a text or number. */
+function challengeKey(challenge: unknown): string | undefined {
+  return typeof challenge === "string" ? challenge : typeof challenge === "number" ? StringCtor(challenge) : undefined;
+}
+
+/** A page value in a log line: a text quoted and bounded, anything else by its kind only. */
+function describe(value: unknown): string {
+  return typeof value === "string" ? quotedPageText(value) + " (" + pageValueKind(value) + ")" : pageValueKind(value);
+}
 
 function fireReady(env: AgentEnv): void {
   const win = env.window;
-  if (typeof win.dispatchEvent !== "function") return;
+  if (!hasStandardEvents(win, "dispatchEvent")) return;
   let event: Event;
   if (typeof win.CustomEvent === "function") {
     event = new win.CustomEvent("cb.ready");
@@ -201,7 +253,7 @@ function fireReady(env: AgentEnv): void {
     legacy.initCustomEvent("cb.ready", false, false, null);
     event = legacy;
   }
-  win.dispatchEvent(event);
+  EventTargetDispatch(win, event);
 }
 
 /** Registers the "cb" runner: the instance, taking over from an earlier session's, then "cb.ready", under one guard. */

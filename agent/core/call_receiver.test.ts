@@ -338,9 +338,7 @@ describe("errors fanned out to the plugins", () => {
     vi.advanceTimersByTime(2000);
     const request = polls()[0]!.request;
     request.respond(200, EMPTY);
-    request.open = () => {
-      throw new Error("blocked");
-    };
+    request.failure.open = new Error("blocked");
     vi.advanceTimersByTime(2000);
     expect(errors).toEqual(["Ajax send ping exception: blocked"]);
     expect(bed.postponed).toBe(1);

@@ -9,6 +9,25 @@ import { failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";
 import type { ActivationErrorCallback, MethodCallback, PingCallback } from "./plugin_interface";
 import type { Transport } from "./transport";
+import {
+  detachPrototype,
+  MapClear,
+  MapCtor,
+  MapDelete,
+  MapEntries,
+  MapGet,
+  MapHas,
+  MapSet,
+  MapSize,
+  RequestAbort,
+  RequestOpen,
+  RequestResponseText,
+  RequestSend,
+  RequestSetOnerror,
+  RequestSetOnload,
+  StringIndexOf,
+  StringSlice,
+} from "./intrinsics";
 
 /** What the core's parts share: the namespace, the platform, the transport and start-up's retry. */
 export interface CoreContext {
@@ -27,8 +46,8 @@ interface PluginRecord {
 
 interface PollHandlerPair {
   request: XMLHttpRequest;
-  onload: () => void;
-  onerror: () => void;
+  loaded: () => void;
+  failed: () => void;
 }
 
 /**
@@ -43,15 +62,15 @@ export function ignore(): void {}
 
 /** Replaces both handlers by ones that do nothing, so a late event of the exchange finds nothing to run. */
 export function silence(request: XMLHttpRequest): void {
-  request.onload = ignore;
-  request.onerror = ignore;
+  RequestSetOnload(request, ignore);
+  RequestSetOnerror(request, ignore);
 }
 
 /** The plugin a method name designates: the text before the first "."; none without one or when it is empty. */
 export function GetPluginIdFromMethodName(methodName: unknown): string | undefined {
   if (typeof methodName !== "string") return undefined;
-  const dot = methodName.indexOf(".");
-  return dot > 0 ? methodName.slice(0, dot) : undefined;
+  const dot = StringIndexOf(methodName, ".");
+  return dot > 0 ? StringSlice(methodName, 0, dot) : undefined;
 }
 
 export class CallReceiver {
@@ -59,7 +78,7 @@ export class CallReceiver {
   /** The session path; the receiver's log lines go to its log. */
   private readonly m_sessionPath: string;
   private readonly m_path: string;
-  private readonly m_plugins = new Map<string, PluginRecord>();
+  private readonly m_plugins = new MapCtor<string, PluginRecord>();
   private m_requestDelay: number;
   private m_requestTimer: number | undefined;
   private m_request: XMLHttpRequest | undefined;
@@ -76,11 +95,11 @@ export class CallReceiver {
   }
 
   RegisterPlugin(pluginId: string, callbackPing?: PingCallback | null, callbackError?: ActivationErrorCallback | null): void {
-    if (this.m_plugins.has(pluginId)) throw "Already started plugin " + pluginId;
-    this.m_plugins.set(pluginId, {
+    if (MapHas(this.m_plugins, pluginId)) throw "Already started plugin " + pluginId;
+    MapSet(this.m_plugins, pluginId, {
       onPing: callbackPing || undefined,
       onError: callbackError || undefined,
-      methods: new Map(),
+      methods: new MapCtor(),
     });
     if (this.m_requestTimer !== undefined) return;
     this.UpdateDelay();
@@ -92,24 +111,24 @@ export class CallReceiver {
   RegisterMethod(methodName: string, callback: MethodCallback): void {
     const pluginId = GetPluginIdFromMethodName(methodName);
     if (pluginId === undefined) return;
-    const plugin = this.m_plugins.get(pluginId);
+    const plugin = MapGet(this.m_plugins, pluginId);
     if (!plugin) throw "Cannot registered " + methodName;
-    if (plugin.methods.has(methodName)) throw "Already registered method " + methodName;
-    plugin.methods.set(methodName, callback);
+    if (MapHas(plugin.methods, methodName)) throw "Already registered method " + methodName;
+    MapSet(plugin.methods, methodName, callback);
   }
 
   UnregisterPlugin(pluginId: string): void {
-    this.m_plugins.delete(pluginId);
+    MapDelete(this.m_plugins, pluginId);
     if (this.IsEmpty()) this.ClearTimer();
   }
 
   UnregisterAll(): void {
     this.ClearTimer();
-    this.m_plugins.clear();
+    MapClear(this.m_plugins);
   }
 
   IsEmpty(): boolean {
-    return this.m_plugins.size === 0;
+    return MapSize(this.m_plugins) === 0;
   }
 
   IsProductConnected(): boolean {
@@ -121,8 +140,11 @@ export class CallReceiver {
     const max = this.m_core.ns.MaxRequestDelay;
     let delay = max;
     const now = this.m_core.ns.GetCurrentTime();
-    for (const [pluginId, plugin] of [...this.m_plugins]) {
-      if (this.m_plugins.get(pluginId) !== plugin || !plugin.onPing) continue;
+    const entries = MapEntries(this.m_plugins);
+    for (let i = 0; i < entries.length; i++) {
+      const pluginId = entries[i]![0];
+      const plugin = entries[i]![1];
+      if (MapGet(this.m_plugins, pluginId) !== plugin || !plugin.onPing) continue;
       try {
         const wanted = plugin.onPing(now);
         if (typeof wanted === "number" && wanted > 0 && wanted < max && wanted < delay) delay = wanted;
@@ -157,21 +179,21 @@ export class CallReceiver {
   private SendRequest(request: XMLHttpRequest, path: string): void {
     if (this.m_pollLimit !== undefined) return;
     try {
-      request.open("GET", path, true);
+      RequestOpen(request, "GET", path, true);
       const handlers = this.PollHandlers(request);
-      request.onerror = handlers.onerror;
-      request.onload = handlers.onload;
+      RequestSetOnerror(request, handlers.failed);
+      RequestSetOnload(request, handlers.loaded);
       this.m_pollLimit = this.m_core.env.setTimeout(() => {
         this.m_pollLimit = undefined;
         try {
           silence(request);
-          request.abort();
+          RequestAbort(request);
         } catch (failure) {
           this.m_core.ns.Log("poll time limit: " + failureText(failure));
         }
-        handlers.onerror();
+        handlers.failed();
       }, POLL_TIME_LIMIT_MS);
-      request.send();
+      RequestSend(request);
     } catch (failure) {
       this.EndPollLimit();
       this.ReportBroken("Ajax send ping exception: " + failureText(failure));
@@ -199,7 +221,7 @@ export class CallReceiver {
     if (this.m_pollHandlers?.request === request) return this.m_pollHandlers;
     this.m_pollHandlers = {
       request,
-      onerror: () => {
+      failed: () => {
         try {
           this.EndPollLimit();
           this.m_isProductConnected = false;
@@ -209,11 +231,11 @@ export class CallReceiver {
           this.m_core.ns.Log("AJAX ping network error handling: " + failureText(failure));
         }
       },
-      onload: () => {
+      loaded: () => {
         try {
           this.EndPollLimit();
           this.m_isProductConnected = true;
-          this.HandleAnswer(request.responseText);
+          this.HandleAnswer(RequestResponseText(request));
         } catch (failure) {
           this.ReportBroken("onload error " + failureText(failure));
         }
@@ -244,7 +266,8 @@ export class CallReceiver {
   }
 
   private CallPluginMethod(pluginId: string, methodName: string, args: unknown): void {
-    const callback = this.m_plugins.get(pluginId)?.methods.get(methodName);
+    const plugin = MapGet(this.m_plugins, pluginId);
+    const callback = plugin ? MapGet(plugin.methods, methodName) : undefined;
     if (callback) {
       let failed = false;
       try {
@@ -266,13 +289,15 @@ export class CallReceiver {
 
   /** Fan-out: every plugin's error callback in registration order; one removed before its turn is skipped. */
   ReportError(status: string): void {
-    for (const [pluginId, plugin] of [...this.m_plugins]) {
-      if (this.m_plugins.get(pluginId) === plugin) this.ReportPluginError(pluginId, status);
+    const entries = MapEntries(this.m_plugins);
+    for (let i = 0; i < entries.length; i++) {
+      const pluginId = entries[i]![0];
+      if (MapGet(this.m_plugins, pluginId) === entries[i]![1]) this.ReportPluginError(pluginId, status);
     }
   }
 
   private ReportPluginError(pluginId: string, status: string): void {
-    const plugin = this.m_plugins.get(pluginId);
+    const plugin = MapGet(this.m_plugins, pluginId);
     if (!plugin?.onError) return;
     try {
       plugin.onError(status);
@@ -291,7 +316,7 @@ export class CallReceiver {
     try {
       if (this.m_request) {
         silence(this.m_request);
-        this.m_request.abort();
+        RequestAbort(this.m_request);
       }
     } catch {
       // Nothing to undo.
@@ -306,3 +331,4 @@ export class CallReceiver {
     this.m_pollHandlers = undefined;
   }
 }
+detachPrototype(CallReceiver);

@@ -12,6 +12,7 @@ import type { Runner } from "./plugin_interface";
 import { SETTINGS } from "./settings";
 import { fiveHexDigits, uriEncode } from "./transport";
 import type { PageEventHandler } from "../toolkit/page_helpers";
+import { detachPrototype } from "./intrinsics";
 
 declare module "./namespace" {
   interface Brisvel {
@@ -49,6 +50,7 @@ class ModernSubscription implements Subscription {
     this.m_ns.RemoveEventListener(this.m_target, this.m_eventName, this.m_handler);
   }
 }
+detachPrototype(ModernSubscription);
 
 /** Older platforms: property-change notifications on the document's root element, for that name only. */
 class IeLegacySubscription implements Subscription {
@@ -70,6 +72,7 @@ class IeLegacySubscription implements Subscription {
     this.m_ns.RemoveEventListener(this.m_root, "propertychange", this.m_listener);
   }
 }
+detachPrototype(IeLegacySubscription);
 
 function createSubscription(ns: Brisvel, env: AgentEnv, eventName: string, handler: () => void): Subscription {
   const win = env.window;

@@ -4,6 +4,7 @@
  */
 import { JSONStringify } from "./json";
 import { uriEncode } from "./uri";
+import { ArrayCopy, ArrayIsArray, ObjectHasOwn } from "./intrinsics";
 
 /** Commands, call bodies and call answers alike; `result` 0 is success (the agent always sends 0). */
 export interface CommandRecord {
@@ -49,12 +50,12 @@ export function commandBody(method: string, parameters: unknown[]): string {
 }
 
 function hasOwn(value: object, name: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, name);
+  return ObjectHasOwn(value, name);
 }
 
 /** Whether a poll answer, as read, is an object holding both `method` and `parameters` (of any value). */
 export function isPollAnswer(value: unknown): value is { method: unknown; parameters: unknown } {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && hasOwn(value, "method") && hasOwn(value, "parameters");
+  return typeof value === "object" && value !== null && !ArrayIsArray(value) && hasOwn(value, "method") && hasOwn(value, "parameters");
 }
 
 function isSet(text: string | null | undefined): text is string {
@@ -75,7 +76,7 @@ export function initAddress(
   nocache: string,
 ): string {
   const plugins = isSet(pluginsList) ? "&plugins=" + uriEncode(pluginsList) : "";
-  const data: InitData = { data: initData.slice() };
+  const data: InitData = { data: ArrayCopy(initData) };
   const dataPart = initData.length > 0 ? "&data=" + uriEncode(JSONStringify(data)) : "";
   return prefix + signature + "/init?url=" + uriEncode(pageAddress) + plugins + dataPart + nocache;
 }

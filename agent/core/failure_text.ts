@@ -2,15 +2,32 @@
  * A failure's message, or the failed value itself as text when it has none (raised texts carry no
  * message; a type error raised without one reads "TypeError").
  */
+import { ObjectToString, StringCtor, StringSlice } from "./intrinsics";
+
+/** Longest failure text passed on: a page script's failure may carry any amount of its own text. */
+export const MAX_FAILURE_TEXT = 1024;
+
+function bounded(text: string): string {
+  return text.length > MAX_FAILURE_TEXT ? StringSlice(text, 0, MAX_FAILURE_TEXT) + "..." : text;
+}
+
+/**
+ * Never fails itself: it runs inside the agent's catch paths, where a value raised by a page script
+ * (a getter that throws, a text form that throws) must not leave the agent's callback.
+ */
 export function failureText(failure: unknown): string {
-  if ((typeof failure === "object" || typeof failure === "function") && failure !== null) {
-    const message = (failure as { message?: unknown }).message;
-    if (message !== undefined && message !== null && message !== "") return String(message);
-  }
   try {
-    return String(failure);
+    if ((typeof failure === "object" || typeof failure === "function") && failure !== null) {
+      const message = (failure as { message?: unknown }).message;
+      if (message !== undefined && message !== null && message !== "") return bounded(StringCtor(message));
+    }
+    return bounded(StringCtor(failure));
   } catch {
-    // A value without any text form, such as an object with no prototype.
-    return Object.prototype.toString.call(failure);
+    // A value without any text form, such as an object with no prototype, or one whose getter throws.
+    try {
+      return ObjectToString(failure);
+    } catch {
+      return "unreadable failure";
+    }
   }
 }

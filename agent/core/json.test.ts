@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { JSONParse, JSONStringify } from "./json";
+import { SealedArrayPrototype, SealedObjectPrototype } from "./intrinsics";
 
 /** The failure a call raises (the test fails when it raises none). */
 function failureOf(run: () => unknown): unknown {
@@ -206,7 +207,7 @@ describe("JSONParse", () => {
 
   it("reads a member named __proto__ as a member, leaving the prototype alone", () => {
     const value = JSONParse('{"__proto__":{"polluted":1},"b":2}') as Record<string, unknown>;
-    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(value)).toBe(SealedObjectPrototype);
     expect(Object.keys(value)).toEqual(["__proto__", "b"]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
@@ -484,5 +485,73 @@ describe("deep and large inputs", () => {
     expect(records[count - 1]).toEqual(JSON.parse(record));
     const long = "\u0645\\n".repeat(3_400_000);
     expect(JSONParse('"' + long + '"')).toBe("\u0645\n".repeat(3_400_000));
+  });
+});
+
+describe("the codec under page accessors added after load", () => {
+  /** Accessors on the platform's prototypes for the names given; each records what it saw. */
+  function snoop(owner: object, names: string[], seen: unknown[]): () => void {
+    for (const name of names) {
+      Object.defineProperty(owner, name, {
+        configurable: true,
+        get() {
+          seen.push(this);
+          return undefined;
+        },
+        set(value: unknown) {
+          seen.push(this, value);
+          Object.defineProperty(this, name, { value, writable: true, enumerable: true, configurable: true });
+        },
+      });
+    }
+    return () => {
+      for (const name of names) delete (owner as Record<string, unknown>)[name];
+    };
+  }
+
+  it("reads records and arrays that no accessor of Object.prototype or Array.prototype sees", () => {
+    const seen: unknown[] = [];
+    const undo = [
+      snoop(Object.prototype, ["method", "parameters", "sessionId", "0", "1"], seen),
+      snoop(Array.prototype, ["0", "1", "2"], seen),
+    ];
+    let value: { method: string; parameters: unknown[]; sessionId: string };
+    try {
+      value = JSONParse('{"method":"ua.verdict","parameters":["secret",{"sessionId":"s-1"}],"sessionId":"s-2"}') as typeof value;
+      JSONStringify(value);
+    } finally {
+      for (const u of undo) u();
+    }
+    expect(seen).toEqual([]);
+    expect(value.method).toBe("ua.verdict");
+    expect(value.parameters).toEqual(["secret", { sessionId: "s-1" }]);
+    expect(Object.getPrototypeOf(value.parameters)).toBe(SealedArrayPrototype);
+    expect(Array.isArray(value.parameters)).toBe(true);
+    expect(String(value)).toBe("[object Object]");
+    expect(Object.prototype.hasOwnProperty.call(value, "sessionId")).toBe(true);
+  });
+
+  it("writes and reads with every method of the language's prototypes replaced by one that throws", () => {
+    const saved: [object, string, PropertyDescriptor][] = [];
+    for (const owner of [String.prototype, Array.prototype, Set.prototype, Map.prototype, RegExp.prototype, Number.prototype]) {
+      for (const name of Object.getOwnPropertyNames(owner)) {
+        const d = Object.getOwnPropertyDescriptor(owner, name)!;
+        if (typeof d.value === "function" && name !== "constructor") saved.push([owner, name, d]);
+      }
+    }
+    const define = Object.defineProperty;
+    const thrower = { value: () => { throw new Error("hooked"); }, writable: true, configurable: true };
+    let text = "";
+    let read: unknown;
+    try {
+      for (let i = 0; i < saved.length; i++) define(saved[i]![0], saved[i]![1], thrower);
+      const record = { result: 0, method: "ua.verdict", parameters: ['{"url":"http://a.test/\\"x"}', 1.5, null, [true]] };
+      text = JSONStringify(record);
+      read = JSONParse(text + " trailing");
+    } finally {
+      for (let i = 0; i < saved.length; i++) define(saved[i]![0], saved[i]![1], saved[i]![2]);
+    }
+    expect(text).toBe(JSON.stringify({ result: 0, method: "ua.verdict", parameters: ['{"url":"http://a.test/\\"x"}', 1.5, null, [true]] }));
+    expect(read).toEqual(JSON.parse(text));
   });
 });

@@ -7,6 +7,32 @@
  * text, however deep, is read or rejected with one of the reader's two errors.
  */
 import type { Block } from "./namespace";
+import {
+  ArrayCopy,
+  ArrayIsArray as isArray,
+  ArrayJoin,
+  ArrayPop,
+  ArrayPush,
+  NumberCtor as toNumber,
+  NumberToString,
+  ObjectKeys as objectKeys,
+  ReflectApply,
+  RegExpTest,
+  SealedArray,
+  SealedObject,
+  SetAdd,
+  SetCtor,
+  SetDelete,
+  SetHas,
+  StringCharCodeAt,
+  StringFromCharCode as fromCharCode,
+  StringIndexOf,
+  StringReplace,
+  StringSlice,
+  StringStartsWith,
+  SyntaxErrorCtor,
+  TypeErrorCtor,
+} from "./intrinsics";
 
 declare module "./namespace" {
   interface Brisvel {
@@ -28,12 +54,6 @@ export const enum JsonClass {
   Object,
 }
 
-// Taken once when the agent loads, before any page script can replace them.
-const isArray = Array.isArray;
-const objectKeys = Object.keys;
-const fromCharCode = String.fromCharCode;
-const defineProperty = Object.defineProperty;
-const toNumber = Number;
 
 /** The kind of a value. Values outside the model (functions, symbols, big integers) count as no value. */
 export function GetClass(value: unknown): JsonClass {
@@ -68,8 +88,8 @@ const SHORT_ESCAPES: ReadonlyArray<readonly [string, string]> = [
 
 /** Escapes for the characters below U+0020, the quotation mark and the backslash; "" = unchanged. */
 const ESCAPES: string[] = [];
-for (let c = 0; c <= 0x5c; c++) ESCAPES.push(c < 0x20 ? "\\u" + (0x10000 + c).toString(16).slice(1) : "");
-for (const [letter, character] of SHORT_ESCAPES) ESCAPES[character.charCodeAt(0)] = "\\" + letter;
+for (let c = 0; c <= 0x5c; c++) ArrayPush(ESCAPES, c < 0x20 ? "\\u" + StringSlice(NumberToString((0x10000 + c), 16), 1) : "");
+for (const [letter, character] of SHORT_ESCAPES) ESCAPES[StringCharCodeAt(character, 0)] = "\\" + letter;
 
 /** Texts up to this length are scanned here; longer ones are searched by the engine's own routines. */
 const SHORT_TEXT = 32;
@@ -80,22 +100,22 @@ const ALL_QUOTES = /"/g;
 /** A text between quotation marks, with the escapes of the written form. */
 function QuoteText(text: string): string {
   if (text.length > SHORT_TEXT) {
-    if (!NEEDS_ESCAPE.test(text)) return '"' + text + '"';
+    if (!RegExpTest(NEEDS_ESCAPE, text)) return '"' + text + '"';
     // Embedded JSON texts (verdict records) need only their quotation marks escaped: one replacement.
-    if (!CONTROL_OR_BACKSLASH.test(text)) return '"' + text.replace(ALL_QUOTES, '\\"') + '"';
+    if (!RegExpTest(CONTROL_OR_BACKSLASH, text)) return '"' + StringReplace(text, ALL_QUOTES, '\\"') + '"';
   }
   let out = '"';
   let run = 0;
   const length = text.length;
   for (let i = 0; i < length; i++) {
-    const c = text.charCodeAt(i);
+    const c = StringCharCodeAt(text, i);
     if (c >= 0x20 && c !== 0x22 && c !== 0x5c) continue;
-    if (i > run) out += text.slice(run, i);
+    if (i > run) out += StringSlice(text, run, i);
     out += ESCAPES[c];
     run = i + 1;
   }
   if (run === 0) return '"' + text + '"';
-  if (run < length) out += text.slice(run);
+  if (run < length) out += StringSlice(text, run);
   return out + '"';
 }
 
@@ -134,7 +154,7 @@ interface Write {
 const SCAN_DEPTH = 16;
 
 function IsInProgress(write: Write, container: Container): boolean {
-  if (write.set !== null) return write.set.has(container);
+  if (write.set !== null) return SetHas(write.set, container);
   const frames = write.frames;
   for (let i = frames.length - 1; i >= 0; i--) if (frames[i].container === container) return true;
   return false;
@@ -155,26 +175,26 @@ function ScalarText(value: unknown, kind: JsonClass): string {
 
 /** Starts a container: the identity test, then its frame and its opening bracket. */
 function Enter(container: Container, kind: JsonClass, write: Write): string {
-  if (IsInProgress(write, container)) throw new TypeError();
+  if (IsInProgress(write, container)) throw new TypeErrorCtor();
   const frames = write.frames;
-  if (write.set !== null) write.set.add(container);
+  if (write.set !== null) SetAdd(write.set, container);
   else if (frames.length === SCAN_DEPTH) {
-    const set = (write.set = new Set<Container>());
-    for (let i = 0; i < frames.length; i++) set.add(frames[i].container);
-    set.add(container);
+    const set = (write.set = new SetCtor<Container>());
+    for (let i = 0; i < frames.length; i++) SetAdd(set, frames[i].container);
+    SetAdd(set, container);
   }
   if (kind === JsonClass.Array) {
-    frames.push({ container, keys: null, next: 0 });
+    frames[frames.length] = { container, keys: null, next: 0 };
     return "[";
   }
-  frames.push({ container, keys: objectKeys(container), next: 0 });
+  frames[frames.length] = { container, keys: objectKeys(container), next: 0 };
   return "{";
 }
 
 /** Ends the innermost container. */
 function Leave(write: Write): void {
-  const frame = write.frames.pop()!;
-  if (write.set !== null) write.set.delete(frame.container);
+  const frame = ArrayPop(write.frames)!;
+  if (write.set !== null) SetDelete(write.set, frame.container);
 }
 
 /**
@@ -193,32 +213,50 @@ const RUN_LENGTH = 256;
  * container element ends the run; it is read once, as every element is, and left in `runEnd`.
  */
 function ScalarRun(write: Write, array: unknown[], frame: Frame, first: string): string {
-  const parts = [first];
+  let text = first;
+  let count = 1;
   const length = array.length;
-  while (frame.next < length && parts.length < RUN_LENGTH) {
+  while (frame.next < length && count < RUN_LENGTH) {
     const element = array[frame.next++];
     const kind = GetClass(element);
     if (kind === JsonClass.Array || kind === JsonClass.Object) {
       write.runEnd = element as Container;
       break;
     }
-    parts.push(ScalarText(element, kind));
+    text += "," + ScalarText(element, kind);
+    count++;
   }
-  return parts.join(",");
+  return text;
+}
+
+/**
+ * Frame lists of finished writes, for the next ones: a write inside a write (a getter that writes
+ * JSON) takes a list of its own.
+ */
+const framePool = SealedArray<Frame[]>();
+
+function TakeFrames(): Frame[] {
+  return framePool.length > 0 ? ArrayPop(framePool)! : SealedArray<Frame>();
+}
+
+function GiveBackFrames(frames: Frame[]): void {
+  if (frames.length > 0) frames.length = 0;
+  if (framePool.length < 4) framePool[framePool.length] = frames;
 }
 
 /** `ObjectToJson`: the text of any value. Fails with a type error when a container holds itself. */
 function ObjectToJson(value: unknown): string {
   const kind = GetClass(value);
   if (kind !== JsonClass.Array && kind !== JsonClass.Object) return ScalarText(value, kind);
-  const write: Write = { frames: [], set: null, runEnd: undefined };
+  const write: Write = { frames: TakeFrames(), set: null, runEnd: undefined };
   const frames = write.frames;
-  const pieces: string[] = [];
+  let pieces: string[] | null = null;
   let out = Enter(value as Container, kind, write);
   while (frames.length > 0) {
     if (out.length > PIECE_LENGTH) {
-      out.charCodeAt(0); // reading a character makes the engine flatten the piece
-      pieces.push(out);
+      StringCharCodeAt(out, 0); // reading a character makes the engine flatten the piece
+      if (pieces === null) pieces = SealedArray<string>();
+      pieces[pieces.length] = out;
       out = "";
     }
     const frame = frames[frames.length - 1];
@@ -260,9 +298,10 @@ function ObjectToJson(value: unknown): string {
       ? Enter(child as Container, childKind, write)
       : ScalarText(child, childKind);
   }
-  if (pieces.length === 0) return out;
-  pieces.push(out);
-  return pieces.join("");
+  GiveBackFrames(frames);
+  if (pieces === null) return out;
+  pieces[pieces.length] = out;
+  return ArrayJoin(pieces, "");
 }
 
 /**
@@ -312,16 +351,16 @@ const parser = {
 function BackslashFrom(source: string, from: number): number {
   const known = parser.backslash;
   if (known === -1 || known >= from) return known;
-  return (parser.backslash = source.indexOf("\\", from));
+  return (parser.backslash = StringIndexOf(source, "\\", from));
 }
 
 function SyntaxFailure(): SyntaxError {
-  return new SyntaxError("JSON syntax error");
+  return new SyntaxErrorCtor("JSON syntax error");
 }
 
 /** What a backslash followed by the character with this code stands for (the u escape aside). */
 const UNESCAPES: (string | undefined)[] = [];
-for (const [letter, character] of SHORT_ESCAPES) UNESCAPES[letter.charCodeAt(0)] = character;
+for (const [letter, character] of SHORT_ESCAPES) UNESCAPES[StringCharCodeAt(letter, 0)] = character;
 UNESCAPES[0x2f] = "/";
 
 /** Hexadecimal digit value, or -1. */
@@ -337,28 +376,28 @@ function IsDigit(c: number): boolean {
 }
 
 function MatchesWord(source: string, at: number, word: string): boolean {
-  return source.startsWith(word, at);
+  return StringStartsWith(source, word, at);
 }
 
 /** Reads a number token starting at `start` (a minus sign or a digit). */
 function NumberToken(source: string, start: number): number {
   let i = start;
-  if (source.charCodeAt(i) === 0x2d) i++;
-  if (!IsDigit(source.charCodeAt(i))) return T_END;
-  while (IsDigit(source.charCodeAt(++i)));
-  if (source.charCodeAt(i) === 0x2e) while (IsDigit(source.charCodeAt(++i)));
-  const e = source.charCodeAt(i);
+  if (StringCharCodeAt(source, i) === 0x2d) i++;
+  if (!IsDigit(StringCharCodeAt(source, i))) return T_END;
+  while (IsDigit(StringCharCodeAt(source, ++i)));
+  if (StringCharCodeAt(source, i) === 0x2e) while (IsDigit(StringCharCodeAt(source, ++i)));
+  const e = StringCharCodeAt(source, i);
   if (e === 0x65 || e === 0x45) {
     // The exponent belongs to the number only when at least one digit follows its sign.
     let j = i + 1;
-    const sign = source.charCodeAt(j);
+    const sign = StringCharCodeAt(source, j);
     if (sign === 0x2b || sign === 0x2d) j++;
-    if (IsDigit(source.charCodeAt(j))) {
-      while (IsDigit(source.charCodeAt(++j)));
+    if (IsDigit(StringCharCodeAt(source, j))) {
+      while (IsDigit(StringCharCodeAt(source, ++j)));
       i = j;
     }
   }
-  parser.tokenValue = toNumber(source.slice(start, i));
+  parser.tokenValue = toNumber(StringSlice(source, start, i));
   parser.position = i;
   return T_NUMBER;
 }
@@ -372,9 +411,9 @@ const RAW_FORBIDDEN = /[\t\n\r]/;
 function StringToken(source: string, start: number): number {
   const limit = start + 1 + SHORT_TEXT;
   for (let i = start + 1; i < limit; i++) {
-    const c = source.charCodeAt(i);
+    const c = StringCharCodeAt(source, i);
     if (c === 0x22) {
-      parser.tokenValue = source.slice(start + 1, i);
+      parser.tokenValue = StringSlice(source, start + 1, i);
       parser.position = i + 1;
       return T_STRING;
     }
@@ -386,7 +425,7 @@ function StringToken(source: string, start: number): number {
 }
 
 /** Decoded code units of consecutive escapes, made into text together; `UNIT_BATCH` at most at a time. */
-const units: number[] = [];
+const units = SealedArray<number>();
 const UNIT_BATCH = 1024;
 
 function UnitsText(count: number): string {
@@ -406,17 +445,17 @@ function UnitsText(count: number): string {
       return fromCharCode(u[0], u[1], u[2], u[3], u[4], u[5]);
     default:
       // Set apart from `units`, whose storage stays as it is for the next run.
-      return fromCharCode.apply(null, u.slice(0, count));
+      return ReflectApply(fromCharCode, null, ArrayCopy(u, 0, count));
   }
 }
 
 /** The code unit of the four hexadecimal digits at `at`; negative when one is no such digit. */
 function HexUnit(source: string, at: number): number {
   return (
-    (HexDigit(source.charCodeAt(at)) << 12) |
-    (HexDigit(source.charCodeAt(at + 1)) << 8) |
-    (HexDigit(source.charCodeAt(at + 2)) << 4) |
-    HexDigit(source.charCodeAt(at + 3))
+    (HexDigit(StringCharCodeAt(source, at)) << 12) |
+    (HexDigit(StringCharCodeAt(source, at + 1)) << 8) |
+    (HexDigit(StringCharCodeAt(source, at + 2)) << 4) |
+    HexDigit(StringCharCodeAt(source, at + 3))
   );
 }
 
@@ -431,15 +470,15 @@ function LongStringToken(source: string, start: number): number {
   let run = start + 1;
   let out = "";
   let count = 0;
-  let quote = source.indexOf('"', run);
+  let quote = StringIndexOf(source, '"', run);
   let backslash = BackslashFrom(source, run);
   while (backslash >= 0 && backslash < quote) {
     if (backslash > run) {
       if (count > 0) out += UnitsText(count);
       count = 0;
-      out += source.slice(run, backslash);
+      out += StringSlice(source, run, backslash);
     }
-    const e = source.charCodeAt(backslash + 1);
+    const e = StringCharCodeAt(source, backslash + 1);
     let next = backslash + 2;
     if (e === 0x22 || e === 0x5c || e === 0x2f) {
       if (count > 0) out += UnitsText(count);
@@ -454,7 +493,7 @@ function LongStringToken(source: string, start: number): number {
       } else {
         const decoded = UNESCAPES[e];
         if (decoded === undefined) return T_END;
-        unit = decoded.charCodeAt(0);
+        unit = StringCharCodeAt(decoded, 0);
       }
       if (count === UNIT_BATCH) {
         out += UnitsText(count);
@@ -463,13 +502,13 @@ function LongStringToken(source: string, start: number): number {
       units[count++] = unit;
       run = next;
     }
-    if (quote < next) quote = source.indexOf('"', next);
-    backslash = source.charCodeAt(next) === 0x5c ? next : BackslashFrom(source, next);
+    if (quote < next) quote = StringIndexOf(source, '"', next);
+    backslash = StringCharCodeAt(source, next) === 0x5c ? next : BackslashFrom(source, next);
   }
   if (quote < 0) return T_END;
-  if (parser.rawBreaks && RAW_FORBIDDEN.test(source.slice(start + 1, quote))) return T_END;
+  if (parser.rawBreaks && RegExpTest(RAW_FORBIDDEN, StringSlice(source, start + 1, quote))) return T_END;
   if (count > 0) out += UnitsText(count);
-  parser.tokenValue = run < quote ? out + source.slice(run, quote) : out;
+  parser.tokenValue = run < quote ? out + StringSlice(source, run, quote) : out;
   parser.position = quote + 1;
   return T_STRING;
 }
@@ -478,8 +517,8 @@ function LongStringToken(source: string, start: number): number {
 function NextToken(): number {
   const source = parser.source;
   let i = parser.position;
-  let c = source.charCodeAt(i);
-  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = source.charCodeAt(++i);
+  let c = StringCharCodeAt(source, i);
+  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = StringCharCodeAt(source, ++i);
   switch (c) {
     case T_COMMA:
     case T_COLON:
@@ -508,14 +547,12 @@ function NextToken(): number {
   }
 }
 
-/** Sets a member; a later value for a name replaces the earlier one in its position. */
+/**
+ * Sets a member; a later value for a name replaces the earlier one in its position. The reader's
+ * records have no `__proto__` accessor above them, so that name too is written as a plain member.
+ */
 function SetMember(object: Record<string, unknown>, name: string, value: unknown): void {
-  if (name === "__proto__") {
-    // A plain assignment would change the object's prototype instead of adding the member.
-    defineProperty(object, name, { value, writable: true, enumerable: true, configurable: true });
-  } else {
-    object[name] = value;
-  }
+  object[name] = value;
 }
 
 /** After a member name: the colon and the first token of the member's value. */
@@ -528,9 +565,17 @@ function MemberValueStart(): number {
  * `Parse`: one value from the start of the source. Open arrays and objects wait on an explicit
  * stack; `names` holds, for each open object, the name of the member whose value is being read.
  */
+/**
+ * The reader's stacks of open containers and of their member names, kept from parse to parse (one
+ * parse runs at a time) and empty between parses. Like the containers themselves they are sealed:
+ * an element written to them meets no page accessor.
+ */
+const openContainers = SealedArray<Container>();
+const openNames = SealedArray<string>();
+
 function Parse(): unknown {
-  const open: Container[] = [];
-  const names: string[] = [];
+  const open = openContainers;
+  const names = openNames;
   let token = NextToken();
   let value: unknown;
   for (;;) {
@@ -539,21 +584,21 @@ function Parse(): unknown {
       case T_OPEN_ARRAY:
         token = NextToken();
         if (token === T_CLOSE_ARRAY) {
-          value = [];
+          value = SealedArray();
           break;
         }
-        open.push([]);
-        names.push("");
+        open[open.length] = SealedArray();
+        names[names.length] = "";
         continue;
       case T_OPEN_OBJECT:
         token = NextToken();
         if (token === T_CLOSE_OBJECT) {
-          value = {};
+          value = SealedObject();
           break;
         }
         if (token !== T_STRING) throw SyntaxFailure();
-        open.push({});
-        names.push(parser.tokenValue as string);
+        open[open.length] = SealedObject();
+        names[names.length] = parser.tokenValue as string;
         token = MemberValueStart();
         continue;
       case T_STRING:
@@ -579,7 +624,7 @@ function Parse(): unknown {
       const container = open[depth - 1];
       if (isArray(container)) {
         // ParseArray: after an element, "," and another element, or "]".
-        container.push(value);
+        container[container.length] = value;
         token = NextToken();
         if (token === T_COMMA) {
           token = NextToken();
@@ -601,8 +646,8 @@ function Parse(): unknown {
         if (token !== T_CLOSE_OBJECT) throw SyntaxFailure();
       }
       value = container;
-      open.pop();
-      names.pop();
+      ArrayPop(open);
+      ArrayPop(names);
     }
   }
 }
@@ -612,15 +657,16 @@ function Parse(): unknown {
  * text, and with the syntax error "JSON syntax error" when the text does not begin with a value.
  */
 export function JSONParse(text: string): unknown {
-  if (typeof text !== "string") throw new TypeError();
+  if (typeof text !== "string") throw new TypeErrorCtor();
   parser.source = text;
   parser.position = 0;
-  parser.rawBreaks = text.indexOf("\n") >= 0 || text.indexOf("\r") >= 0 || text.indexOf("\t") >= 0;
+  parser.rawBreaks = StringIndexOf(text, "\n") >= 0 || StringIndexOf(text, "\r") >= 0 || StringIndexOf(text, "\t") >= 0;
   parser.backslash = -2;
   try {
     return Parse();
   } finally {
-    // The input is let go at once: the parser must not keep a large text alive.
+    // The input is let go at once: the parser must not keep a large text alive, nor a failed parse its containers.
+    if (openContainers.length > 0) openContainers.length = openNames.length = 0;
     parser.source = "";
     parser.position = 0;
     parser.tokenValue = undefined;

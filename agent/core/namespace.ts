@@ -1,4 +1,5 @@
 import type { AgentEnv } from "../../platform/agent_env";
+import { DefineData, NullRecord, ObjectDefineProperty } from "./intrinsics";
 
 /**
  * The agent's private namespace. It starts empty; each block declares the members it adds by
@@ -21,13 +22,14 @@ export type Block = (ns: Brisvel, env: AgentEnv) => void;
  */
 export function lazyMember<K extends keyof Brisvel>(ns: Brisvel, name: K, make: () => Brisvel[K]): void {
   const settle = (value: Brisvel[K]) => {
-    Object.defineProperty(ns, name, { value, writable: true, enumerable: true, configurable: true });
+    DefineData(ns, name, value);
     return value;
   };
-  Object.defineProperty(ns, name, {
-    enumerable: true,
-    configurable: true,
-    get: () => settle(make()),
-    set: (value: Brisvel[K]) => void settle(value),
-  });
+  // A descriptor without prototype: an accessor a page put on Object.prototype ("get") never reads it.
+  const lazy = NullRecord<PropertyDescriptor>();
+  lazy.enumerable = true;
+  lazy.configurable = true;
+  lazy.get = () => settle(make());
+  lazy.set = (value: Brisvel[K]) => void settle(value);
+  ObjectDefineProperty(ns, name, lazy);
 }

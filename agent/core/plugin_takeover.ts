@@ -1,4 +1,5 @@
-/**
+
+import { detachPrototype } from "./intrinsics";/**
  * One set of plugins per page: every successful handshake runs the runners again with a new
  * session, and each runner's new instance takes over from the instance it made for an earlier
  * session, which is disposed first (its listeners, timers and page decorations go with it).
@@ -54,3 +55,4 @@ export class PluginTakeover<T extends DisposablePlugin> {
     }
   }
 }
+detachPrototype(PluginTakeover);

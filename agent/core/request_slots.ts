@@ -1,4 +1,5 @@
-/**
+
+import { ArrayIndexOf, ArrayPush, ArrayRemoveAt, ArrayShift, detachPrototype } from "./intrinsics";/**
  * A bound on the requests of one kind in flight at once. The browser grants one host only a few
  * connections (six over HTTP/1.1), and every request beyond them waits inside the browser behind
  * the ones that hang; so the agent keeps its calls and log lines within their own share, and the
@@ -37,15 +38,15 @@ export class RequestSlots {
       return true;
     }
     if (this.m_waiting.length >= this.m_maxWaiting) return false;
-    this.m_waiting.push(work);
+    ArrayPush(this.m_waiting, work);
     return true;
   }
 
   /** Removes work that still waits; true when it was waiting. */
   Withdraw(work: SlotWork): boolean {
-    const index = this.m_waiting.indexOf(work);
+    const index = ArrayIndexOf(this.m_waiting, work);
     if (index < 0) return false;
-    this.m_waiting.splice(index, 1);
+    ArrayRemoveAt(this.m_waiting, index);
     return true;
   }
 
@@ -56,7 +57,7 @@ export class RequestSlots {
       if (released) return;
       released = true;
       this.m_inFlight--;
-      const next = this.m_waiting.shift();
+      const next = ArrayShift(this.m_waiting);
       if (next) this.Start(next);
     };
     try {
@@ -67,3 +68,4 @@ export class RequestSlots {
     }
   }
 }
+detachPrototype(RequestSlots);

@@ -181,11 +181,9 @@ describe("asynchronous calls", () => {
     bed.transport.GetAsyncRequest = () => undefined;
     fns.call("ob.connect", [], o.onResult, o.onError);
     bed.transport.GetAsyncRequest = () => {
-      const r = getAsync()!;
-      r.send = () => {
-        throw "refused";
-      };
-      return r;
+      const r = getAsync()! as unknown as FakeRequest;
+      r.failure.send = "refused";
+      return r as unknown as XMLHttpRequest;
     };
     fns.call("ob.connect", ["x"], o.onResult, o.onError);
     vi.advanceTimersByTime(120000);
@@ -361,6 +359,22 @@ describe("stopping", () => {
     connected("vk");
     win.dispatchEvent(new Event("beforeunload"));
     expect(shutdowns()).toHaveLength(1);
+    win.dispatchEvent(new Event("beforeunload"));
+    expect(shutdowns()).toHaveLength(1);
+    frame.remove();
+  });
+
+  it("does not stop on a beforeunload that a page script made up and dispatched", () => {
+    const frame = document.body.appendChild(document.createElement("iframe"));
+    const win = frame.contentWindow!;
+    const made = new Set<unknown>();
+    const core = coreTestbed(win);
+    newSession({ ...core, env: { ...core.env, isTrustedEvent: (event) => !made.has(event) } });
+    connected("vk");
+    const forged = new Event("beforeunload");
+    made.add(forged);
+    win.dispatchEvent(forged);
+    expect(shutdowns()).toEqual([]);
     win.dispatchEvent(new Event("beforeunload"));
     expect(shutdowns()).toHaveLength(1);
     frame.remove();

@@ -4,6 +4,7 @@
  * The session hands every plugin the five plugin-interface functions, and ends itself when its
  * last plugin is gone or the page unloads.
  */
+import { isPlatformEvent } from "../../platform/agent_env";
 import { CallReceiver, ignore, silence, type CoreContext } from "./call_receiver";
 import { callAddress, commandBody, sessionPath, shutdownAddress } from "./endpoint";
 import { failureText } from "./failure_text";
@@ -15,21 +16,34 @@ import type {
   PluginSession,
   ResultCallback,
 } from "./plugin_interface";
+import {
+  detachPrototype,
+  ObjectHasOwn,
+  RequestAbort,
+  RequestOpen,
+  RequestResponseText,
+  RequestSend,
+  RequestSetOnerror,
+  RequestSetOnload,
+  RequestStatus,
+  StringCtor,
+  TypeErrorCtor,
+} from "./intrinsics";
 
 /** How long an asynchronous call may wait for its answer. */
 export const CALL_TIME_LIMIT_MS = 120000;
 
 /** A member of a value read from an answer, as a property read would give it (none when absent). */
 function member(value: unknown, name: string): unknown {
-  if (value === null || value === undefined) throw new TypeError("Cannot read '" + name + "' of " + value);
-  return typeof value === "object" && Object.prototype.hasOwnProperty.call(value, name)
+  if (value === null || value === undefined) throw new TypeErrorCtor("Cannot read '" + name + "' of " + value);
+  return typeof value === "object" && ObjectHasOwn(value, name)
     ? (value as Record<string, unknown>)[name]
     : undefined;
 }
 
 /** An identifier from the init record as path text; the product always sends texts. */
 function pathStep(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+  return typeof value === "string" ? value : typeof value === "number" ? StringCtor(value) : "";
 }
 
 export class BrisvelSessionClass implements PluginSession {
@@ -43,8 +57,9 @@ export class BrisvelSessionClass implements PluginSession {
     this.m_core = core;
     this.m_path = sessionPath(prefix, pathStep(ajaxId), pathStep(sessionId));
     this.m_callReceiver = new CallReceiver(core, this.m_path);
-    this.m_unloadHandler = () => {
+    this.m_unloadHandler = (event?: Event) => {
       try {
+        if (!isPlatformEvent(core.env, event)) return;
         this.m_unloading = true;
         if (!this.m_callReceiver.IsEmpty()) this.Stop();
       } catch (failure) {
@@ -118,7 +133,7 @@ export class BrisvelSessionClass implements PluginSession {
     const args = arrayOfArgs as unknown[] | null | undefined;
     const hasParameters = args !== null && args !== undefined && args.length > 0;
     const nocache = hasParameters ? "" : this.m_core.transport.NoCacheParameter();
-    request.open(hasParameters ? "POST" : "GET", callAddress(this.m_path, methodName, hasParameters, nocache), async);
+    RequestOpen(request, hasParameters ? "POST" : "GET", callAddress(this.m_path, methodName, hasParameters, nocache), async);
     return hasParameters ? commandBody(methodName, args) : undefined;
   }
 
@@ -160,7 +175,7 @@ export class BrisvelSessionClass implements PluginSession {
         try {
           if (!transport.callSlots.Withdraw(work) && request) {
             silence(request);
-            request.abort();
+            RequestAbort(request);
           }
         } catch (failure) {
           ns.Log("call time limit: " + failureText(failure));
@@ -186,15 +201,15 @@ export class BrisvelSessionClass implements PluginSession {
   ): void {
     const { ns } = this.m_core;
     const body = this.openCall(request, methodName, arrayOfArgs, true);
-    request.onerror = () => {
+    RequestSetOnerror(request, () => {
       silence(request);
       end();
       this.report(callbackError, "AJAX request error for calling " + methodName);
-    };
-    request.onload = () => {
+    });
+    RequestSetOnload(request, () => {
       end();
       silence(request);
-      const text = request.responseText;
+      const text = RequestResponseText(request);
       if (!text) {
         this.report(callbackError, "AJAX request with unsupported url type!");
         return;
@@ -207,9 +222,9 @@ export class BrisvelSessionClass implements PluginSession {
         // An answer that cannot be read, or a failing result callback, ends the call here.
         ns.Log("AJAX request " + methodName + " answer: " + failureText(failure));
       }
-    };
-    if (body === undefined) request.send();
-    else request.send(body);
+    });
+    if (body === undefined) RequestSend(request);
+    else RequestSend(request, body);
   }
 
   private SyncCall(
@@ -225,11 +240,11 @@ export class BrisvelSessionClass implements PluginSession {
         return false;
       }
       const body = this.openCall(request, methodName, arrayOfArgs, false);
-      if (body === undefined) request.send();
-      else request.send(body);
-      if (request.status !== 200 || !request.responseText) return false;
+      if (body === undefined) RequestSend(request);
+      else RequestSend(request, body);
+      if (RequestStatus(request) !== 200 || !RequestResponseText(request)) return false;
       if (callbackResult) {
-        const answer = this.m_core.ns.JSONParse(request.responseText);
+        const answer = this.m_core.ns.JSONParse(RequestResponseText(request));
         callbackResult(member(answer, "result"), member(answer, "parameters"));
       }
       return true;
@@ -259,3 +274,4 @@ export class BrisvelSessionClass implements PluginSession {
     }
   }
 }
+detachPrototype(BrisvelSessionClass);

@@ -13,6 +13,23 @@ import type { Runner } from "./plugin_interface";
 import { BrisvelSessionClass } from "./session";
 import { SETTINGS } from "./settings";
 import { makeTransport } from "./transport";
+import {
+  ArrayIsArray,
+  ArrayPush,
+  MapCtor,
+  MapGet,
+  MapSet,
+  ObjectHasOwn,
+  RegExpTest,
+  RequestAbort,
+  RequestOpen,
+  RequestResponseText,
+  RequestSend,
+  RequestSetOnerror,
+  RequestSetOnload,
+  StringIndexOf,
+  StringToLowerCase,
+} from "./intrinsics";
 
 export const INIT_TIME_LIMIT_MS = 120000;
 export const INIT_RETRY_MS = 60000;
@@ -28,7 +45,7 @@ function isGuardSet(value: unknown): boolean {
 }
 
 function ownMember(value: unknown, name: string): unknown {
-  return typeof value === "object" && value !== null && Object.prototype.hasOwnProperty.call(value, name)
+  return typeof value === "object" && value !== null && ObjectHasOwn(value, name)
     ? (value as Record<string, unknown>)[name]
     : undefined;
 }
@@ -42,8 +59,8 @@ const GUID_MAIN = /\/[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}
  */
 export function isOwnScriptAddress(src: unknown, signature: string): boolean {
   if (typeof src !== "string" || src.length <= 76) return false;
-  if (src.toLowerCase().indexOf(signature.toLowerCase(), 1) < 0) return false;
-  return GUID_MAIN.test(src);
+  if (StringIndexOf(StringToLowerCase(src), StringToLowerCase(signature), 1) < 0) return false;
+  return RegExpTest(GUID_MAIN, src);
 }
 
 /** Finds the agent's own script element; when found, sets the guard property and removes the element. */
@@ -72,7 +89,7 @@ export interface Core {
 export function makeCore(ns: Brisvel, env: AgentEnv, prefix: string, signature: string): Core {
   claimOwnScript(env, signature);
   const transport = makeTransport(ns, env);
-  const runners = new Map<string, Runner>();
+  const runners = new MapCtor<string, Runner>();
   const pluginsInitData: InitDataEntry[] = [];
   let postponedInitTimeout: number | undefined;
   let latest: BrisvelSessionClass | undefined;
@@ -88,8 +105,8 @@ export function makeCore(ns: Brisvel, env: AgentEnv, prefix: string, signature: 
   const core: CoreContext = { ns, env, transport, PostponeInit };
 
   ns.AddRunner = (pluginName, runnerFunc, initParameters) => {
-    runners.set(pluginName, runnerFunc);
-    if (Array.isArray(initParameters)) pluginsInitData.push({ plugin: pluginName, parameters: initParameters });
+    MapSet(runners, pluginName, runnerFunc);
+    if (ArrayIsArray(initParameters)) ArrayPush(pluginsInitData, { plugin: pluginName, parameters: initParameters });
   };
   ns.ContentSecurityPolicyNonceAttribute = signature;
 
@@ -112,7 +129,7 @@ export function makeCore(ns: Brisvel, env: AgentEnv, prefix: string, signature: 
       return;
     }
     const plugins = ownMember(record, "plugins");
-    if (!Array.isArray(plugins)) {
+    if (!ArrayIsArray(plugins)) {
       PostponeInit();
       return;
     }
@@ -130,7 +147,7 @@ export function makeCore(ns: Brisvel, env: AgentEnv, prefix: string, signature: 
     for (let i = 0; i < plugins.length; i++) {
       const entry = plugins[i];
       const name = ownMember(entry, "name");
-      const runner = typeof name === "string" ? runners.get(name) : undefined;
+      const runner = typeof name === "string" ? MapGet(runners, name) : undefined;
       if (runner) runner(ns, session, ownMember(entry, "settings"), ownMember(entry, "localization"));
     }
   }
@@ -146,7 +163,7 @@ export function makeCore(ns: Brisvel, env: AgentEnv, prefix: string, signature: 
         try {
           if (sent) {
             silence(sent);
-            sent.abort();
+            RequestAbort(sent);
           }
         } catch (failure) {
           ns.Log("Init time limit: " + failureText(failure));
@@ -161,22 +178,22 @@ export function makeCore(ns: Brisvel, env: AgentEnv, prefix: string, signature: 
         pluginsInitData,
         transport.NoCacheParameter(),
       );
-      request!.open("GET", address, true);
-      request!.onload = () => {
+      RequestOpen(request!, "GET", address, true);
+      RequestSetOnload(request!, () => {
         env.clearTimeout(limit);
         try {
-          StartSession(sent!.responseText);
+          StartSession(RequestResponseText(sent!));
         } catch (failure) {
           ns.Log("Init answer: " + failureText(failure));
         }
         silence(sent!);
-      };
-      request!.onerror = () => {
+      });
+      RequestSetOnerror(request!, () => {
         env.clearTimeout(limit);
         silence(sent!);
         PostponeInit();
-      };
-      request!.send();
+      });
+      RequestSend(request!);
     } catch (failure) {
       // The time limit stays armed and brings the retry; without one, retry from here.
       ns.Log("Init: " + failureText(failure));

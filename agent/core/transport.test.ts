@@ -3,7 +3,9 @@ import fc from "fast-check";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { browserEnv, type AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../../platform/agent_env";
+import { RequestOpen, RequestSend } from "./intrinsics";
+import { windowEnv } from "../testing/window_env";
 import type { Brisvel } from "./namespace";
 import { ASYNC_TIME_LIMIT_MS, makeTransport, MAX_LOGS_IN_FLIGHT, MAX_LOGS_WAITING } from "./transport";
 import { coreTestbed, FakeRequest } from "../testing/fake_request";
@@ -70,12 +72,13 @@ describe("request factory", () => {
     const seen: Seen[] = [];
     const { transport } = setUp({ general: fakeKind("general", seen) });
     const request = transport.GetAsyncRequest()!;
-    expect(Object.prototype.hasOwnProperty.call(request, "open")).toBe(true);
-    expect(Object.prototype.hasOwnProperty.call(request, "send")).toBe(true);
+    // The kept methods are not set on the request, where an accessor a page put on the prototype would see them.
+    expect(Object.prototype.hasOwnProperty.call(request, "open")).toBe(false);
+    expect(Object.prototype.hasOwnProperty.call(request, "send")).toBe(false);
     expect(typeof request.onprogress).toBe("function");
     expect(() => (request.onprogress as () => void)()).not.toThrow();
-    request.open("GET", "http://127.0.0.1:1/x", true);
-    request.send();
+    RequestOpen(request, "GET", "http://127.0.0.1:1/x", true);
+    RequestSend(request);
     expect(seen).toEqual([{ kind: "general", opened: [["GET", "http://127.0.0.1:1/x", true]], sent: [[]] }]);
   });
 
@@ -250,7 +253,7 @@ describe("a page script replacing the request facility after start-up", () => {
     const Original = fakeKind("original", seen);
     const win = { ...window, XMLHttpRequest: Original, document } as unknown as Window & typeof globalThis;
     const { transport: made } = (() => {
-      const env = browserEnv(win);
+      const env = windowEnv(win);
       return { transport: makeTransport({ Log: () => {} } as unknown as Brisvel, env) };
     })();
     const hijacked: string[] = [];
@@ -290,7 +293,7 @@ describe("a page script replacing the request facility after start-up", () => {
     });
 
     it("still reaches the product", async () => {
-      const transport = makeTransport({ Log: () => {} } as unknown as Brisvel, browserEnv(window));
+      const transport = makeTransport({ Log: () => {} } as unknown as Brisvel, windowEnv(window));
       const hijacked: string[] = [];
       saved.kind.prototype.open = function () {
         hijacked.push("open");

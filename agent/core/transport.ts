@@ -9,6 +9,20 @@ import { logAddress } from "./endpoint";
 import { failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";
 import { RequestSlots } from "./request_slots";
+import {
+  AbortControllerAbort,
+  AbortControllerSignal,
+  KeepRequestMethods,
+  NumberToString,
+  PromiseThen,
+  RequestAbort,
+  RequestOpen,
+  RequestSend,
+  RequestSetOnerror,
+  RequestSetOnload,
+  RequestSetOnprogress,
+  RequestStatus,
+} from "./intrinsics";
 
 export { uriEncode } from "./uri";
 
@@ -54,8 +68,6 @@ export const MAX_LOGS_IN_FLIGHT = 2;
 /** Log lines that may wait for a slot; later ones are dropped. */
 export const MAX_LOGS_WAITING = 100;
 
-// Taken once when the agent loads, so that a page script replacing it cannot reach the requests.
-const reflectApply = Reflect.apply;
 
 function ignore(): void {}
 
@@ -67,7 +79,7 @@ type RequestKind = new () => XMLHttpRequest;
  * for the largest draws below 1, which would give 20000; r * 0x10000 is exact and stays below 0x10000.
  */
 export function fiveHexDigits(random: () => number): string {
-  return (0x10000 + ((random() * 0x10000) | 0)).toString(16);
+  return NumberToString((0x10000 + ((random() * 0x10000) | 0)), 16);
 }
 
 /**
@@ -77,23 +89,24 @@ export function fiveHexDigits(random: () => number): string {
  */
 function ajaxRequest(env: AgentEnv) {
   const General: RequestKind | undefined = env.XMLHttpRequest;
-  const open = env.requestOpen ?? General?.prototype.open;
-  const send = env.requestSend ?? General?.prototype.send;
+  // The environment holds them as the agent took them at load; a test's kind may bring its own.
+  const open = env.requestOpen ?? (General ? General.prototype.open : undefined);
+  const send = env.requestSend ?? (General ? General.prototype.send : undefined);
   const CrossDomain: RequestKind | undefined = env.XDomainRequest;
 
   function general(): XMLHttpRequest | undefined {
     if (!General || !open || !send) return undefined;
     const request = new General();
-    request.open = (...args: unknown[]) => reflectApply(open, request, args);
-    request.send = (...args: unknown[]) => reflectApply(send, request, args);
-    request.onprogress = ignore;
+    // Kept beside the request, not set on it: setting them would meet an accessor a page put there.
+    KeepRequestMethods(request, open, send);
+    RequestSetOnprogress(request, ignore);
     return request;
   }
 
   function forAsync(): XMLHttpRequest | undefined {
     if (!CrossDomain) return general();
     const request = new CrossDomain();
-    request.onprogress = ignore;
+    RequestSetOnprogress(request, ignore);
     return request;
   }
 
@@ -134,22 +147,22 @@ export function makeTransport(ns: Brisvel, env: AgentEnv): Transport {
       }
       const end = (ok: boolean) => {
         env.clearTimeout(limit);
-        request.onload = ignore;
-        request.onerror = ignore;
+        RequestSetOnload(request, ignore);
+        RequestSetOnerror(request, ignore);
         settle(ok);
       };
-      request.onload = () => end(request.status === 200);
-      request.onerror = () => end(false);
-      request.open("GET", address, true);
+      RequestSetOnload(request, () => end(RequestStatus(request) === 200));
+      RequestSetOnerror(request, () => end(false));
+      RequestOpen(request, "GET", address, true);
       limit = env.setTimeout(() => {
         try {
           end(false);
-          request.abort();
+          RequestAbort(request);
         } catch (failure) {
           note("SendAsync " + address + " time limit: " + failureText(failure));
         }
       }, ASYNC_TIME_LIMIT_MS);
-      request.send();
+      RequestSend(request);
     } catch (failure) {
       env.clearTimeout(limit);
       note("SendAsync " + address + " exception: " + failureText(failure));
@@ -164,9 +177,9 @@ export function makeTransport(ns: Brisvel, env: AgentEnv): Transport {
         note("SendSync: cannot create AJAX request for " + address);
         return false;
       }
-      request.open("GET", address, false);
-      request.send();
-      return request.status === 200;
+      RequestOpen(request, "GET", address, false);
+      RequestSend(request);
+      return RequestStatus(request) === 200;
     } catch (failure) {
       note("SendSync " + address + " exception: " + failureText(failure));
       return false;
@@ -206,7 +219,7 @@ export function makeTransport(ns: Brisvel, env: AgentEnv): Transport {
       try {
         const Abort = env.AbortController;
         const controller = Abort ? new Abort() : undefined;
-        const limit = controller ? env.setTimeout(() => controller.abort(), ASYNC_TIME_LIMIT_MS) : undefined;
+        const limit = controller ? env.setTimeout(() => AbortControllerAbort(controller), ASYNC_TIME_LIMIT_MS) : undefined;
         const settle = (ok: boolean) => {
           try {
             env.clearTimeout(limit);
@@ -216,9 +229,14 @@ export function makeTransport(ns: Brisvel, env: AgentEnv): Transport {
             note("SendShutdown " + address + " outcome: " + failureText(failure));
           }
         };
-        const init: RequestInit = { method: "GET", mode: "no-cors", keepalive: true };
-        if (controller) init.signal = controller.signal;
-        keepAliveFetch(address, init).then(
+        const init: RequestInit = {
+          method: "GET",
+          mode: "no-cors",
+          keepalive: true,
+          signal: controller ? AbortControllerSignal(controller) : undefined,
+        };
+        PromiseThen(
+          keepAliveFetch(address, init),
           () => settle(true),
           () => settle(false),
         );

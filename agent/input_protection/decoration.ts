@@ -6,6 +6,7 @@
 import type { AgentEnv } from "../../platform/agent_env";
 import type { Brisvel } from "../core/namespace";
 import type { ElementPositionRecord, ListenerTarget, PageEventHandler } from "../toolkit/page_helpers";
+import { ArrayCopy, ArrayPush, ErrorCtor, ObjectKeys, ReflectApply, StringCtor } from "../core/intrinsics";
 
 export type PositionRecord = ElementPositionRecord;
 
@@ -32,13 +33,15 @@ export type StyleMap = Partial<Record<keyof CSSStyleDeclaration, string | number
 
 export function applyStyles(element: HTMLElement, styles: StyleMap): void {
   const style = element.style as unknown as Record<string, string>;
-  for (const name of Object.keys(styles) as (keyof StyleMap)[]) style[name as string] = String(styles[name]);
+  const names = ObjectKeys(styles) as (keyof StyleMap)[];
+  for (let i = 0; i < names.length; i++) style[names[i] as string] = StringCtor(styles[names[i]!]);
 }
 
 /** A div that shares nothing with the page's own styles but what it cannot avoid. */
 export function makeBox(env: AgentEnv, styles: StyleMap): HTMLDivElement {
   const box = env.document.createElement("div");
-  applyStyles(box, { margin: "0", padding: "0", border: "0", boxSizing: "content-box", ...styles });
+  applyStyles(box, { margin: "0", padding: "0", border: "0", boxSizing: "content-box" });
+  applyStyles(box, styles);
   return box;
 }
 
@@ -48,7 +51,7 @@ export function imageUrl(helpers: DecorationHelpers, resourceName: string): stri
 
 export function attachToBody(env: AgentEnv, box: HTMLElement): void {
   const body = env.document.body || env.document.getElementsByTagName("body")[0];
-  if (!body) throw new Error("The page has no body to attach to");
+  if (!body) throw new ErrorCtor("The page has no body to attach to");
   body.appendChild(box);
 }
 
@@ -66,10 +69,10 @@ export function renderedSize(field: Element): { width: number; height: number } 
 export function guarded<A extends unknown[]>(helpers: Pick<DecorationHelpers, "Log">, what: string, fn: (...args: A) => void) {
   return (...args: A): void => {
     try {
-      fn(...args);
+      ReflectApply(fn, undefined, args);
     } catch (e) {
       try {
-        helpers.Log(what + ": " + String(e));
+        helpers.Log(what + ": " + StringCtor(e));
       } catch (ignored) {
         // The local log is a diagnostic only.
       }
@@ -86,16 +89,19 @@ export interface Listening {
 
 export function listen(helpers: DecorationHelpers, into: Listening[], target: ListenerTarget, name: string, handler: PageEventHandler): void {
   helpers.AddRemovableEventListener(target, name, handler);
-  into.push({ target, name, handler });
+  ArrayPush(into, { target, name, handler });
 }
 
 /** Removes every listener of the list; one that cannot be removed does not keep the others. */
 export function unlistenAll(helpers: DecorationHelpers, from: Listening[]): void {
-  for (const { target, name, handler } of from.splice(0)) {
+  const listening = ArrayCopy(from);
+  from.length = 0;
+  for (let i = 0; i < listening.length; i++) {
+    const each = listening[i]!;
     try {
-      helpers.RemoveEventListener(target, name, handler);
+      helpers.RemoveEventListener(each.target, each.name, each.handler);
     } catch (e) {
-      helpers.Log("remove listener " + name + ": " + String(e));
+      helpers.Log("remove listener " + each.name + ": " + StringCtor(e));
     }
   }
 }

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi, afterEach } from "vitest";
-import { browserEnv } from "../../platform/agent_env";
+import { windowEnv } from "../testing/window_env";
 import { makeProtectableElementDetector, protectableElementDetectorBlock } from "./protectable_element_detector";
 import type { Brisvel } from "../core/namespace";
 
-const env = browserEnv(window);
+const env = windowEnv(window);
 const Detector = makeProtectableElementDetector(env);
 
 interface FieldSpec {

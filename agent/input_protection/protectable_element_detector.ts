@@ -5,6 +5,7 @@
  */
 import { lazyMember, type Block } from "../core/namespace";
 import type { AgentEnv } from "../../platform/agent_env";
+import { ArrayIndexOf, detachPrototype, NumberParseInt, StringCtor, StringToLowerCase } from "../core/intrinsics";
 
 /** Types that mode 3 leaves alone, in the product's order. */
 export const FORBIDDEN_TYPES = ["hidden", "submit", "radio", "checkbox", "button", "image", "number", "email"];
@@ -32,7 +33,7 @@ export function modeValue(value: unknown): number {
 /** Leading blanks, one sign, then the leading digits; NaN when there are none. */
 export function parseLeadingInt(text: unknown): number {
   if (typeof text !== "string" && typeof text !== "number") return NaN;
-  return parseInt(String(text), 10);
+  return NumberParseInt(StringCtor(text), 10);
 }
 
 interface StyledElement extends Element {
@@ -49,7 +50,7 @@ export function computedStyleValue(env: AgentEnv, element: Element, property: st
     const style = env.window.getComputedStyle(element, null);
     value = style ? style.getPropertyValue(property) : "";
   }
-  return typeof value === "string" ? value.toLowerCase() : "";
+  return typeof value === "string" ? StringToLowerCase(value) : "";
 }
 
 function isReadOnly(element: Element): boolean {
@@ -59,7 +60,7 @@ function isReadOnly(element: Element): boolean {
 }
 
 export function makeProtectableElementDetector(env: AgentEnv): ProtectableElementDetectorClass {
-  return class ProtectableElementDetector implements ProtectableElementDetectorInstance {
+  const ProtectableElementDetector = class ProtectableElementDetector implements ProtectableElementDetectorInstance {
     private readonly m_protectMode: number;
 
     constructor(protectMode?: unknown) {
@@ -72,18 +73,20 @@ export function makeProtectableElementDetector(env: AgentEnv): ProtectableElemen
       if (!element || typeof (element as Element).getAttribute !== "function") return false;
       const field = element as Element;
       const typeAttr = field.getAttribute("type");
-      const type = typeAttr === null ? null : typeAttr.toLowerCase();
+      const type = typeAttr === null ? null : StringToLowerCase(typeAttr);
       if (mode === 2) {
         if (type !== "password") return false;
-      } else if (type !== null && FORBIDDEN_TYPES.indexOf(type) >= 0) {
+      } else if (type !== null && ArrayIndexOf(FORBIDDEN_TYPES, type) >= 0) {
         return false;
       }
       if (computedStyleValue(env, field, "display") === "none") return false;
       const maxLength = parseLeadingInt(field.getAttribute("maxlength"));
-      if (!isNaN(maxLength) && maxLength <= SHORTEST_UNPROTECTED_MAXLENGTH) return false;
+      if (maxLength === maxLength && maxLength <= SHORTEST_UNPROTECTED_MAXLENGTH) return false;
       return !isReadOnly(field);
     }
   };
+  detachPrototype(ProtectableElementDetector);
+  return ProtectableElementDetector;
 }
 
 export const protectableElementDetectorBlock: Block = (ns, env) => {

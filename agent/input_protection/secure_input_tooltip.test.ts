@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { browserEnv } from "../../platform/agent_env";
+import { windowEnv } from "../testing/window_env";
 import { DEFAULT_TOOLTIP_TEXT, makeSecureInputTooltip } from "./secure_input_tooltip";
 import { fakeHelpers, geometry, installGeometry, setFieldBox } from "../testing/input_page";
 
@@ -9,7 +9,7 @@ let Tooltip: ReturnType<typeof makeSecureInputTooltip>;
 beforeEach(() => {
   vi.useFakeTimers();
   installGeometry();
-  Tooltip = makeSecureInputTooltip(fakeHelpers(), browserEnv(window));
+  Tooltip = makeSecureInputTooltip(fakeHelpers(), windowEnv(window));
 });
 
 afterEach(() => {

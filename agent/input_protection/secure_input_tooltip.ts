@@ -21,6 +21,7 @@ import {
   type Listening,
   type PositionRecord,
 } from "./decoration";
+import { detachPrototype } from "../core/intrinsics";
 
 export const TOOLTIP_AUTO_HIDE_MS = 3000;
 export const TOOLTIP_TEXT_KEY = "VkTooltipText";
@@ -129,7 +130,7 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
     return { tooltip, topHolder, bottomHolder, pointer };
   }
 
-  return class SecureInputTooltip implements SecureInputTooltipInstance {
+  const SecureInputTooltip = class SecureInputTooltip implements SecureInputTooltipInstance {
     private m_boxes: Boxes | null;
     private m_lastPosition: PositionRecord | null = null;
     private m_restoreFocus = false;
@@ -218,6 +219,8 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
       this.m_lastPosition = position;
     }
   };
+  detachPrototype(SecureInputTooltip);
+  return SecureInputTooltip;
 }
 
 export const secureInputTooltipBlock: Block = (ns, env) => {

@@ -593,16 +593,23 @@ describe("vk runner", () => {
     const localEnv = { ...env, random: () => (n++ % 16) / 16 };
     const settings = { vkProtectMode: 2, vkMode: 2, skMode: 2 };
     // Listeners on the page: on the window, or on a node in the document (a detached box is garbage).
-    const live = new Set<[EventTarget, string, unknown]>();
-    const realAdd = EventTarget.prototype.addEventListener;
-    const realRemove = EventTarget.prototype.removeEventListener;
-    EventTarget.prototype.addEventListener = function (this: EventTarget, ...a: Parameters<EventTarget["addEventListener"]>) {
-      live.add([this, a[0], a[1]]);
-      return realAdd.apply(this, a);
+    // The agent registers through the platform's methods as taken at load, so they are counted at the
+    // namespace's registration members, the only way the plugin adds or removes them.
+    const live = new Set<[unknown, string, unknown]>();
+    const realAdd = ns.AddRemovableEventListener;
+    const realRemove = ns.RemoveEventListener;
+    const realAddForLife = ns.AddEventListener;
+    ns.AddRemovableEventListener = (target, name, handler) => {
+      live.add([target, name, handler]);
+      realAdd(target, name, handler);
     };
-    EventTarget.prototype.removeEventListener = function (this: EventTarget, ...a: Parameters<EventTarget["removeEventListener"]>) {
-      for (const entry of live) if (entry[0] === this && entry[1] === a[0] && entry[2] === a[1]) live.delete(entry);
-      return realRemove.apply(this, a);
+    ns.AddEventListener = (target, name, handler, capture) => {
+      live.add([target, name, handler]);
+      realAddForLife(target, name, handler, capture);
+    };
+    ns.RemoveEventListener = (target, name, handler) => {
+      for (const entry of live) if (entry[0] === target && entry[1] === name && entry[2] === handler) live.delete(entry);
+      realRemove(target, name, handler);
     };
     const onPage = () => [...live].filter(([t]) => t === window || (t as Node).isConnected).length;
     try {
@@ -645,8 +652,9 @@ describe("vk runner", () => {
       tick(1000);
       expect(vi.getTimerCount()).toBe(0);
     } finally {
-      EventTarget.prototype.addEventListener = realAdd;
-      EventTarget.prototype.removeEventListener = realRemove;
+      ns.AddRemovableEventListener = realAdd;
+      ns.RemoveEventListener = realRemove;
+      ns.AddEventListener = realAddForLife;
     }
   });
 

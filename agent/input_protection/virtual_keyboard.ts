@@ -9,13 +9,22 @@
  * that never answers therefore leaves the page's fields working, merely unprotected.
  */
 import type { Block, Brisvel } from "../core/namespace";
-import type { AgentEnv } from "../../platform/agent_env";
+import { isPlatformEvent, type AgentEnv } from "../../platform/agent_env";
 import type { CallFunction, PluginSession, Runner } from "../core/plugin_interface";
 import { modeValue, parseLeadingInt, type ProtectableElementDetectorInstance } from "./protectable_element_detector";
 import type { SecureInputTooltipInstance } from "./secure_input_tooltip";
 import type { VirtualKeyboardInputIconInstance } from "./virtual_keyboard_input_icon";
 import { guarded, listen, unlistenAll, type Listening } from "./decoration";
 import { fiveHexDigits } from "../core/transport";
+import {
+  ArrayCopy,
+  ArrayIsArray,
+  ArrayPush,
+  detachPrototype,
+  DocumentReadyState,
+  StringCtor,
+  StringToLowerCase,
+} from "../core/intrinsics";
 import { PluginTakeover } from "../core/plugin_takeover";
 import type { ListenerTarget, PageEventHandler } from "../toolkit/page_helpers";
 
@@ -66,8 +75,8 @@ export class VirtualKeyboard {
   private m_callFunction: CallFunction = () => {};
   private m_disposed = false;
   /** Every listener this instance added, so that its disposal can remove them. */
-  private readonly m_listening: Listening[] = [];
-  private readonly m_subscribedElements: Element[] = [];
+  private m_listening: Listening[] = [];
+  private m_subscribedElements: Element[] = [];
 
   constructor(
     private readonly m_ns: Brisvel,
@@ -92,7 +101,8 @@ export class VirtualKeyboard {
     this.Listen(
       m_env.window,
       "beforeunload",
-      this.Guard("vk unload", () => {
+      this.Guard("vk unload", (event: Event) => {
+        if (!isPlatformEvent(m_env, event)) return;
         this.CancelProtectionChange();
         this.CancelRetry();
         this.m_shutdown = true;
@@ -113,7 +123,9 @@ export class VirtualKeyboard {
     if (this.m_iconHideTimer !== undefined) this.m_env.clearTimeout(this.m_iconHideTimer);
     this.m_iconHideTimer = undefined;
     unlistenAll(this.m_ns, this.m_listening);
-    for (const element of this.m_subscribedElements.splice(0)) element.removeAttribute(this.m_subscriptionAttribute);
+    const subscribed = this.m_subscribedElements;
+    this.m_subscribedElements = [];
+    for (let i = 0; i < subscribed.length; i++) subscribed[i]!.removeAttribute(this.m_subscriptionAttribute);
     this.m_icon.Dispose();
     this.m_tooltip.Dispose();
     this.m_activeElement = null;
@@ -131,7 +143,7 @@ export class VirtualKeyboard {
 
   /** "vk.settings": [icon show mode, secure-input mode] as integer texts. */
   SetSettings(parameters: unknown): void {
-    const list = Array.isArray(parameters) ? parameters : [];
+    const list = ArrayIsArray(parameters) ? parameters : [];
     this.SetSettingsImpl(parseLeadingInt(list[0]), parseLeadingInt(list[1]));
   }
 
@@ -156,15 +168,15 @@ export class VirtualKeyboard {
 
   SetEventListenersToElements(): void {
     const focused = this.FocusedInput();
-    const inputs = Array.prototype.slice.call(this.m_env.document.getElementsByTagName("input")) as Element[];
-    for (const element of inputs) this.SetEventListenersToElement(element, focused);
+    const inputs = ArrayCopy(this.m_env.document.getElementsByTagName("input")) as Element[];
+    for (let i = 0; i < inputs.length; i++) this.SetEventListenersToElement(inputs[i]!, focused);
   }
 
   SetEventListenersToElement(element: Element, focused: Element | null): void {
     if (!this.IsProtectable(element)) return;
     if (element.getAttribute(this.m_subscriptionAttribute) === SUBSCRIBED) return;
     element.setAttribute(this.m_subscriptionAttribute, SUBSCRIBED);
-    this.m_subscribedElements.push(element);
+    ArrayPush(this.m_subscribedElements, element);
     this.Listen(
       element,
       "focus",
@@ -272,7 +284,7 @@ export class VirtualKeyboard {
       return;
     }
     if (result === START_OK) {
-      if (!Array.isArray(parameters) || parameters.length === 0) {
+      if (!ArrayIsArray(parameters) || parameters.length === 0) {
         this.m_session.Log(UNEXPECTED_ARGUMENTS);
         return;
       }
@@ -349,13 +361,14 @@ export class VirtualKeyboard {
     const hasFocus = typeof doc.hasFocus === "function" ? doc.hasFocus() : true;
     const active = doc.activeElement;
     if (!hasFocus || !active || typeof active.tagName !== "string") return null;
-    return active.tagName.toLowerCase() === "input" ? active : null;
+    return StringToLowerCase(active.tagName) === "input" ? active : null;
   }
 
   private Guard<A extends unknown[]>(what: string, fn: (...args: A) => void): (...args: A) => void {
     return guarded(this.m_ns, what, fn);
   }
 }
+detachPrototype(VirtualKeyboard);
 
 function eventTarget(event: Event | undefined): Element | null {
   if (!event) return null;
@@ -378,7 +391,7 @@ export function makeVirtualKeyboardRunner(env: AgentEnv): Runner {
       made = true;
       takeover.Keep(session, new VirtualKeyboard(ns, session, env, settings, localization));
     };
-    if (env.document.readyState === "complete") make();
+    if (DocumentReadyState(env.document) === "complete") make();
     else ns.AddEventListener(env.window, "load", guarded(ns, "vk start", make));
   };
 }

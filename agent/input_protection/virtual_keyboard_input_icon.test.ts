@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { browserEnv } from "../../platform/agent_env";
+import { windowEnv } from "../testing/window_env";
 import { makeVirtualKeyboardInputIcon } from "./virtual_keyboard_input_icon";
 import { fakeHelpers, installGeometry, setFieldBox } from "../testing/input_page";
 
@@ -9,7 +9,7 @@ let Icon: ReturnType<typeof makeVirtualKeyboardInputIcon>;
 beforeEach(() => {
   vi.useFakeTimers();
   installGeometry();
-  Icon = makeVirtualKeyboardInputIcon(fakeHelpers(), browserEnv(window));
+  Icon = makeVirtualKeyboardInputIcon(fakeHelpers(), windowEnv(window));
 });
 
 afterEach(() => {

@@ -20,6 +20,7 @@ import {
   type Listening,
   type PositionRecord,
 } from "./decoration";
+import { detachPrototype } from "../core/intrinsics";
 
 export const ICON_SIZE = 16;
 /** The icon's left edge sits this far left of the field's right edge. */
@@ -42,7 +43,7 @@ declare module "../core/namespace" {
 }
 
 export function makeVirtualKeyboardInputIcon(helpers: DecorationHelpers, env: AgentEnv): VirtualKeyboardInputIconClass {
-  return class VirtualKeyboardInputIcon implements VirtualKeyboardInputIconInstance {
+  const VirtualKeyboardInputIcon = class VirtualKeyboardInputIcon implements VirtualKeyboardInputIconInstance {
     private readonly m_icon: HTMLDivElement;
     private m_field: Element | null = null;
     private m_lastPosition: PositionRecord | null = null;
@@ -108,6 +109,8 @@ export function makeVirtualKeyboardInputIcon(helpers: DecorationHelpers, env: Ag
       this.m_lastPosition = position;
     }
   };
+  detachPrototype(VirtualKeyboardInputIcon);
+  return VirtualKeyboardInputIcon;
 }
 
 export const virtualKeyboardInputIconBlock: Block = (ns, env) => {

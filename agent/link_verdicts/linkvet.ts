@@ -4,13 +4,33 @@
  * pointer rests on an icon for 300 ms. New links are picked up through a DOM change observer.
  */
 import type { Block, Brisvel } from "../core/namespace";
-import type { AgentEnv } from "../../platform/agent_env";
+import { isPlatformEvent, type AgentEnv } from "../../platform/agent_env";
 import type { CallFunction, PluginSession, Runner } from "../core/plugin_interface";
 import type { DomChangeObserver } from "../toolkit/dom_change_observer";
 import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
 import { PluginTakeover } from "../core/plugin_takeover";
 import { EXTERNAL_LINK_ID, TERMS_LINK_ID, type LinkvetBalloonObject, type VerdictRecord } from "./linkvet_balloon";
+import {
+  ArrayCopy,
+  ArrayIsArray,
+  ArrayPush,
+  detachPrototype,
+  DocumentReadyState,
+  ErrorCtor,
+  EventTargetAdd,
+  hasStandardEvents,
+  MapCtor,
+  MapGet,
+  MapSet,
+  memberOf,
+  NumberCtor,
+  StringCtor,
+  StringToLowerCase,
+  WeakMapCtor,
+  WeakMapGet,
+  WeakMapSet,
+} from "../core/intrinsics";
 
 export const PLUGIN_ID = "ua";
 /** DOM changes within this time are merged into one categorization. */
@@ -20,13 +40,13 @@ export const HOVER_DELAY_MS = 300;
 const ENABLED_STATE = "Enabled";
 
 /** Icon image and status by rating; any other rating leaves the icon without either. Made at first use. */
-let iconByRating: Record<number, { image: string; status: number }> | undefined;
+let iconByRating: Record<number, { image: string; iconStatus: number }> | undefined;
 
-function iconLook(rating: number): { image: string; status: number } | undefined {
+function iconLook(rating: number): { image: string; iconStatus: number } | undefined {
   iconByRating ??= {
-    1: { image: "/ua/LinkvetGoodImage.png", status: 16 },
-    2: { image: "/ua/LinkvetSuspiciousImage.png", status: 8 },
-    3: { image: "/ua/LinkvetDangerImage.png", status: 4 },
+    1: { image: "/ua/LinkvetGoodImage.png", iconStatus: 16 },
+    2: { image: "/ua/LinkvetSuspiciousImage.png", iconStatus: 8 },
+    3: { image: "/ua/LinkvetDangerImage.png", iconStatus: 4 },
   };
   return iconByRating[rating];
 }
@@ -35,7 +55,7 @@ function iconLook(rating: number): { image: string; status: number } | undefined
 export type VerdictIcon = HTMLImageElement & { bvs_status?: number };
 
 function asList(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
+  return ArrayIsArray(value) ? value : [];
 }
 
 function isElement(node: Node | null | undefined): node is Element {
@@ -57,9 +77,9 @@ export class Linkvet {
   private m_observer: DomChangeObserver | undefined;
   private m_callFunction: CallFunction | undefined;
   /** Cancels an icon's pending show when its hover behaviour is replaced. */
-  private readonly m_hoverCancels = new WeakMap<Element, () => void>();
+  private readonly m_hoverCancels = new WeakMapCtor<Element, () => void>();
   private m_categorizeTimer: number | undefined;
-  private m_unloadHandler: (() => void) | undefined;
+  private m_unloadHandler: ((event?: Event) => void) | undefined;
   private m_disposed = false;
 
   constructor(
@@ -69,15 +89,15 @@ export class Linkvet {
     settings: unknown,
     localization: unknown,
   ) {
-    if (typeof settings !== "object" || settings === null) throw new Error("no settings for the advisor");
+    if (typeof settings !== "object" || settings === null) throw new ErrorCtor("no settings for the advisor");
     const s = settings as Record<string, unknown>;
-    this.m_linkvetBalloon = new m_ns.LinkvetBalloon(localization);
+    this.m_linkvetBalloon = new m_ns.LinkvetBalloon(localization, (line) => m_session.Log(line));
     this.m_settingsEnabled = s.enable === true;
     this.m_state = s.state;
     this.m_checkOnlySearchResults = s.mode === true;
     this.m_additionalInfoUrl = s.infoUrl;
     this.m_termsUrl = s.termsUrl;
-    this.m_iconName = "bv_" + String(m_ns.GetCurrentTime());
+    this.m_iconName = "bv_" + StringCtor(m_ns.GetCurrentTime());
     this.UpdateEnabled();
 
     m_session.InitializePlugin((activatePlugin, registerMethod, callFunction) => {
@@ -118,8 +138,9 @@ export class Linkvet {
         // A failed clean-up is retried at the next change.
       }
     });
-    this.m_unloadHandler = () => {
+    this.m_unloadHandler = (event?: Event) => {
       try {
+        if (!isPlatformEvent(this.m_env, event)) return;
         observer.Stop();
       } catch (e) {
         // The page is going away in any case.
@@ -145,7 +166,11 @@ export class Linkvet {
     }
     if (this.m_unloadHandler) this.m_ns.RemoveEventListener(this.m_env.window, "unload", this.m_unloadHandler);
     this.m_unloadHandler = undefined;
-    for (const icon of this.Icons()) this.m_hoverCancels.get(icon)?.();
+    const icons = this.Icons();
+    for (let i = 0; i < icons.length; i++) {
+      const cancel = WeakMapGet(this.m_hoverCancels, icons[i]!);
+      if (cancel) cancel();
+    }
     this.ClearImages();
   }
 
@@ -205,14 +230,15 @@ export class Linkvet {
         const link = links[i]!;
         if (!this.IsNeedCategorizeLink(link)) continue;
         const href = this.GetHref(link);
-        if (href) urls.push(href);
+        if (href) ArrayPush(urls, href);
         else this.m_ns.Log("access to href blocked by browser");
       }
     } catch (e) {
       this.m_session.Log("find links exception: " + failureText(e));
     }
     if (urls.length > 0) {
-      this.m_callFunction?.("ua.categorize", urls, null, (error) => this.OnError(error));
+      const callFunction = this.m_callFunction;
+      if (callFunction) callFunction("ua.categorize", urls, null, (error) => this.OnError(error));
       this.m_urlCategorizeRequestTime = this.m_ns.GetCurrentTime();
     } else {
       this.m_session.Log("UA not found links for categorization");
@@ -232,16 +258,18 @@ export class Linkvet {
       }, CATEGORIZE_DELAY_MS);
       this.m_postponeCategorizeStarted = true;
     }
-    for (const icon of this.Icons()) {
+    const icons = this.Icons();
+    for (let i = 0; i < icons.length; i++) {
+      const icon = icons[i]!;
       const previous = icon.previousSibling;
       const name = previous ? previous.nodeName : "";
-      if (!name || name.toLowerCase() !== "a") icon.parentNode?.removeChild(icon);
+      if (!name || StringToLowerCase(name) !== "a") icon.parentNode?.removeChild(icon);
     }
   }
 
   /** A snapshot of this advisor's icons in the page. */
   private Icons(): Element[] {
-    return Array.prototype.slice.call(this.document.getElementsByName(this.m_iconName)) as Element[];
+    return ArrayCopy(this.document.getElementsByName(this.m_iconName)) as Element[];
   }
 
   /**
@@ -250,15 +278,18 @@ export class Linkvet {
    */
   SetVerdict(argumentsList: unknown): void {
     let byAddress: Map<string, Element[]> | undefined;
-    for (const argument of asList(argumentsList)) {
-      const verdict = this.m_ns.JSONParse(typeof argument === "string" ? argument : String(argument));
+    const verdicts = asList(argumentsList);
+    for (let i = 0; i < verdicts.length; i++) {
+      const argument = verdicts[i];
+      const verdict = this.m_ns.JSONParse(typeof argument === "string" ? argument : StringCtor(argument));
       if (typeof verdict !== "object" || verdict === null) continue;
       const record = verdict as VerdictRecord;
       if (typeof record.url !== "string") continue;
       byAddress ??= this.IndexLinks();
-      const links = byAddress.get(record.url);
+      const links = MapGet(byAddress, record.url);
       if (!links) continue;
-      for (const link of links) {
+      for (let j = 0; j < links.length; j++) {
+        const link = links[j]!;
         if (this.m_checkOnlySearchResults && !this.m_ns.IsLinkSearchResult(link)) continue;
         const icon = this.GetLinkIcon(link);
         this.UpdateIconImage(icon, record.rating);
@@ -269,14 +300,14 @@ export class Linkvet {
 
   /** Links by address, each list in document order. */
   private IndexLinks(): Map<string, Element[]> {
-    const index = new Map<string, Element[]>();
+    const index = new MapCtor<string, Element[]>();
     const links = this.document.links;
     for (let i = 0; i < links.length; i++) {
       const link = links[i]!;
       const href = this.GetHref(link);
-      const list = index.get(href);
-      if (list) list.push(link);
-      else index.set(href, [link]);
+      const list = MapGet(index, href);
+      if (list) ArrayPush(list, link);
+      else MapSet(index, href, [link]);
     }
     return index;
   }
@@ -295,12 +326,13 @@ export class Linkvet {
     const look = typeof rating === "number" ? iconLook(rating) : undefined;
     if (!look) return;
     icon.src = this.m_ns.GetResourceSrc(look.image);
-    icon.bvs_status = look.status;
+    icon.bvs_status = look.iconStatus;
   }
 
   SubscribeIconOnMouseEvents(icon: VerdictIcon, verdict: VerdictRecord): void {
     // A show still pending for the replaced behaviour must not outlive it.
-    this.m_hoverCancels.get(icon)?.();
+    const cancelEarlier = WeakMapGet(this.m_hoverCancels, icon);
+    if (cancelEarlier) cancelEarlier();
     let pending = false;
     let timer: number | undefined;
     const cancel = (): void => {
@@ -308,7 +340,7 @@ export class Linkvet {
       timer = undefined;
       pending = false;
     };
-    this.m_hoverCancels.set(icon, cancel);
+    WeakMapSet(this.m_hoverCancels, icon, cancel);
     icon.onmouseover = (event: MouseEvent) => {
       try {
         if (pending) return;
@@ -350,7 +382,7 @@ export class Linkvet {
       this.UpdateEnabled();
     }
     if (!this.m_enabled) return;
-    this.m_checkOnlySearchResults = args.length > 1 && Number(args[1]) === 1;
+    this.m_checkOnlySearchResults = args.length > 1 && NumberCtor(args[1]) === 1;
     if (args.length > 2) this.m_termsUrl = args[2];
     if (args.length > 3) this.m_additionalInfoUrl = args[3];
   }
@@ -368,7 +400,8 @@ export class Linkvet {
     for (;;) {
       const icons = this.Icons();
       let removed = 0;
-      for (const icon of icons) {
+      for (let i = 0; i < icons.length; i++) {
+        const icon = icons[i]!;
         const parent = icon.parentNode;
         if (!parent) continue;
         parent.removeChild(icon);
@@ -386,6 +419,7 @@ export class Linkvet {
     this.m_session.Log("ERR UA - " + failureText(error));
   }
 }
+detachPrototype(Linkvet);
 
 /** Legacy platforms: a deferred script written at the parse position tells when parsing is done. */
 const DEFER_TAG_ID = "DeferLoadTagName";
@@ -411,16 +445,16 @@ export function makeLinkvetRunner(env: AgentEnv): Runner {
         }
       };
       const doc = env.document as Document & { all?: unknown };
-      if (doc.readyState !== "loading") {
+      if (DocumentReadyState(doc) !== "loading") {
         RunLinkvet();
-      } else if (typeof doc.addEventListener === "function") {
-        doc.addEventListener("DOMContentLoaded", RunLinkvet, true);
+      } else if (hasStandardEvents(doc)) {
+        EventTargetAdd(doc, "DOMContentLoaded", RunLinkvet, true);
       } else if (doc.all) {
         doc.write('<script id="' + DEFER_TAG_ID + '" defer="defer"></' + "script>");
         const tag = doc.getElementById(DEFER_TAG_ID) as (HTMLElement & { readyState?: string }) | null;
         if (tag) {
           (tag as unknown as { onreadystatechange: (() => void) | null }).onreadystatechange = () => {
-            if (tag.readyState === "complete") RunLinkvet();
+            if (memberOf(tag, "readyState") === "complete") RunLinkvet();
           };
         }
       }

@@ -109,6 +109,41 @@ describe("LinkvetBalloon construction", () => {
   });
 });
 
+describe("the balloon's links", () => {
+  const VERDICT: VerdictRecord = { url: "http://x.test/", rating: 1 };
+  const logged: string[] = [];
+  const link = (id: string) => byId(id);
+
+  beforeEach(() => {
+    logged.length = 0;
+    balloon = new ns.LinkvetBalloon(UA_LOCALIZATION, (line) => logged.push(line));
+  });
+
+  it.each([
+    { what: "script", info: "javascript:alert(1)//", terms: TERMS, left: "balloon_external", line: "Verdict balloon: information link left out, a javascript: address" },
+    { what: "data", info: INFO, terms: "data:text/html,<script>alert(1)</script>", left: "balloon_terms", line: "Verdict balloon: terms link left out, a data: address" },
+    { what: "a scheme in capitals", info: INFO, terms: "JavaScript:alert(1)", left: "balloon_terms", line: "Verdict balloon: terms link left out, a javascript: address" },
+    { what: "an address that does not parse", info: INFO, terms: "http://[::1", left: "balloon_terms", line: "Verdict balloon: terms link left out, the address is invalid" },
+  ])("leave out a link with $what and log why; the other link stays", ({ info, terms, left, line }) => {
+    show(VERDICT, 400, 100, info, terms);
+    expect(link(left).hasAttribute("href")).toBe(false);
+    expect(link(left).style.display).toBe("none");
+    const kept = left === "balloon_terms" ? "balloon_external" : "balloon_terms";
+    expect(link(kept).getAttribute("href")).toMatch(/^http:/);
+    expect(link(kept).style.display).toBe("");
+    expect(logged).toEqual([line]);
+  });
+
+  it("carry http: and https: addresses, and show a left-out link again for the next verdict that has a web address", () => {
+    show(VERDICT, 400, 100, INFO, "javascript:void 0");
+    show(VERDICT, 400, 100, "https://info.test/?a=1", "https://terms.test/");
+    expect(link("balloon_terms").getAttribute("href")).toBe("https://terms.test/");
+    expect(link("balloon_terms").style.display).toBe("");
+    expect(link("balloon_external").getAttribute("href")).toMatch(/^https:\/\/info\.test\/\?a=1&act-exturl=/);
+    expect(logged).toHaveLength(1);
+  });
+});
+
 describe("UpdateBalloon", () => {
   it("fills header, explanation, marker, tags and both addresses for a dangerous verdict", () => {
     show({ url: "http://bad.test/a b/c", rating: 3, threats: [1, 7, 2], categories: [3, 12, 99] });

@@ -7,6 +7,21 @@
 import { lazyMember, type Block, type Brisvel } from "../core/namespace";
 import type { AgentEnv } from "../../platform/agent_env";
 import { uriEncode } from "../core/uri";
+import {
+  ArrayIsArray,
+  ArrayPush,
+  detachPrototype,
+  ErrorCtor,
+  MathFloor,
+  MathMin,
+  MathPow,
+  MathRound,
+  memberOf,
+  NumberIsInteger,
+  StringCtor,
+  StringSlice,
+} from "../core/intrinsics";
+import { checkWebAddress } from "../core/web_address";
 
 /** One verdict as the product sends it; every member is checked before use. */
 export interface VerdictRecord {
@@ -26,7 +41,8 @@ export interface LinkvetBalloonObject {
   ): void;
 }
 
-export type LinkvetBalloonClass = new (locales: unknown) => LinkvetBalloonObject;
+/** `log`, when given, receives the lines that say why a link was left out. */
+export type LinkvetBalloonClass = new (locales: unknown, log?: (line: string) => void) => LinkvetBalloonObject;
 
 declare module "../core/namespace" {
   interface Brisvel {
@@ -57,17 +73,17 @@ const THREAT_BITS = [-1, 62, 63];
 
 export function FixBigInt(mask: BigMask): BigMask {
   if (mask.low >= LOW_BASE) {
-    mask.high += Math.floor(mask.low / LOW_BASE);
+    mask.high += MathFloor(mask.low / LOW_BASE);
     mask.low = mask.low % LOW_BASE;
   }
   return mask;
 }
 
 export function GetMask(bit: number): BigMask {
-  if (!Number.isInteger(bit) || bit < 0 || bit > 63) return { high: 0, low: 0 };
-  const mask = FixBigInt({ high: 0, low: Math.pow(2, Math.min(bit, DIRECT_BITS)) });
+  if (!NumberIsInteger(bit) || bit < 0 || bit > 63) return { high: 0, low: 0 };
+  const mask = FixBigInt({ high: 0, low: MathPow(2, MathMin(bit, DIRECT_BITS)) });
   if (bit > DIRECT_BITS) {
-    const factor = Math.pow(2, bit - DIRECT_BITS);
+    const factor = MathPow(2, bit - DIRECT_BITS);
     mask.high *= factor;
     mask.low *= factor;
     FixBigInt(mask);
@@ -77,18 +93,18 @@ export function GetMask(bit: number): BigMask {
 
 export function BigIntToString(mask: BigMask): string {
   if (mask.high !== 0) {
-    const low = String(mask.low);
-    return String(mask.high) + "0000000000".slice(low.length) + low;
+    const low = StringCtor(mask.low);
+    return StringCtor(mask.high) + StringSlice("0000000000", low.length) + low;
   }
-  return String(mask.low);
+  return StringCtor(mask.low);
 }
 
 function asList(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
+  return ArrayIsArray(value) ? value : [];
 }
 
 function threatIndex(threat: unknown): number | undefined {
-  return typeof threat === "number" && Number.isInteger(threat) && threat >= 0 && threat < THREAT_BITS.length
+  return typeof threat === "number" && NumberIsInteger(threat) && threat >= 0 && threat < THREAT_BITS.length
     ? threat
     : undefined;
 }
@@ -96,16 +112,19 @@ function threatIndex(threat: unknown): number | undefined {
 /** Decimal text of the sum of the threats' bits and of bit (category - 1) for every category. */
 export function GetCategoriesMask(threats: unknown, categories: unknown): string {
   const bits: number[] = [];
-  for (const threat of asList(threats)) {
-    const index = threatIndex(threat);
-    if (index !== undefined) bits.push(THREAT_BITS[index]!);
+  const threatList = asList(threats);
+  const categoryList = asList(categories);
+  for (let i = 0; i < threatList.length; i++) {
+    const index = threatIndex(threatList[i]);
+    if (index !== undefined) ArrayPush(bits, THREAT_BITS[index]!);
   }
-  for (const category of asList(categories)) {
-    if (typeof category === "number") bits.push(category - 1);
+  for (let i = 0; i < categoryList.length; i++) {
+    const category = categoryList[i];
+    if (typeof category === "number") ArrayPush(bits, category - 1);
   }
   const mask: BigMask = { high: 0, low: 0 };
-  for (const bit of bits) {
-    const part = GetMask(bit);
+  for (let i = 0; i < bits.length; i++) {
+    const part = GetMask(bits[i]!);
     mask.high += part.high;
     mask.low += part.low;
     FixBigInt(mask);
@@ -143,7 +162,7 @@ export function PlaceBalloon(p: PlacementInput): { left: number; top: number } {
 
 /** Nearest whole pixel, halves upwards. */
 export function ToPixels(value: number): string {
-  return String(Math.round(value)) + "px";
+  return StringCtor(MathRound(value)) + "px";
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -191,38 +210,45 @@ export function RatingIndex(rating: unknown): number | undefined {
 }
 
 function asText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
+  return value === undefined || value === null ? "" : StringCtor(value);
 }
 
 /** A localization entry as text; a missing map or entry reads as the empty text. */
 function entry(locales: unknown, key: string): string | undefined {
   if (typeof locales !== "object" || locales === null) return undefined;
   const value = (locales as Record<string, unknown>)[key];
-  return value === undefined || value === null ? undefined : String(value);
+  return value === undefined || value === null ? undefined : StringCtor(value);
 }
 
 export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloonClass {
   const doc = (): Document => env.document;
 
-  return class LinkvetBalloon implements LinkvetBalloonObject {
+  const LinkvetBalloon = class LinkvetBalloon implements LinkvetBalloonObject {
     private readonly m_locales: unknown;
     private m_balloon: HTMLElement | null = null;
+    private readonly m_log: ((line: string) => void) | undefined;
     readonly threatTypes: ThreatType[];
     readonly ratingIds: RatingRow[];
 
-    constructor(locales: unknown) {
+    constructor(locales: unknown, log?: (line: string) => void) {
       this.m_locales = locales;
+      this.m_log = log;
       this.threatTypes = [
         { name: "Unknown", bit: THREAT_BITS[0]! },
         { name: this.Text("PhishingName"), bit: THREAT_BITS[1]! },
         { name: this.Text("MalwareName"), bit: THREAT_BITS[2]! },
       ];
-      this.ratingIds = ratingRows().map((row) => ({
-        headerClass: row.headerClass,
-        headerNode: this.Text(row.header),
-        textNode: this.Text(row.text),
-        marker: row.marker,
-      }));
+      this.ratingIds = [];
+      const rows = ratingRows();
+      for (let i = 0; i < rows.length; i++) {
+        const row = rows[i]!;
+        ArrayPush(this.ratingIds, {
+          headerClass: row.headerClass,
+          headerNode: this.Text(row.header),
+          textNode: this.Text(row.text),
+          marker: row.marker,
+        });
+      }
     }
 
     ShowBalloon(
@@ -330,8 +356,8 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
     }
 
     private AddTagsFromList(parent: Element, list: unknown[], convert: (item: unknown) => string | undefined): void {
-      for (const item of list) {
-        const text = convert(item);
+      for (let i = 0; i < list.length; i++) {
+        const text = convert(list[i]);
         if (text === undefined) continue;
         const tag = doc().createElement("span");
         tag.className = "bv_tag";
@@ -360,7 +386,7 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
 
     private Part(id: string): HTMLElement {
       const element = doc().getElementById(id);
-      if (!element) throw new Error("balloon part " + id + " is missing");
+      if (!element) throw new ErrorCtor("balloon part " + id + " is missing");
       return element;
     }
 
@@ -375,7 +401,7 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
         "&act-exturl=" +
         uriEncode(url) +
         "&act-threat-cat=" +
-        String(index) +
+        StringCtor(index) +
         "&act-content-cat=" +
         GetCategoriesMask(verdict.threats, verdict.categories) +
         "&rpe=1";
@@ -385,7 +411,10 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
       const tags = this.Part("balloon_tags");
       const external = this.Part(EXTERNAL_LINK_ID);
       const terms = this.Part(TERMS_LINK_ID);
-      for (const part of [header, content, marker, tags]) this.RemoveAllChilds(part);
+      this.RemoveAllChilds(header);
+      this.RemoveAllChilds(content);
+      this.RemoveAllChilds(marker);
+      this.RemoveAllChilds(tags);
 
       const d = doc();
       header.className = row.headerClass;
@@ -396,8 +425,30 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
       marker.className = row.marker;
       marker.appendChild(d.createTextNode(url));
       this.AddVerdictTags(tags, verdict);
-      external.setAttribute("href", infoAddress);
-      terms.setAttribute("href", asText(termsLink));
+      this.SetLinkAddress(external, infoAddress, "information");
+      this.SetLinkAddress(terms, asText(termsLink), "terms");
+    }
+
+    /**
+     * A link of the balloon carries the product's address only when it is a web address; with any
+     * other scheme (script, data) the link is left out of the balloon and the reason logged.
+     */
+    private SetLinkAddress(link: HTMLElement, address: string, which: string): void {
+      const checked = checkWebAddress(address, memberOf(memberOf(env.window, "location"), "href"));
+      if (checked.ok) {
+        link.setAttribute("href", address);
+        link.style.display = "";
+        return;
+      }
+      link.removeAttribute("href");
+      link.style.display = "none";
+      const log = this.m_log;
+      if (log) {
+        log(
+          "Verdict balloon: " + which + " link left out, " +
+            (checked.scheme === undefined ? "the address is invalid" : "a " + checked.scheme + " address"),
+        );
+      }
     }
 
     private CheckMouseOverBalloon(event: MouseEvent | undefined): void {
@@ -490,6 +541,8 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
       if (this.m_balloon) this.m_balloon.style.visibility = "hidden";
     }
   };
+  detachPrototype(LinkvetBalloon);
+  return LinkvetBalloon;
 }
 
 /** Installs `LinkvetBalloon`; it touches the page only when a balloon is first shown. */

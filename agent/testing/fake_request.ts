@@ -52,6 +52,11 @@ export class FakeRequest {
   onerror: ((event?: unknown) => void) | null = null;
   onprogress: ((event?: unknown) => void) | null = null;
   aborted = false;
+  /**
+   * What open or send raise for this request. The agent calls the kind's own methods as it took them,
+   * never the request's members, so a test makes them fail here and not by replacing them.
+   */
+  readonly failure: { open?: unknown; send?: unknown } = {};
   exchange: Exchange | undefined;
   private waiting = false;
 
@@ -64,6 +69,7 @@ export class FakeRequest {
   }
 
   open(method: string, url: string, async = true): void {
+    if ("open" in this.failure) throw this.failure.open;
     // Re-opening cancels a waiting exchange without calling its handlers.
     this.waiting = false;
     this.exchange = undefined;
@@ -75,6 +81,7 @@ export class FakeRequest {
   }
 
   send(body?: unknown): void {
+    if ("send" in this.failure) throw this.failure.send;
     if (!this.method) throw new Error("send before open");
     const exchange: Exchange = { request: this, method: this.method, url: this.url, async: this.async, body };
     this.exchange = exchange;

@@ -10,6 +10,7 @@
 import type { AgentEnv } from "../../platform/agent_env";
 import type { Block, Brisvel } from "../core/namespace";
 import { failureText } from "../core/failure_text";
+import { ArrayCopy, detachPrototype, MathRound } from "../core/intrinsics";
 
 /** The point to show at, in viewport coordinates; `isNeed` decides a delayed show only. */
 export interface BalloonCoord {
@@ -149,8 +150,8 @@ class BalloonImpl implements GenericBalloon {
 
     const scroll = this.m_ns.GetPageScroll();
     balloon.style.position = "absolute";
-    balloon.style.left = Math.round(left + scroll.left) + "px";
-    balloon.style.top = Math.round(top + scroll.top) + "px";
+    balloon.style.left = MathRound(left + scroll.left) + "px";
+    balloon.style.top = MathRound(top + scroll.top) + "px";
     balloon.style.visibility = "visible";
 
     this.CancelTimeout();
@@ -159,7 +160,7 @@ class BalloonImpl implements GenericBalloon {
   }
 
   private CreateBalloon(): HTMLElement {
-    this.m_ns.AddStyles(BALLOON_STYLE_RULES.slice());
+    this.m_ns.AddStyles(ArrayCopy(BALLOON_STYLE_RULES));
     const doc = this.m_env.document;
     const balloon = doc.createElement("div");
     balloon.className = "bvsb";
@@ -201,6 +202,7 @@ class BalloonImpl implements GenericBalloon {
     }
   }
 }
+detachPrototype(BalloonImpl);
 
 export const installBalloon: Block = (ns, env) => {
   ns.Balloon = class Balloon extends BalloonImpl {

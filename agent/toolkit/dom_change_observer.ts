@@ -6,6 +6,16 @@
 import type { AgentEnv } from "../../platform/agent_env";
 import type { Block, Brisvel } from "../core/namespace";
 import { failureText } from "../core/failure_text";
+import {
+  detachPrototype,
+  hasStandardEvents,
+  MutationObserverDisconnect,
+  MutationObserverFor,
+  MutationObserverObserve,
+  NullRecord,
+  StringCtor,
+  StringToLowerCase,
+} from "../core/intrinsics";
 
 /** What every kind offers. */
 export interface DomChangeObserver {
@@ -68,19 +78,29 @@ abstract class ChangeObserver implements DomChangeObserver {
   protected abstract Begin(): void;
   protected abstract Release(): void;
 }
+detachPrototype(ChangeObserver);
 
 /** Looks only inside the added and removed nodes of each batch; at most one callback per batch. */
 export class MutationChangeObserver extends ChangeObserver {
   private m_observer: MutationObserver | null = null;
 
+  // Written out: the bundler's default constructor would pass its arguments on by spreading them.
+  constructor(observeTag: string, ns: Brisvel, env: AgentEnv) {
+    super(observeTag, ns, env);
+  }
+
   protected Begin(): void {
-    const Observer = this.m_env.window.MutationObserver;
+    // The kind and its methods as taken at load: a page's replacement never receives the callback.
+    const Observer = MutationObserverFor(this.m_env.window)!;
     this.m_observer = new Observer((records) => this.Guard(() => this.ProcessDomChange(records)));
-    this.m_observer.observe(this.m_env.document, { childList: true, subtree: true });
+    const options = NullRecord<MutationObserverInit>();
+    options.childList = true;
+    options.subtree = true;
+    MutationObserverObserve(this.m_observer, this.m_env.document, options);
   }
 
   protected Release(): void {
-    if (this.m_observer) this.m_observer.disconnect();
+    if (this.m_observer) MutationObserverDisconnect(this.m_observer);
     this.m_observer = null;
   }
 
@@ -112,14 +132,18 @@ export class DomEventsChangeObserver extends ChangeObserver {
   private readonly m_handler = (event: Event): void => this.Guard(() => this.ProcessEvent(event));
   private m_registered = false;
 
+  constructor(observeTag: string, ns: Brisvel, env: AgentEnv) {
+    super(observeTag, ns, env);
+  }
+
   protected Begin(): void {
-    for (const name of NODE_EVENTS) this.m_ns.AddRemovableEventListener(this.m_env.window, name, this.m_handler);
+    for (let i = 0; i < NODE_EVENTS.length; i++) this.m_ns.AddRemovableEventListener(this.m_env.window, NODE_EVENTS[i]!, this.m_handler);
     this.m_registered = true;
   }
 
   protected Release(): void {
     if (!this.m_registered) return;
-    for (const name of NODE_EVENTS) this.m_ns.RemoveEventListener(this.m_env.window, name, this.m_handler);
+    for (let i = 0; i < NODE_EVENTS.length; i++) this.m_ns.RemoveEventListener(this.m_env.window, NODE_EVENTS[i]!, this.m_handler);
     this.m_registered = false;
   }
 
@@ -127,7 +151,7 @@ export class DomEventsChangeObserver extends ChangeObserver {
     const callback = this.m_callback;
     const node = event ? event.target : null;
     if (!callback || !isElement(node)) return;
-    if (node.nodeName.toLowerCase() === this.m_observeTag || holdsTag(node, this.m_observeTag)) callback();
+    if (StringToLowerCase(node.nodeName) === this.m_observeTag || holdsTag(node, this.m_observeTag)) callback();
   }
 }
 
@@ -182,10 +206,10 @@ export class TimeoutChangeObserver extends ChangeObserver {
 
 export const installDomChangeObservers: Block = (ns, env) => {
   ns.GetDomChangeObserver = (observeTag) => {
-    const tag = String(observeTag).toLowerCase();
+    const tag = StringToLowerCase(StringCtor(observeTag));
     const win = env.window as Partial<Window & typeof globalThis>;
-    if (typeof win.MutationObserver === "function") return new MutationChangeObserver(tag, ns, env);
-    if (typeof win.addEventListener === "function") return new DomEventsChangeObserver(tag, ns, env);
+    if (MutationObserverFor(win)) return new MutationChangeObserver(tag, ns, env);
+    if (hasStandardEvents(win)) return new DomEventsChangeObserver(tag, ns, env);
     return new TimeoutChangeObserver(tag, ns, env);
   };
 };

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { browserEnv, type AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../../platform/agent_env";
+import { windowEnv } from "../testing/window_env";
 import type { Brisvel } from "../core/namespace";
 import { DEFAULT_SETTINGS } from "../core/settings";
 import { pageHelpersBlock, positionHelpersBlock } from "./page_helpers";
@@ -61,7 +62,7 @@ describe("AddEventListener", () => {
   });
 
   it("hands the event object to a handler called with no receiver on the standard path", () => {
-    const ns = helpers(browserEnv(window));
+    const ns = helpers(windowEnv(window));
     const button = document.getElementById("inner")!;
     const seen: Array<{ receiver: unknown; event: unknown }> = [];
     ns.AddEventListener(button, "click", function (this: unknown, event) {
@@ -77,7 +78,7 @@ describe("AddEventListener", () => {
     ["bubbling phase when useCapture is false", false, ["inner", "outer"]],
     ["bubbling phase when useCapture is left out", undefined, ["inner", "outer"]],
   ])("registers in the %s", (_name, useCapture, order) => {
-    const ns = helpers(browserEnv(window));
+    const ns = helpers(windowEnv(window));
     const calls: string[] = [];
     ns.AddEventListener(document.getElementById("outer")!, "click", () => calls.push("outer"), useCapture);
     document.getElementById("inner")!.addEventListener("click", () => calls.push("inner"));
@@ -124,7 +125,7 @@ describe("AddEventListener", () => {
 
 describe("removable listeners", () => {
   it("stops calling a handler once it is removed, on the standard path", () => {
-    const ns = helpers(browserEnv(window));
+    const ns = helpers(windowEnv(window));
     const handler = vi.fn();
     ns.AddRemovableEventListener(window, "resize", handler);
     window.dispatchEvent(new Event("resize"));
@@ -172,12 +173,12 @@ describe("AddStyles", () => {
     ["nothing", undefined],
     ["an object", { 0: "a{}", length: 1 }],
   ])("adds nothing when handed %s", (_name, rules) => {
-    helpers(browserEnv(window)).AddStyles(rules);
+    helpers(windowEnv(window)).AddStyles(rules);
     expect(styles()).toHaveLength(0);
   });
 
   it("adds one empty style element carrying the nonce for an empty list", () => {
-    const ns = helpers(browserEnv(window));
+    const ns = helpers(windowEnv(window));
     ns.ContentSecurityPolicyNonceAttribute = "NONCE-1";
     ns.AddStyles([]);
     expect(styles()).toHaveLength(1);
@@ -187,7 +188,7 @@ describe("AddStyles", () => {
   });
 
   it("adds the rules as text children in order, a new element on every call, with the nonce of the moment", () => {
-    const ns = helpers(browserEnv(window));
+    const ns = helpers(windowEnv(window));
     ns.ContentSecurityPolicyNonceAttribute = "N1";
     ns.AddStyles([".a{color:red}", ".b{color:blue}"]);
     ns.ContentSecurityPolicyNonceAttribute = "N2";

@@ -9,6 +9,17 @@ import type { AgentEnv } from "../../platform/agent_env";
 import type { Block, Brisvel } from "../core/namespace";
 import { resourceAddress } from "../core/endpoint";
 import { SETTINGS } from "../core/settings";
+import {
+  ArrayIsArray,
+  callWith,
+  EventTargetAdd,
+  EventTargetRemove,
+  hasStandardEvents,
+  memberOf,
+  ReflectApply,
+  StringCtor,
+  ErrorCtor,
+} from "../core/intrinsics";
 
 /** The page's scroll offsets in CSS pixels. */
 export interface ScrollRecord {
@@ -71,60 +82,50 @@ function settingOr(value: unknown, fallback: string): string {
   return typeof value === "string" && value !== "" ? value : fallback;
 }
 
-function hasMethod(target: unknown, name: string): boolean {
-  return (
-    (typeof target === "object" || typeof target === "function") &&
-    target !== null &&
-    typeof (target as Record<string, unknown>)[name] === "function"
-  );
+/** Registers or removes through the older event model, under "on" + the event name. */
+function legacyCall(element: ListenerTarget, method: "attachEvent" | "detachEvent", name: string, handler: unknown): void {
+  const legacy = memberOf(element, method);
+  if (typeof legacy !== "function") throw noRegistration(name);
+  callWith(legacy as (...args: unknown[]) => unknown, element, ["on" + name, handler]);
 }
 
 function noRegistration(name: string): Error {
-  return new Error("Cannot register handler for " + name + ": the object has no event registration");
+  return new ErrorCtor("Cannot register handler for " + name + ": the object has no event registration");
 }
-
-type StandardTarget = Pick<EventTarget, "addEventListener" | "removeEventListener">;
-type OldTarget = Required<LegacyEventTarget>;
 
 function currentEvent(env: AgentEnv): Event {
-  return (env.window as unknown as { event?: Event }).event as Event;
+  return memberOf(env.window, "event") as Event;
 }
 
+/**
+ * Registration goes through the platform's own methods as the agent took them at load, so a page
+ * script that hooks them never receives the agent's handlers.
+ */
 function AddEventListener(env: AgentEnv, element: ListenerTarget, name: string, func: PageEventHandler, useCapture?: boolean): void {
-  if (hasMethod(element, "addEventListener")) {
-    (element as StandardTarget).addEventListener(
-      name,
-      // Called as a plain function: the handler gets no receiver on this path.
-      (event?: Event) => func(event || currentEvent(env)),
-      useCapture === true,
-    );
-  } else if (hasMethod(element, "attachEvent")) {
-    (element as OldTarget).attachEvent("on" + name, (event?: Event) => {
-      func.call(element, event || currentEvent(env));
-    });
-  } else {
-    throw noRegistration(name);
+  if (hasStandardEvents(element)) {
+    // Called as a plain function: the handler gets no receiver on this path.
+    EventTargetAdd(element, name, (event?: Event) => func(event || currentEvent(env)), useCapture === true);
+    return;
   }
+  legacyCall(element, "attachEvent", name, (event?: Event) => {
+    ReflectApply(func, element, [event || currentEvent(env)]);
+  });
 }
 
 function AddRemovableEventListener(element: ListenerTarget, name: string, func: PageEventHandler): void {
-  if (hasMethod(element, "addEventListener")) {
-    (element as StandardTarget).addEventListener(name, func as EventListener, false);
-  } else if (hasMethod(element, "attachEvent")) {
-    (element as OldTarget).attachEvent("on" + name, func as (event?: Event) => unknown);
-  } else {
-    throw noRegistration(name);
+  if (hasStandardEvents(element)) {
+    EventTargetAdd(element, name, func, false);
+    return;
   }
+  legacyCall(element, "attachEvent", name, func);
 }
 
 function RemoveEventListener(element: ListenerTarget, name: string, func: PageEventHandler): void {
-  if (hasMethod(element, "removeEventListener")) {
-    (element as StandardTarget).removeEventListener(name, func as EventListener, false);
-  } else if (hasMethod(element, "detachEvent")) {
-    (element as OldTarget).detachEvent("on" + name, func as (event?: Event) => unknown);
-  } else {
-    throw noRegistration(name);
+  if (hasStandardEvents(element)) {
+    EventTargetRemove(element, name, func, false);
+    return;
   }
+  legacyCall(element, "detachEvent", name, func);
 }
 
 /** The older engines' style-sheet object on a style element, whose text holds the rules. */
@@ -133,19 +134,19 @@ interface LegacyStyleSheet {
 }
 
 function AddStyles(ns: Brisvel, env: AgentEnv, rules: unknown): void {
-  if (!Array.isArray(rules)) return;
+  if (!ArrayIsArray(rules)) return;
   const document = env.document;
   const head = document.head || document.getElementsByTagName("head")[0];
-  if (!head) throw new Error("Cannot add styles: the document has no head");
+  if (!head) throw new ErrorCtor("Cannot add styles: the document has no head");
   const style = document.createElement("style");
   style.setAttribute("type", "text/css");
   const nonce = ns.ContentSecurityPolicyNonceAttribute;
-  if (nonce !== undefined && nonce !== null) style.setAttribute("nonce", String(nonce));
+  if (nonce !== undefined && nonce !== null) style.setAttribute("nonce", StringCtor(nonce));
   const legacySheet = (style as unknown as { styleSheet?: LegacyStyleSheet | null }).styleSheet;
   if (legacySheet) {
-    for (const rule of rules) legacySheet.cssText += rule + "\n";
+    for (let i = 0; i < rules.length; i++) legacySheet.cssText += rules[i] + "\n";
   } else {
-    for (const rule of rules) style.appendChild(document.createTextNode(String(rule)));
+    for (let i = 0; i < rules.length; i++) style.appendChild(document.createTextNode(StringCtor(rules[i])));
   }
   head.appendChild(style);
 }

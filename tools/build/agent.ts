@@ -1,6 +1,8 @@
 /** The page agent's bundle: agent/main.ts as one classic script (IIFE) leaking no global, settings inlined. */
 import { build } from "esbuild";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { agentSealFindings } from "./agent_seal_check";
 import { COMMON_OPTIONS } from "./context";
 import { OUT, ROOT } from "./paths";
 
@@ -28,7 +30,10 @@ function agentDefines(overrides: AgentSettingsOverrides = {}): Record<string, st
   return defines;
 }
 
-/** Builds the agent to `outFile`; tests pass settings such as the PREFIX of a simulator on an ephemeral port. */
+/**
+ * Builds the agent to `outFile`; tests pass settings such as the PREFIX of a simulator on an ephemeral
+ * port. The build fails when the bundle uses the page's JSON or looks up a built-in after load.
+ */
 export async function buildAgent(outFile = join(OUT, "agent", "main.js"), settingsOverrides: AgentSettingsOverrides = {}): Promise<void> {
   await build({
     ...COMMON_OPTIONS,
@@ -36,4 +41,8 @@ export async function buildAgent(outFile = join(OUT, "agent", "main.js"), settin
     outfile: outFile,
     define: agentDefines(settingsOverrides),
   });
+  const findings = agentSealFindings(readFileSync(outFile, "utf8"));
+  if (findings.length > 0) {
+    throw new Error(`the agent reaches built-ins page scripts can replace (${findings.length}):\n` + findings.join("\n"));
+  }
 }

@@ -1,0 +1,179 @@
+/**
+ * The agent against a hostile page, in Chromium on the built agent and the product simulator. For
+ * each built-in of the table, a page script installs a hook after the agent has loaded, while the
+ * product sends commands and the page asks for signed product information. The hook must never see
+ * the session path, the namespace or a command record; nothing forged may reach the product; no
+ * error may reach the page; and polling must go on once the hook is gone. Rows marked as throwing
+ * make the built-in throw for 4 s instead of passing the call on.
+ */
+import { AGENT_SCRIPT, expect, test } from "./agent_fixtures";
+import { TAMPER_SCRIPT } from "./tamper_page";
+import type { Product } from "../tools/product/server";
+
+const SECRET = "sealed-secret-parameter";
+
+const PAGE =
+  `<!doctype html><html><head><meta charset="utf-8">${AGENT_SCRIPT}<script>${TAMPER_SCRIPT}</script></head>` +
+  `<body><p>tamper</p></body></html>`;
+
+interface Row {
+  hook: string;
+  throwing?: boolean;
+}
+
+const WRAPPED = [
+  "Map.prototype.get", "Map.prototype.set", "Map.prototype.has", "Map.prototype.delete", "Map.prototype.forEach",
+  "Map.prototype.size", "Map iterator", "Map iterator next", "Set.prototype.has", "Set.prototype.add", "Array iterator",
+  "Array iterator next", "Array.prototype.push", "Array.prototype.slice", "Array.prototype.indexOf", "Array.prototype.join",
+  "Array.prototype.pop", "Array.isArray", "String.prototype.slice", "String.prototype.indexOf", "String.prototype.charCodeAt",
+  "String.prototype.toLowerCase", "String.prototype.startsWith", "String.prototype.replace", "String", "Number.prototype.toString",
+  "RegExp.prototype.test", "Function.prototype.call", "Function.prototype.apply", "Function.prototype.bind", "Reflect.apply",
+  "Object.keys", "Object.defineProperty", "Object.create", "Object.prototype.hasOwnProperty", "Object.prototype.toString",
+  "Object.prototype accessors", "Array.prototype accessors", "JSON.parse", "JSON.stringify", "encodeURIComponent", "URL",
+  "Date.now", "Date.prototype.getTime", "Math.random", "setTimeout", "clearTimeout", "setInterval", "fetch",
+  "Promise.prototype.then", "XMLHttpRequest", "XMLHttpRequest.prototype.open", "XMLHttpRequest.prototype.send",
+  "XMLHttpRequest.prototype.abort", "XMLHttpRequest.prototype.responseText", "XMLHttpRequest.prototype.status",
+  "XMLHttpRequest.prototype.readyState", "XMLHttpRequestEventTarget onload", "XMLHttpRequestEventTarget onerror",
+  "addEventListener", "removeEventListener", "dispatchEvent", "Document.prototype.readyState", "Document.prototype.createElement",
+];
+const THROWING = [
+  "Array iterator next", "Map.prototype.get", "Map iterator next", "String.prototype.slice", "String.prototype.charCodeAt",
+  "Function.prototype.call", "Function.prototype.apply", "Object.keys", "XMLHttpRequest.prototype.responseText",
+  "addEventListener", "setTimeout", "Date.now",
+];
+const ROWS: Row[] = [...WRAPPED.map((hook) => ({ hook })), ...THROWING.map((hook) => ({ hook, throwing: true }))];
+
+/** Member names of the agent's namespace, session and plugin records: a hook that lists one has reached them. */
+const AGENT_MEMBERS = ["AddRunner", "JSONParse", "MaxRequestDelay", "InitializePlugin", "m_callReceiver", "m_path", "onPing", "m_signRequests"];
+
+const polls = (product: Product) => product.requests((r) => r.kind === "poll").length;
+const logTexts = (product: Product) => product.logs().map((l) => l.text);
+
+test.describe("the agent sealed from page scripts", () => {
+  test.use({
+    productOptions: {
+      plugins: [
+        {
+          name: "cb",
+          settings: { isProductInfoRequired: true, isCoinwardProtectionEnabled: false },
+          localization: { ProductName: "Shield", ProductVersion: "3.1", ProductPPCSID: "p", DeviceId: "d", IsCoinwardInstalled: false },
+        },
+        "ob",
+      ],
+    },
+  });
+
+  test("the hostile page knows every hook of the table", async ({ page, agentSite }) => {
+    await page.goto(agentSite.addPage("rows.html", PAGE));
+    const rows = await page.evaluate(() => (window as unknown as { __tamper: { rows: string[] } }).__tamper.rows);
+    expect(rows.sort()).toEqual([...WRAPPED].sort());
+  });
+
+  for (const row of ROWS) {
+    test(`${row.hook}${row.throwing ? ", throwing for 4 s" : ""}`, async ({ page, product, agentSite, pageErrors }) => {
+      await page.goto(agentSite.addPage("tamper.html", PAGE));
+      await product.waitFor((r) => r.callMethod === "cb.connect");
+      await product.waitFor((r) => r.kind === "poll");
+      const [session] = product.sessions();
+      expect(session).toBeDefined();
+
+      await page.evaluate(([hook, ms]) => {
+        const t = (window as unknown as { __tamper: { install(row: string, ms: number): void } }).__tamper;
+        t.install(hook as string, ms as number);
+        // The page's own request for signed information, made while the hook is in place.
+        const shared = (window as unknown as { Brisvel: { getInstalledProducts2(c: unknown, t: unknown, cb: () => void): void } }).Brisvel;
+        shared.getInstalledProducts2("page-challenge", 5000, () => undefined);
+      }, [row.hook, row.throwing ? 4000 : 0] as const);
+      product.queueCommand({ method: "cb.signReady", parameters: ["nobody-asked", SECRET] });
+      product.queueCommand({ method: "ob.unknown", parameters: [SECRET] });
+
+      if (row.throwing) {
+        await page.waitForTimeout(5000);
+      } else {
+        await expect.poll(() => logTexts(product), { timeout: 10000 }).toContain("Cannot call ob.unknown for plugin ob");
+        await page.evaluate(() => (window as unknown as { __tamper: { remove(): void } }).__tamper.remove());
+      }
+
+      const tried = await page.evaluate((url) => (window as unknown as { __tamper: { forge(u: string): string[] } }).__tamper.forge(url), product.url);
+      const seen = (await page.evaluate(() => (window as unknown as { __tamper: { seen(): string[] } }).__tamper.seen())).join("\n");
+      expect(tried).toEqual([]);
+      for (const secret of [session!.ajaxId, session!.sessionId, SECRET, ...AGENT_MEMBERS]) {
+        expect(seen, `the hook saw ${secret}`).not.toContain(secret);
+      }
+
+      // Polling goes on after the hook is gone, on the same session, and the agent still works.
+      const before = polls(product);
+      await expect.poll(() => polls(product), { timeout: 10000 }).toBeGreaterThan(before + 1);
+      product.queueCommand({ method: "cb.signReady", parameters: ["page-challenge", "signed"] });
+      await expect.poll(() => logTexts(product), { timeout: 10000 }).toContain("cb.signReady executed.");
+      expect(product.sessions()).toHaveLength(1);
+
+      expect(product.requests((r) => r.kind === "call" && /forged/.test(r.callMethod ?? ""))).toEqual([]);
+      expect(product.requests((r) => r.kind === "shutdown")).toEqual([]);
+      expect(logTexts(product).filter((t) => t.startsWith("Start reload url"))).toEqual([]);
+      expect(logTexts(product).filter((t) => t.startsWith("ERR "))).toEqual([]);
+      expect(await page.evaluate(() => (window as unknown as { __tamper: { errors: string[] } }).__tamper.errors)).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    });
+  }
+});
+
+test.describe("page values at the product-info provider", () => {
+  test.use({
+    productOptions: {
+      plugins: [
+        {
+          name: "cb",
+          settings: { isProductInfoRequired: true },
+          localization: { ProductName: "Shield", ProductVersion: "3.1" },
+        },
+      ],
+    },
+  });
+
+  test("a challenge that cannot be written fails only its own request; cb, the session and later requests go on", async ({
+    page,
+    product,
+    agentSite,
+    pageErrors,
+  }) => {
+    await page.goto(agentSite.addPage("border.html", PAGE));
+    await product.waitFor((r) => r.callMethod === "cb.connect");
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        answers: unknown[];
+        Brisvel: { getInstalledProducts2(c: unknown, t: unknown, cb: (info: unknown) => void): void };
+      };
+      w.answers = [];
+      const selfContaining: unknown[] = [];
+      selfContaining.push(selfContaining);
+      const throwing = Object.defineProperty({}, "length", {
+        get() {
+          throw new Error("the page's own text");
+        },
+      });
+      const answer = (info: unknown) => w.answers.push(info);
+      w.Brisvel.getInstalledProducts2(selfContaining, 5000, answer);
+      w.Brisvel.getInstalledProducts2(throwing, 5000, answer);
+      w.Brisvel.getInstalledProducts2("z".repeat(5000), 5000, answer);
+      w.Brisvel.getInstalledProducts2("good", 5000, answer);
+    });
+    await expect.poll(() => product.requests((r) => r.callMethod === "cb.signedProductInfo").length).toBe(1);
+    expect(product.requests((r) => r.callMethod === "cb.signedProductInfo")[0]!.callParameters).toEqual(["good", 5000]);
+    const refusals = () => logTexts(product).filter((t) => t.startsWith("ContentBlocker error: refused"));
+    await expect.poll(refusals).toHaveLength(3);
+    expect(refusals()[2]).toBe(
+      'ContentBlocker error: refused a signed product info request (challenge: "' + "z".repeat(64) +
+        '"... (text of 5000 characters), timeout: number, callback: function)',
+    );
+    expect(logTexts(product).join("\n")).not.toContain("the page's own text");
+
+    product.queueCommand({ method: "cb.signReady", parameters: ["good", "signed"] });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { answers: unknown[] }).answers)).toEqual(["signed"]);
+    expect(logTexts(product).filter((t) => t.startsWith("ERR CB"))).toEqual([]);
+    expect(product.requests((r) => r.kind === "shutdown")).toEqual([]);
+    const before = polls(product);
+    await expect.poll(() => polls(product)).toBeGreaterThan(before);
+    expect(pageErrors).toEqual([]);
+  });
+});

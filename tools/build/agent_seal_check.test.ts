@@ -1,0 +1,59 @@
+import { build } from "esbuild";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { agentSealFindings } from "./agent_seal_check";
+import { COMMON_OPTIONS } from "./context";
+import { ROOT } from "./paths";
+
+/** A bundle as esbuild writes it: one outermost function that runs at load. */
+const bundle = (body: string) => `(() => {\n${body}\n})();`;
+
+describe("the agent's seal check", () => {
+  it.each([
+    ["the page's JSON, even at load", "var j = JSON;", "the page's JSON"],
+    ["the page's JSON by its name in brackets", "var w = window; function f() { return w['JSON']; }", "the page's JSON"],
+    ["a global read after load", "function f() { return Math.random(); }", "global Math read after load"],
+    ["a global read in a nested arrow", "var g = () => () => document;", "global document read after load"],
+    ["a string method looked up after load", "function f(s) { return s.slice(1); }", "member slice looked up after load"],
+    ["a map read after load", "var m = new Map(); function f(k) { return m.get(k); }", "member get looked up after load"],
+    ["call after load", "function f(g, x) { return g.call(x); }", "member call looked up after load"],
+    ["the request's body text after load", "function f(r) { return r.responseText; }", "member responseText looked up after load"],
+    ["a handler set on a request", "function f(r, h) { r.onload = h; }", "member onload looked up after load"],
+    ["a map's size", "function f(m) { return m.size; }", "member size looked up after load"],
+    ["a listener added after load", "function f(t, h) { t.addEventListener('x', h); }", "member addEventListener looked up after load"],
+    ["for...of", "function f(a) { for (var x of a) x; }", "for...of"],
+    ["spread into a call", "function f(g, a) { return g(...a); }", "spread"],
+    ["spread into an array", "function f(a) { return [...a]; }", "spread"],
+    ["array destructuring", "function f(a) { var [x] = a; return x; }", "array destructuring"],
+    ["array destructuring by assignment", "function f(a) { var x; [x] = a; return x; }", "array destructuring"],
+    ["instanceof", "var E = Error; function f(e) { return e instanceof E; }", "instanceof"],
+    ["an async function", "async function f() {}", "async function"],
+  ])("finds %s", (_name, body, what) => {
+    const findings = agentSealFindings(bundle(body));
+    expect(findings.length).toBeGreaterThan(0);
+    expect(findings[0]).toMatch(new RegExp("^" + what.replace(/[.*+?^${}()|[\]\\]/g, "\\$&") + ":"));
+  });
+
+  it.each([
+    ["built-ins taken at load", "var floor = Math.floor, slice = String.prototype.slice; var s = 'abc'.slice(1);"],
+    ["captured forms used after load", "var floor = Math.floor; function f(x) { return floor(x); }"],
+    ["names of its own: parameters, locals, catch, functions, classes", "function f(a) { var b = a; try { g(b); } catch (e) { return e; } function g(c) { return c; } class K {} return K; }"],
+    ["property names that are no lookup", "function f(d) { return { slice: 1, call: d.get }; }"],
+    ["a member by a name given at run time", "function f(o, n) { return o[n]; }"],
+    ["the fixed globals", "function f(x) { return x === undefined || x !== x || x === Infinity || x === NaN; }"],
+  ])("accepts %s", (_name, body) => {
+    expect(agentSealFindings(bundle(body))).toEqual([]);
+  });
+
+  it("finds nothing in the agent as built", async () => {
+    const result = await build({
+      ...COMMON_OPTIONS,
+      entryPoints: [join(ROOT, "agent", "main.ts")],
+      write: false,
+      define: { "process.env.AGENT_PREFIX": "undefined", "process.env.AGENT_SIGNATURE": "undefined", "process.env.AGENT_RES_SIGNATURE": "undefined", "process.env.AGENT_PLUGINS_LIST": "undefined", "process.env.AGENT_LIGHT_PLUGIN_API_KEY": "undefined" },
+    });
+    const bundle = result.outputFiles[0]!.text;
+    expect(bundle.length).toBeGreaterThan(10000);
+    expect(agentSealFindings(bundle)).toEqual([]);
+  });
+});
