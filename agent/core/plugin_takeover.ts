@@ -1,9 +1,9 @@
-
-import { detachPrototype } from "./intrinsics";/**
+/**
  * One set of plugins per page: every successful handshake runs the runners again with a new
  * session, and each runner's new instance takes over from the instance it made for an earlier
  * session, which is disposed first (its listeners, timers and page decorations go with it).
  */
+import { detachPrototype } from "./intrinsics";
 
 /** What a plugin object offers for the takeover. */
 export interface DisposablePlugin {

@@ -1,10 +1,10 @@
-
-import { ArrayIndexOf, ArrayPush, ArrayRemoveAt, ArrayShift, detachPrototype } from "./intrinsics";/**
+/**
  * A bound on the requests of one kind in flight at once. The browser grants one host only a few
  * connections (six over HTTP/1.1), and every request beyond them waits inside the browser behind
  * the ones that hang; so the agent keeps its calls and log lines within their own share, and the
  * poll always finds a connection. Work beyond the bound waits here, in order.
  */
+import { ArrayIndexOf, ArrayPush, ArrayRemoveAt, ArrayShift, detachPrototype } from "./intrinsics";
 
 /** Starts one request; `release` must be called once when it is over, however it ends. */
 export type SlotWork = (release: () => void) => void;

@@ -68,7 +68,6 @@ export const MAX_LOGS_IN_FLIGHT = 2;
 /** Log lines that may wait for a slot; later ones are dropped. */
 export const MAX_LOGS_WAITING = 100;
 
-
 function ignore(): void {}
 
 type RequestKind = new () => XMLHttpRequest;

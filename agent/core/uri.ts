@@ -1,9 +1,9 @@
-
-import { ArrayPush, NumberToString, RegExpTest, StringCharCodeAt, StringFromCharCode, StringSlice, StringToUpperCase, URIErrorCtor } from "./intrinsics";/**
+/**
  * URI-component encoding, written here rather than taken from the page's global function, which a
  * page script could replace. Letters, digits and - _ . ! ~ * ' ( ) stay; every other character
  * becomes the bytes of its UTF-8 form, each as "%" and two upper-case hexadecimal digits.
  */
+import { ArrayPush, NumberToString, RegExpTest, StringCharCodeAt, StringFromCharCode, StringSlice, StringToUpperCase, URIErrorCtor } from "./intrinsics";
 
 /** "%00" to "%FF". */
 const PERCENT: string[] = [];
