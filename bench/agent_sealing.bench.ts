@@ -1,29 +1,39 @@
 /**
  * What sealing the agent from page scripts costs, in one run: the codec and verdict benches on the
- * agent as it is and on the agent as it was before sealing, side by side, the two alternating.
+ * agent as it is ("sealed") and on the agent as it was before sealing ("before"), in interleaved
+ * rounds in the same engine. For the codec both codecs are loaded into each of a few Node processes
+ * and Chromium pages (each time in the other order) and timed round by round (`codec_pairs.ts`); the
+ * rounds of all processes are taken together, and the range of the processes' own medians shows how
+ * far one process alone could be off. For the verdict step each round opens one fresh page of each
+ * side in the same browser, in swapped order every round. The figure that
+ * counts is the median of the per-round ratios sealed / before, printed with its quartiles and a 95 %
+ * bootstrap interval of the median; the milliseconds beside it are the median of each side.
  *
  * "Before" is the source of a revision of this repository, read with git: by default the commit that
  * holds the request limits, plugin takeover and codec speed-ups together without any of the sealing
- * (SEAL_BASELINE=<revision> names another). Figures are milliseconds, the median of the rounds.
+ * (SEAL_BASELINE=<revision> names another).
  */
 import { chromium } from "@playwright/test";
+import { build } from "esbuild";
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import { ROOT } from "../tools/build/paths";
-import { bundle, inChromium, inNode } from "./codec.bench";
-import type { CodecFigures } from "./codec_measure";
+import type { compareCodecs } from "./codec_measure";
+import { formatPaired, pairedStatistics, pooledStatistics, type Codec, type PairedSamples } from "./codec_pairs";
 import { measureRound, servePage, type Round } from "./verdicts.bench";
 
+const HERE = dirname(fileURLToPath(import.meta.url));
 const BASELINE = process.env.SEAL_BASELINE || "71df05f1471373f7888def39ce662e2877c51991";
-const CODEC_RUNS = 3;
+/** Fresh processes (pages in fresh browsers) per engine, and the rounds of each case in each. */
+const CODEC_PROCESSES = 4;
+const CODEC_ROUNDS = 25;
 const VERDICT_LINKS = [10000, 20000];
-/** Pages per side and size; the first of each side warms the engine up and is left out. */
-const VERDICT_ROUNDS = 9;
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** Rounds (one page of each side) per size; one more round first warms the engine up and is left out. */
+const VERDICT_ROUNDS = 12;
 
 /** The baseline's sources in a folder of their own, with this checkout's packages beside them. */
 function checkOut(revision: string): string {
@@ -37,62 +47,98 @@ function checkOut(revision: string): string {
   return dir;
 }
 
-function row(name: string, before: number, after: number): void {
-  const ms = (v: number) => v.toFixed(v < 10 ? 2 : 1).padStart(8) + " ms";
-  const ratio = after / before;
-  console.log(`  ${name.padEnd(48)} before ${ms(before)}  sealed ${ms(after)}  sealed / before ${ratio.toFixed(3)}`);
+async function script(contents: string, resolveDir: string): Promise<string> {
+  const result = await build({ stdin: { contents, resolveDir, loader: "ts" }, bundle: true, format: "iife", write: false, logLevel: "warning" });
+  return result.outputFiles[0].text;
 }
 
-/** The agent's own codec figures (not the platform's), per row name: the median of the runs. */
-function oursByRow(runs: CodecFigures[]): Map<string, number> {
-  const out = new Map<string, number[]>();
-  for (const figures of runs) {
-    for (const r of figures.sideBySide) out.set(r.name, [...(out.get(r.name) ?? []), r.ours]);
-    for (const r of figures.growth) {
-      if (!r.name.includes("ours")) continue;
-      out.set(r.name + ", 1 MB", [...(out.get(r.name + ", 1 MB") ?? []), r.one]);
-      out.set(r.name + ", 10 MB", [...(out.get(r.name + ", 10 MB") ?? []), r.ten]);
-    }
+/** The two codecs as classic scripts that leave them on the global object, and the paired measurements. */
+async function codecScripts(baselineDir: string): Promise<{ before: string; sealed: string; measure: string }> {
+  const codec = (name: string) =>
+    `import { JSONParse, JSONStringify } from "./agent/core/json"; (globalThis as any).${name} = { parse: JSONParse, stringify: JSONStringify };`;
+  return {
+    before: await script(codec("__before"), baselineDir),
+    sealed: await script(codec("__sealed"), ROOT),
+    measure: await script('import { compareCodecs } from "./codec_measure"; (globalThis as any).__compareCodecs = compareCodecs;', HERE),
+  };
+}
+
+type Scripts = Awaited<ReturnType<typeof codecScripts>>;
+
+/** The scripts of run `run`: the two codecs load in the other order every other run. */
+function inOrder(scripts: Scripts, run: number): string[] {
+  const codecs = run % 2 === 0 ? [scripts.before, scripts.sealed] : [scripts.sealed, scripts.before];
+  return [...codecs, scripts.measure];
+}
+
+interface Loaded {
+  __before: Codec;
+  __sealed: Codec;
+  __compareCodecs: typeof compareCodecs;
+  gc?: () => void;
+}
+
+function inNode(scripts: string[], dir: string): PairedSamples[] {
+  const file = join(dir, "codec_pairs.js");
+  const run = `const g = globalThis; console.log(JSON.stringify(g.__compareCodecs(g.__before, g.__sealed, ${CODEC_ROUNDS}, g.gc)));`;
+  writeFileSync(file, [...scripts, run].join("\n"));
+  return JSON.parse(execFileSync(process.execPath, ["--expose-gc", file], { encoding: "utf8", maxBuffer: 1 << 24 })) as PairedSamples[];
+}
+
+async function inChromium(scripts: string[]): Promise<PairedSamples[]> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs().filter((a) => a !== "--headless"), "--js-flags=--expose-gc"],
+  });
+  try {
+    const page = await browser.newPage();
+    for (const content of scripts) await page.addScriptTag({ content });
+    return await page.evaluate((rounds) => {
+      const g = globalThis as unknown as Loaded;
+      return g.__compareCodecs(g.__before, g.__sealed, rounds, g.gc);
+    }, CODEC_ROUNDS);
+  } finally {
+    await browser.close();
   }
-  return new Map([...out].map(([k, v]) => [k, median(v)]));
 }
 
 async function codec(baselineDir: string): Promise<void> {
-  const scripts = { before: await bundle(join(baselineDir, "bench")), after: await bundle() };
-  const engines: Array<[string, (script: string) => Promise<CodecFigures>]> = [
-    [`Node ${process.versions.node}`, async (script) => inNode(script, [], false)],
-    ["Chromium", (script) => inChromium(script, [], false)],
+  const scripts = await codecScripts(baselineDir);
+  const engines: Array<[string, (run: number) => Promise<PairedSamples[]>]> = [
+    [`Node ${process.versions.node}`, async (run) => inNode(inOrder(scripts, run), baselineDir)],
+    ["Chromium", (run) => inChromium(inOrder(scripts, run))],
   ];
-  for (const [engine, run] of engines) {
-    const runs: Record<"before" | "after", CodecFigures[]> = { before: [], after: [] };
-    for (let i = 0; i < CODEC_RUNS; i++) {
-      runs.before.push(await run(scripts.before));
-      runs.after.push(await run(scripts.after));
-    }
-    const before = oursByRow(runs.before);
-    const after = oursByRow(runs.after);
-    console.log(`\ncodec, ${engine} (median of ${CODEC_RUNS} runs each, alternating):`);
-    for (const [name, value] of after) row(name, before.get(name)!, value);
+  for (const [engine, measure] of engines) {
+    const runs: PairedSamples[][] = [];
+    for (let run = 0; run < CODEC_PROCESSES; run++) runs.push(await measure(run));
+    console.log(`\ncodec, ${engine} (both codecs in each of ${CODEC_PROCESSES} processes, loaded in turn first):`);
+    for (const row of pooledStatistics(runs)) console.log(formatPaired(row, "before", "sealed"));
   }
 }
 
 async function verdicts(baselineDir: string): Promise<void> {
   const served = { before: await servePage(join(baselineDir, "bench", "verdicts_entry.ts")), after: await servePage() };
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  const keys: Array<[string, keyof Round]> = [
+    ["categorization", "categorizeMs"],
+    ['"ua.verdict" step, until layout', "verdictMs"],
+    ['"ua.verdict" step, script only', "verdictScriptMs"],
+  ];
   try {
     for (const links of VERDICT_LINKS) {
       const rounds: Record<"before" | "after", Round[]> = { before: [], after: [] };
-      for (let i = 0; i < VERDICT_ROUNDS; i++) {
-        for (const side of ["before", "after"] as const) {
+      for (let i = 0; i <= VERDICT_ROUNDS; i++) {
+        const order = i % 2 === 0 ? (["before", "after"] as const) : (["after", "before"] as const);
+        for (const side of order) {
           const r = await measureRound(browser, served[side].url, links);
           if (i > 0) rounds[side].push(r);
         }
       }
-      const pick = (side: "before" | "after", key: keyof Round) => median(rounds[side].map((r) => r[key]));
-      console.log(`\nverdicts, Chromium, ${links} links (median of ${VERDICT_ROUNDS - 1} pages each, alternating):`);
-      row("categorization", pick("before", "categorizeMs"), pick("after", "categorizeMs"));
-      row('"ua.verdict" step, until layout', pick("before", "verdictMs"), pick("after", "verdictMs"));
-      row('"ua.verdict" step, script only', pick("before", "verdictScriptMs"), pick("after", "verdictScriptMs"));
+      console.log(`\nverdicts, Chromium, ${links} links (${VERDICT_ROUNDS} rounds of one page each):`);
+      for (const [name, key] of keys) {
+        const row = pairedStatistics(name, rounds.before.map((r) => r[key]), rounds.after.map((r) => r[key]));
+        console.log(formatPaired(row, "before", "sealed"));
+      }
     }
   } finally {
     await browser.close();

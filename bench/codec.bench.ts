@@ -7,7 +7,10 @@
  *    characters, a quotation mark every few), and 5 000 texts crowded with quotation marks,
  *    backslashes and (read from an ASCII-only writer's text) u escapes;
  *  - 1 MB and 10 MB arrays of verdict records, to show how time grows with size.
- * Figures are milliseconds, the median of the rounds, with a full garbage collection before each.
+ * Side by side, the two codecs are timed in short interleaved rounds (`codec_pairs.ts`): the figures
+ * are the median milliseconds of one unit of work, the ratio is the median of the per-round ratios
+ * with its quartiles and a 95 % interval. Growth figures are the median of seven rounds. A full
+ * garbage collection runs before each timing.
  *
  * The growth figures are taken twice. With the engine's default heap, the 1 MB result fits in the
  * collector's young space and the 10 MB one does not, so the platform's own JSON grows by more than
@@ -21,6 +24,7 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import type { CodecFigures, measureCodec } from "./codec_measure";
+import { formatPaired } from "./codec_pairs";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const YOUNG_SPACE = "--max-semi-space-size=64";
@@ -35,10 +39,7 @@ function print(engine: string, figures: CodecFigures): void {
     `\n${engine}: small record ${figures.sizes.small} bytes, command ${mb(figures.sizes.command)}, ` +
       `arrays ${mb(figures.sizes.one)} and ${mb(figures.sizes.ten)}`,
   );
-  for (const row of figures.sideBySide) {
-    const ratio = (row.ours / row.platform).toFixed(2);
-    console.log(`  ${row.name.padEnd(50)} ours ${fmt(row.ours)}  platform ${fmt(row.platform)}  ours / platform ${ratio}`);
-  }
+  for (const row of figures.sideBySide) console.log(formatPaired(row, "platform", "ours"));
   for (const row of figures.growth) {
     const ratio = (row.ten / row.one).toFixed(2);
     console.log(`  ${("verdict records, " + row.name).padEnd(50)} 1 MB ${fmt(row.one)}  10 MB ${fmt(row.ten)}  10 MB / 1 MB ${ratio}`);

@@ -3,10 +3,11 @@
  * same code runs in Node and, bundled, inside Chromium (the engine of the web view).
  */
 import { JSONParse, JSONStringify } from "../agent/core/json";
+import { pairCases, pairedStatistics, type Codec, type PairedCase, type PairedRow, type PairedSamples } from "./codec_pairs";
 
 export interface CodecFigures {
-  /** Label, then milliseconds for ours and the platform's JSON (median of the rounds). */
-  sideBySide: Array<{ name: string; ours: number; platform: number }>;
+  /** The platform's JSON (side a) and ours (side b), in interleaved rounds. */
+  sideBySide: PairedRow[];
   /** Label, then milliseconds for 1 MB and 10 MB. */
   growth: Array<{ name: string; one: number; ten: number }>;
   sizes: { small: number; command: number; one: number; ten: number };
@@ -113,69 +114,59 @@ function usedTexts(value: unknown): number {
   return sum;
 }
 
-/** Read and write figures of one value, from `text` (its JSON form); every text read is used. */
-function readAndWrite(
-  sideBySide: CodecFigures["sideBySide"],
-  collect: (() => void) | undefined,
-  name: string,
-  value: unknown,
-  text: string,
-): void {
-  sideBySide.push({
-    name: `${name}: read`,
-    ours: time(() => usedTexts(JSONParse(text)), collect, 20),
-    platform: time(() => usedTexts(JSON.parse(text)), collect, 20),
-  });
-  sideBySide.push({
-    name: `${name}: write`,
-    ours: time(() => used(JSONStringify(value)), collect, 20),
-    platform: time(() => used(JSON.stringify(value)), collect, 20),
-  });
+/** A read of `text` whose every text is used; a write of `value` whose text is used. */
+function readAndWrite(name: string, value: unknown, text: string): PairedCase[] {
+  return [
+    { name: `${name}: read`, run: (codec) => usedTexts(codec.parse(text)) },
+    { name: `${name}: write`, run: (codec) => used(codec.stringify(value)) },
+  ];
 }
 
-function escapeDenseFigures(sideBySide: CodecFigures["sideBySide"], collect: (() => void) | undefined): void {
-  const verdicts: string[] = [];
-  for (let i = 0; i < 5000; i++) verdicts.push(JSON.stringify(shortVerdictRecord(i)));
-  const command = { result: 0, method: "ua.verdict", parameters: verdicts };
-  readAndWrite(sideBySide, collect, "ua.verdict, 5 000 verdicts of 60-150 chars", command, JSON.stringify(command));
+const SMALL_REPEAT = 1000;
+
+/**
+ * The side-by-side cases: the small command record (a unit is `SMALL_REPEAT` of them), the 1 MB
+ * "ua.verdict" command, the escape-dense texts and a 1 MB array of verdict records.
+ */
+export function codecCases(): PairedCase[] {
+  const smallText = JSON.stringify(SMALL);
+  const repeat = (f: (codec: Codec) => unknown) => (codec: Codec) => {
+    for (let i = 0; i < SMALL_REPEAT; i++) f(codec);
+    return 0;
+  };
+  const command = verdictCommand();
+  const shortVerdicts: string[] = [];
+  for (let i = 0; i < 5000; i++) shortVerdicts.push(JSON.stringify(shortVerdictRecord(i)));
+  const shortCommand = { result: 0, method: "ua.verdict", parameters: shortVerdicts };
   const texts: string[] = [];
   for (let i = 0; i < 5000; i++) texts.push(denseText(i));
-  // Read as an ASCII-only writer sends them, with u escapes; written as our writer writes them.
-  readAndWrite(sideBySide, collect, '5 000 texts dense with ", \\ and \\u escapes', texts, asciiOnly(JSON.stringify(texts)));
+  const records = verdictArray(1e6);
+  const recordsText = JSON.stringify(records);
+  return [
+    { name: `small command record x ${SMALL_REPEAT}: read`, run: repeat((codec) => codec.parse(smallText)) },
+    { name: `small command record x ${SMALL_REPEAT}: write`, run: repeat((codec) => codec.stringify(SMALL)) },
+    ...readAndWrite("ua.verdict command, 5 000 verdicts", command, JSON.stringify(command)),
+    ...readAndWrite("ua.verdict, 5 000 verdicts of 60-150 chars", shortCommand, JSON.stringify(shortCommand)),
+    // Read as an ASCII-only writer sends them, with u escapes; written as our writer writes them.
+    ...readAndWrite('5 000 texts dense with ", \\ and \\u escapes', texts, asciiOnly(JSON.stringify(texts))),
+    { name: "verdict records, 1 MB: read", run: (codec) => (codec.parse(recordsText) as unknown[]).length },
+    { name: "verdict records, 1 MB: write", run: (codec) => used(codec.stringify(records)) },
+  ];
 }
 
+const PLATFORM: Codec = { parse: (text) => JSON.parse(text), stringify: (value) => JSON.stringify(value) };
+const OURS: Codec = { parse: JSONParse, stringify: JSONStringify };
+const PAIRED_ROUNDS = 31;
+
 function sideBySideFigures(sideBySide: CodecFigures["sideBySide"], collect: (() => void) | undefined): void {
+  for (const run of pairCases(codecCases(), PLATFORM, OURS, PAIRED_ROUNDS, collect)) {
+    sideBySide.push(pairedStatistics(run.name, run.aMs, run.bMs));
+  }
+}
 
-  const small = SMALL;
-  const smallText = JSON.stringify(small);
-  const REPEAT = 20_000;
-  const repeat = (f: () => unknown) => () => {
-    for (let i = 0; i < REPEAT; i++) f();
-  };
-  sideBySide.push({
-    name: `small command record x ${REPEAT}: read`,
-    ours: time(repeat(() => JSONParse(smallText)), collect),
-    platform: time(repeat(() => JSON.parse(smallText)), collect),
-  });
-  sideBySide.push({
-    name: `small command record x ${REPEAT}: write`,
-    ours: time(repeat(() => JSONStringify(small)), collect),
-    platform: time(repeat(() => JSON.stringify(small)), collect),
-  });
-
-  const command = verdictCommand();
-  const commandText = JSON.stringify(command);
-  sideBySide.push({
-    name: "ua.verdict command, 5 000 verdicts: read",
-    ours: time(() => JSONParse(commandText), collect, 20),
-    platform: time(() => JSON.parse(commandText), collect, 20),
-  });
-  sideBySide.push({
-    name: "ua.verdict command, 5 000 verdicts: write",
-    ours: time(() => used(JSONStringify(command)), collect, 20),
-    platform: time(() => used(JSON.stringify(command)), collect, 20),
-  });
-  escapeDenseFigures(sideBySide, collect);
+/** Codec `b` against codec `a` on every side-by-side case, in interleaved rounds. */
+export function compareCodecs(a: Codec, b: Codec, rounds: number, collect?: () => void): PairedSamples[] {
+  return pairCases(codecCases(), a, b, rounds, collect);
 }
 
 function growthFigures(growth: CodecFigures["growth"], collect: (() => void) | undefined): void {
