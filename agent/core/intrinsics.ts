@@ -174,6 +174,17 @@ export const SealedObjectPrototype: object = SealedRecordKind.prototype;
 ObjectSetPrototypeOf(SealedObjectPrototype, null);
 copyMembers(SealedObjectPrototype, ObjectCtor.prototype, ["__proto__"]);
 
+/**
+ * An engine sizes the records of a kind by the first few it makes: records of few members then carry
+ * every further member in a separate store, allocated per record. A record of four members made at
+ * load, among the first, gives every later record room for four members in itself, as a literal has.
+ */
+const RECORD_ROOM = ["a", "b", "c", "d"];
+for (let i = 0; i < 8; i++) {
+  const record = new SealedRecordKind() as Record<string, number>;
+  if (i === 0) for (let j = 0; j < RECORD_ROOM.length; j++) record[RECORD_ROOM[j]!] = j;
+}
+
 /** A plain record of the agent's own: members are set as data, with no page accessor on the way. */
 export function SealedObject<T extends object = Record<string, unknown>>(): T {
   return new SealedRecordKind() as T;

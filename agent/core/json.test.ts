@@ -260,6 +260,41 @@ describe("JSONParse", () => {
     expectSyntaxError('{"a":[1,2');
     expect(JSONParse("[3]")).toEqual([3]);
   });
+
+  /** Every array and record inside `value`, the value itself included. */
+  function containers(value: unknown, into: object[] = []): object[] {
+    if (typeof value !== "object" || value === null) return into;
+    into.push(value);
+    for (const child of Object.values(value)) containers(child, into);
+    return into;
+  }
+
+  it.each<[string, string]>([
+    ["elements of every kind in one array", '[1,2.5,-0,1e400,"a",true,false,null,[],{}]'],
+    ["numbers after texts and texts after numbers", '[["a",1,2],[1,2,"a"],[1.5,2,3],[1,2,3.5]]'],
+    ["arrays that close inside arrays before later elements", "[[1,[2,[3]],4],[],[[]],5,[6,[7,[8,[9]]]],10]"],
+    ["records and arrays inside each other", '{"a":[{"b":[1,2]},{"c":[]},3],"d":[4,{"e":[5,[6]]}],"f":{}}'],
+    ["a long array after a deep one", "[[[[1]]]," + Array.from({ length: 3000 }, (_, i) => i).join(",") + "]"],
+    ["a long array inside a deep one", "[[[[" + Array.from({ length: 3000 }, (_, i) => '"' + i + '"').join(",") + "]],1],2]"],
+    ["records of many members", "[" + Array.from({ length: 20 }, (_, i) => JSON.stringify(Object.fromEntries(Array.from({ length: i }, (_, j) => ["m" + j, j])))).join(",") + "]"],
+  ])("reads %s as the platform does, every container sealed", (_name, text) => {
+    const value = JSONParse(text);
+    expect(value).toStrictEqual(JSON.parse(text));
+    expect(shape(value)).toBe(shape(JSON.parse(text)));
+    for (const container of containers(value)) {
+      expect(Object.getPrototypeOf(container)).toBe(Array.isArray(container) ? SealedArrayPrototype : SealedObjectPrototype);
+    }
+  });
+
+  it.each<[string, string]>([
+    ["inside nested arrays", "[[1,2,[3,"],
+    ["in a record inside an array", '[1,2,{"a":[3,4}'],
+    ["deep inside arrays of records", '[{"a":[{"b":[1,2,3,4,5,6,7,8,'],
+  ])("gives nothing of a parse that failed %s to the next", (_name, broken) => {
+    expectSyntaxError(broken);
+    expect(JSONParse('[[5],6,{"c":[]}]')).toStrictEqual([[5], 6, { c: [] }]);
+    expect(JSONParse("[]")).toStrictEqual([]);
+  });
 });
 
 describe("against the platform's JSON", () => {

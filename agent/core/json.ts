@@ -562,20 +562,51 @@ function MemberValueStart(): number {
 }
 
 /**
- * `Parse`: one value from the start of the source. Open arrays and objects wait on an explicit
- * stack; `names` holds, for each open object, the name of the member whose value is being read.
+ * The reader's stacks, kept from parse to parse (one parse runs at a time) and indexed by position,
+ * never shortened while a parse runs: changing an array's length costs far more than writing an
+ * element. For each open container: the record (null for an array), the name of the member being
+ * read (objects) or where the array's elements begin on `elements` (arrays). The elements of all open
+ * arrays wait on `elements`, and an array is made when it closes, filled in one short loop: grown in
+ * the main loop, where values of every kind meet arrays of every kind, the arrays would change their
+ * storage form again and again, at many times the cost. Like the containers themselves the stacks are
+ * sealed: an element written past their end meets no page accessor.
  */
-/**
- * The reader's stacks of open containers and of their member names, kept from parse to parse (one
- * parse runs at a time) and empty between parses. Like the containers themselves they are sealed:
- * an element written to them meets no page accessor.
- */
-const openContainers = SealedArray<Container>();
+const openRecords = SealedArray<Record<string, unknown> | null>();
 const openNames = SealedArray<string>();
+const openStarts = SealedArray<number>();
+const elements = SealedArray<unknown>();
+/** How far the parse under way has filled the stacks: `ReleaseOpen` clears them up to there. */
+let openHighWater = 0;
+let elementsHighWater = 0;
 
+/** Lets go of what the stacks still hold: containers of a failed parse, elements, names. */
+function ReleaseOpen(): void {
+  for (let i = 0; i < openHighWater; i++) {
+    openRecords[i] = null;
+    openNames[i] = "";
+  }
+  for (let i = 0; i < elementsHighWater; i++) elements[i] = undefined;
+  openHighWater = elementsHighWater = 0;
+}
+
+/** A new array of the elements from `start` to `end` of the stack. */
+function ArrayOfElements(start: number, end: number): unknown[] {
+  const array = SealedArray();
+  for (let i = start; i < end; i++) array[i - start] = elements[i];
+  return array;
+}
+
+/**
+ * `Parse`: one value from the start of the source. Open arrays and objects wait on explicit stacks
+ * (`depth` of them); `names` holds, for each open object, the name of the member whose value is being
+ * read; `top` is the end of the open arrays' elements.
+ */
 function Parse(): unknown {
-  const open = openContainers;
+  const records = openRecords;
   const names = openNames;
+  const starts = openStarts;
+  let depth = 0;
+  let top = 0;
   let token = NextToken();
   let value: unknown;
   for (;;) {
@@ -587,8 +618,9 @@ function Parse(): unknown {
           value = SealedArray();
           break;
         }
-        open[open.length] = SealedArray();
-        names[names.length] = "";
+        records[depth] = null;
+        starts[depth] = top;
+        if (++depth > openHighWater) openHighWater = depth;
         continue;
       case T_OPEN_OBJECT:
         token = NextToken();
@@ -597,8 +629,9 @@ function Parse(): unknown {
           break;
         }
         if (token !== T_STRING) throw SyntaxFailure();
-        open[open.length] = SealedObject();
-        names[names.length] = parser.tokenValue as string;
+        records[depth] = SealedObject<Record<string, unknown>>();
+        names[depth] = parser.tokenValue as string;
+        if (++depth > openHighWater) openHighWater = depth;
         token = MemberValueStart();
         continue;
       case T_STRING:
@@ -619,21 +652,24 @@ function Parse(): unknown {
     }
     // A value is complete: hand it to the container it belongs to, closing containers as they end.
     for (;;) {
-      const depth = open.length;
       if (depth === 0) return value;
-      const container = open[depth - 1];
-      if (isArray(container)) {
+      const record = records[depth - 1];
+      if (record === null) {
         // ParseArray: after an element, "," and another element, or "]".
-        container[container.length] = value;
+        elements[top++] = value;
+        if (top > elementsHighWater) elementsHighWater = top;
         token = NextToken();
         if (token === T_COMMA) {
           token = NextToken();
           break;
         }
         if (token !== T_CLOSE_ARRAY) throw SyntaxFailure();
+        const start = starts[depth - 1];
+        value = ArrayOfElements(start, top);
+        top = start;
       } else {
         // ParseObject: after a member, "," and another member, or "}"; one "," before "}" is accepted.
-        SetMember(container, names[depth - 1], value);
+        SetMember(record, names[depth - 1], value);
         token = NextToken();
         if (token === T_COMMA) {
           token = NextToken();
@@ -644,10 +680,9 @@ function Parse(): unknown {
           }
         }
         if (token !== T_CLOSE_OBJECT) throw SyntaxFailure();
+        value = record;
       }
-      value = container;
-      ArrayPop(open);
-      ArrayPop(names);
+      depth--;
     }
   }
 }
@@ -665,8 +700,8 @@ export function JSONParse(text: string): unknown {
   try {
     return Parse();
   } finally {
-    // The input is let go at once: the parser must not keep a large text alive, nor a failed parse its containers.
-    if (openContainers.length > 0) openContainers.length = openNames.length = 0;
+    // The input is let go at once: the parser must not keep a large text alive, nor the stacks what it read.
+    ReleaseOpen();
     parser.source = "";
     parser.position = 0;
     parser.tokenValue = undefined;
