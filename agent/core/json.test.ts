@@ -404,6 +404,36 @@ describe("against the platform's JSON", () => {
     expect(JSONParse("[" + text + "," + text + "]")).toStrictEqual(JSON.parse("[" + text + "," + text + "]"));
   });
 
+  /** `count` escapes of `escape`, each followed by `gap` letters, as one JSON text. */
+  const spaced = (escape: string, gap: number, count: number) => '"' + (escape + "abcdefghijklmnop".slice(0, gap)).repeat(count) + '"';
+
+  it.each<[string, string]>([
+    ...[0, 1, 7, 8, 9, 15, 40].map((gap): [string, string] => [`escaped marks ${gap} letters apart`, spaced('\\"', gap, 30)]),
+    ...[0, 7, 8, 9].map((gap): [string, string] => [`u escapes ${gap} letters apart`, spaced("\\u0645", gap, 30)]),
+    ...[7, 8, 9].map((gap): [string, string] => [`escaped backslashes ${gap} letters apart, then the closing mark`, spaced("\\\\", gap, 5)]),
+    ["an escape right before the closing mark, after a long raw run", '"' + "x".repeat(70) + '\\n"'],
+    ["the closing mark a few letters after an escape", '"' + "x".repeat(40) + '\\tab"'],
+    ["lone surrogates, high and low, among letters", '"' + "\\ud800a\\udc00b\\udbff".repeat(10) + '"'],
+    ["a surrogate pair between escaped marks", '"' + '\\"\\ud83d\\ude00\\"'.repeat(10) + '"'],
+  ])("reads a long text with %s as the platform does", (_name, text) => {
+    expect(JSONParse(text)).toBe(JSON.parse(text));
+    expect(JSONParse("[" + text + "," + text + "]")).toStrictEqual(JSON.parse("[" + text + "," + text + "]"));
+  });
+
+  it("reads raw control characters other than tab and line breaks between escapes in a long text", () => {
+    expect(JSONParse('"' + "\u0001\\n\u001f\\\"".repeat(12) + '"')).toBe("\u0001\n\u001f\"".repeat(12));
+  });
+
+  it.each<[string, string]>([
+    ["a raw tab a few letters after an escape", '"' + "x".repeat(40) + '\\nab\tc"'],
+    ["a raw line feed after an escaped mark and a long run", '"' + "x".repeat(40) + '\\"' + "y".repeat(30) + '\n"'],
+    ["the input ending a few letters after an escape", '"' + "x".repeat(40) + '\\nab'],
+    ["the input ending right after an escape", '"' + "x".repeat(40) + '\\n'],
+    ["an unknown escape a few letters after a good one", '"' + "x".repeat(40) + '\\nab\\q"'],
+  ])("fails with the syntax error on a long text with %s", (_name, text) => {
+    expectSyntaxError(text);
+  });
+
   it.each<[string, string]>([
     ["an unknown escape after 2 000 good ones", '"' + "\\u0645".repeat(2000) + "\\x\""],
     ["a short u escape after 2 000 good ones", '"' + '\\"'.repeat(2000) + '\\u064"'],
@@ -457,6 +487,28 @@ describe("against the platform's JSON", () => {
       }),
       { numRuns: 3000 },
     );
+  });
+});
+
+describe("JSONStringify of texts", () => {
+  it.each<[string, string]>([
+    ["64 characters with marks", '"ab'.repeat(21) + "c"],
+    ["65 characters with marks", '"ab'.repeat(21) + "cd"],
+    ["marks and backslashes, long", 'a"b\\c'.repeat(30)],
+    ["backslashes only, long", "\\".repeat(80)],
+    ["marks only, long, first and last", '"' + "x".repeat(80) + '"'],
+    ["a control character after a long run of marks", '"x'.repeat(50) + "\u0001"],
+    ["every control character, long", Array.from({ length: 32 }, (_, c) => String.fromCharCode(c) + "ab").join("")],
+    ["Arabic letters between marks and backslashes", '\u0645\u0633"\\\u0627'.repeat(20)],
+  ])("writes a text with %s as the platform does", (_name, text) => {
+    expect(JSONStringify(text)).toBe(JSON.stringify(text));
+    expect(JSONStringify([text, { [text]: text }])).toBe(JSON.stringify([text, { [text]: text }]));
+    expect(JSONParse(JSONStringify(text))).toBe(text);
+  });
+  it("writes lone surrogates unchanged, among marks and beside a pair", () => {
+    const text = '\ud800"\udc00"\ud83d\ude00'.repeat(10);
+    expect(JSONStringify(text)).toBe('"' + '\ud800\\"\udc00\\"\ud83d\ude00'.repeat(10) + '"');
+    expect(JSONParse(JSONStringify(text))).toBe(text);
   });
 });
 
@@ -564,6 +616,48 @@ describe("the codec under page accessors added after load", () => {
     expect(Array.isArray(value.parameters)).toBe(true);
     expect(String(value)).toBe("[object Object]");
     expect(Object.prototype.hasOwnProperty.call(value, "sessionId")).toBe(true);
+  });
+
+  it("writes and reads long texts that no hook of the regular-expression and string protocol methods sees", () => {
+    const seen: unknown[] = [];
+    const hooks: [object, PropertyKey][] = [
+      [RegExp.prototype, "exec"],
+      [RegExp.prototype, Symbol.replace],
+      [RegExp.prototype, Symbol.split],
+      [RegExp.prototype, Symbol.match],
+      [RegExp.prototype, Symbol.search],
+      [String.prototype, Symbol.replace],
+      [String.prototype, Symbol.split],
+    ];
+    const saved = hooks.map(([owner, key]) => Object.getOwnPropertyDescriptor(owner, key));
+    const secret = 'secret "record" with \\ and a long enough tail to be searched by the engine';
+    const value = { parameters: [secret, secret + "\u0001", { [secret]: [secret] }] };
+    let text = "";
+    let read: unknown;
+    try {
+      hooks.forEach(([owner, key], i) => {
+        const original = saved[i]?.value as ((...args: unknown[]) => unknown) | undefined;
+        Object.defineProperty(owner, key, {
+          configurable: true,
+          writable: true,
+          value(this: unknown, ...args: unknown[]) {
+            seen.push(this, ...args);
+            return original?.apply(this, args);
+          },
+        });
+      });
+      text = JSONStringify(value);
+      read = JSONParse(text + "\n");
+      JSONParse("\t" + JSON.stringify(value));
+    } finally {
+      hooks.forEach(([owner, key], i) => {
+        if (saved[i]) Object.defineProperty(owner, key, saved[i]!);
+        else delete (owner as Record<PropertyKey, unknown>)[key];
+      });
+    }
+    expect(seen.filter((v) => typeof v === "string" && v.includes("secret"))).toEqual([]);
+    expect(text).toBe(JSON.stringify(value));
+    expect(read).toEqual(value);
   });
 
   it("writes and reads with every method of the language's prototypes replaced by one that throws", () => {

@@ -17,7 +17,7 @@ import {
   NumberToString,
   ObjectKeys as objectKeys,
   ReflectApply,
-  RegExpTest,
+  RegExpExec,
   SealedArray,
   SealedObject,
   SetAdd,
@@ -27,7 +27,6 @@ import {
   StringCharCodeAt,
   StringFromCharCode as fromCharCode,
   StringIndexOf,
-  StringReplace,
   StringSlice,
   StringStartsWith,
   SyntaxErrorCtor,
@@ -91,19 +90,20 @@ const ESCAPES: string[] = [];
 for (let c = 0; c <= 0x5c; c++) ArrayPush(ESCAPES, c < 0x20 ? "\\u" + StringSlice(NumberToString((0x10000 + c), 16), 1) : "");
 for (const [letter, character] of SHORT_ESCAPES) ESCAPES[StringCharCodeAt(character, 0)] = "\\" + letter;
 
-/** Texts up to this length are scanned here; longer ones are searched by the engine's own routines. */
-const SHORT_TEXT = 32;
-const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
-const CONTROL_OR_BACKSLASH = /[\\\u0000-\u001f]/;
-const ALL_QUOTES = /"/g;
+/**
+ * Texts up to this length are scanned here, character by character. In longer ones the engine's
+ * matcher looks for control characters (rare: such a text is scanned here too), and the engine's
+ * search jumps from one quotation mark or backslash to the next. The matcher is called through the
+ * captured `exec` only: a test or replacement through the language's other regular-expression
+ * methods looks `exec` up on the page's prototype, where a page script may have put its own and
+ * would see the text.
+ */
+const SCANNED_TEXT = 64;
+const CONTROL = /[\u0000-\u001f]/;
 
 /** A text between quotation marks, with the escapes of the written form. */
 function QuoteText(text: string): string {
-  if (text.length > SHORT_TEXT) {
-    if (!RegExpTest(NEEDS_ESCAPE, text)) return '"' + text + '"';
-    // Embedded JSON texts (verdict records) need only their quotation marks escaped: one replacement.
-    if (!RegExpTest(CONTROL_OR_BACKSLASH, text)) return '"' + StringReplace(text, ALL_QUOTES, '\\"') + '"';
-  }
+  if (text.length > SCANNED_TEXT && RegExpExec(CONTROL, text) === null) return QuoteMarksAndBackslashes(text);
   let out = '"';
   let run = 0;
   const length = text.length;
@@ -117,6 +117,33 @@ function QuoteText(text: string): string {
   if (run === 0) return '"' + text + '"';
   if (run < length) out += StringSlice(text, run);
   return out + '"';
+}
+
+/**
+ * A text without control characters between quotation marks: a backslash goes before each quotation
+ * mark and backslash, which then begins the next raw run.
+ */
+function QuoteMarksAndBackslashes(text: string): string {
+  let quote = StringIndexOf(text, '"');
+  let backslash = StringIndexOf(text, "\\");
+  if (quote < 0 && backslash < 0) return '"' + text + '"';
+  let out = '"';
+  let run = 0;
+  for (;;) {
+    let at: number;
+    if (quote >= 0 && (backslash < 0 || quote < backslash)) {
+      at = quote;
+      quote = StringIndexOf(text, '"', at + 1);
+    } else if (backslash >= 0) {
+      at = backslash;
+      backslash = StringIndexOf(text, "\\", at + 1);
+    } else {
+      break;
+    }
+    out += StringSlice(text, run, at) + "\\";
+    run = at;
+  }
+  return out + StringSlice(text, run) + '"';
 }
 
 /**
@@ -358,10 +385,14 @@ function SyntaxFailure(): SyntaxError {
   return new SyntaxErrorCtor("JSON syntax error");
 }
 
-/** What a backslash followed by the character with this code stands for (the u escape aside). */
-const UNESCAPES: (string | undefined)[] = [];
-for (const [letter, character] of SHORT_ESCAPES) UNESCAPES[StringCharCodeAt(letter, 0)] = character;
-UNESCAPES[0x2f] = "/";
+/**
+ * The code unit that a backslash followed by the character with this code stands for, -1 for none
+ * (the u escape aside). A full table: no lookup falls through to a prototype.
+ */
+const UNESCAPE_UNITS = SealedArray<number>();
+for (let c = 0; c < 0x76; c++) UNESCAPE_UNITS[c] = -1;
+for (const [letter, character] of SHORT_ESCAPES) UNESCAPE_UNITS[StringCharCodeAt(letter, 0)] = StringCharCodeAt(character, 0);
+UNESCAPE_UNITS[0x2f] = 0x2f;
 
 /** Hexadecimal digit value, or -1. */
 function HexDigit(c: number): number {
@@ -403,6 +434,10 @@ function NumberToken(source: string, start: number): number {
 }
 
 const RAW_FORBIDDEN = /[\t\n\r]/;
+/** Strings up to this length are scanned here; longer ones are searched by the engine's own routines. */
+const SHORT_TEXT = 32;
+/** Characters looked at after an escape before the engine's searches take over. */
+const PEEK = 8;
 /**
  * Reads a string token starting at the quotation mark at `start`; T_END when it is no token. Short
  * plain strings (member names, small texts) are scanned here; anything longer or with an escape goes
@@ -459,12 +494,17 @@ function HexUnit(source: string, at: number): number {
   );
 }
 
+/** `quote` in `LongStringToken` when the next quotation mark is known to lie beyond the next backslash. */
+const BEYOND = -2;
+
 /**
  * A string token with escapes, or too long for `StringToken`'s own scan. The engine's search jumps
- * from backslash to backslash, and the raw runs between escapes are copied as slices. A quotation
- * mark, backslash or solidus escape stands for its own character, which simply begins the next raw
- * run: texts that carry JSON (verdict records, a quotation mark escaped every few characters) cost one
- * search and one slice per escape. The code units of consecutive u escapes become text together.
+ * from backslash to backslash, and the raw runs between escapes are copied as slices; a backslash or
+ * quotation mark at most `PEEK` characters after an escape is found by looking at those characters,
+ * without a search. A quotation mark, backslash or solidus escape stands for its own character, which
+ * simply begins the next raw run: texts that carry JSON (verdict records, a quotation mark escaped
+ * every few characters) cost one slice per escape. The code units of consecutive escapes of other
+ * kinds become text together.
  */
 function LongStringToken(source: string, start: number): number {
   let run = start + 1;
@@ -472,7 +512,7 @@ function LongStringToken(source: string, start: number): number {
   let count = 0;
   let quote = StringIndexOf(source, '"', run);
   let backslash = BackslashFrom(source, run);
-  while (backslash >= 0 && backslash < quote) {
+  while (backslash >= 0 && (quote === BEYOND || backslash < quote)) {
     if (backslash > run) {
       if (count > 0) out += UnitsText(count);
       count = 0;
@@ -487,14 +527,12 @@ function LongStringToken(source: string, start: number): number {
     } else {
       let unit: number;
       if (e === 0x75) {
-        unit = HexUnit(source, backslash + 2);
-        if (unit < 0) return T_END;
-        next = backslash + 6;
+        unit = HexUnit(source, next);
+        next += 4;
       } else {
-        const decoded = UNESCAPES[e];
-        if (decoded === undefined) return T_END;
-        unit = StringCharCodeAt(decoded, 0);
+        unit = e < UNESCAPE_UNITS.length ? UNESCAPE_UNITS[e]! : -1;
       }
+      if (unit < 0) return T_END;
       if (count === UNIT_BATCH) {
         out += UnitsText(count);
         count = 0;
@@ -502,11 +540,23 @@ function LongStringToken(source: string, start: number): number {
       units[count++] = unit;
       run = next;
     }
-    if (quote < next) quote = StringIndexOf(source, '"', next);
-    backslash = StringCharCodeAt(source, next) === 0x5c ? next : BackslashFrom(source, next);
+    let near = next;
+    let c = StringCharCodeAt(source, near);
+    const peekEnd = next + PEEK;
+    while (c !== 0x5c && c !== 0x22 && near < peekEnd) c = StringCharCodeAt(source, ++near);
+    if (c === 0x5c) {
+      backslash = near;
+      if (quote < near) quote = BEYOND;
+    } else if (c === 0x22) {
+      quote = near;
+      break;
+    } else {
+      if (quote < next) quote = StringIndexOf(source, '"', near);
+      backslash = BackslashFrom(source, near);
+    }
   }
   if (quote < 0) return T_END;
-  if (parser.rawBreaks && RegExpTest(RAW_FORBIDDEN, StringSlice(source, start + 1, quote))) return T_END;
+  if (parser.rawBreaks && RegExpExec(RAW_FORBIDDEN, StringSlice(source, start + 1, quote)) !== null) return T_END;
   if (count > 0) out += UnitsText(count);
   parser.tokenValue = run < quote ? out + StringSlice(source, run, quote) : out;
   parser.position = quote + 1;
