@@ -101,10 +101,13 @@ for (const [letter, character] of SHORT_ESCAPES) ESCAPES[StringCharCodeAt(charac
 const SCANNED_TEXT = 64;
 const CONTROL = /[\u0000-\u001f]/;
 
-/** A text between quotation marks, with the escapes of the written form. */
-function QuoteText(text: string): string {
-  if (text.length > SCANNED_TEXT && RegExpExec(CONTROL, text) === null) return QuoteMarksAndBackslashes(text);
-  let out = '"';
+/**
+ * A text between quotation marks, with the escapes of the written form; `open` is the opening mark,
+ * or what goes before the text with it (`,"` in a run of elements: one joining of texts less).
+ */
+function QuoteText(text: string, open = '"'): string {
+  if (text.length > SCANNED_TEXT && RegExpExec(CONTROL, text) === null) return QuoteMarksAndBackslashes(text, open);
+  let out = open;
   let run = 0;
   const length = text.length;
   for (let i = 0; i < length; i++) {
@@ -114,7 +117,7 @@ function QuoteText(text: string): string {
     out += ESCAPES[c];
     run = i + 1;
   }
-  if (run === 0) return '"' + text + '"';
+  if (run === 0) return open + text + '"';
   if (run < length) out += StringSlice(text, run);
   return out + '"';
 }
@@ -123,11 +126,11 @@ function QuoteText(text: string): string {
  * A text without control characters between quotation marks: a backslash goes before each quotation
  * mark and backslash, which then begins the next raw run.
  */
-function QuoteMarksAndBackslashes(text: string): string {
+function QuoteMarksAndBackslashes(text: string, open: string): string {
   let quote = StringIndexOf(text, '"');
   let backslash = StringIndexOf(text, "\\");
-  if (quote < 0 && backslash < 0) return '"' + text + '"';
-  let out = '"';
+  if (quote < 0 && backslash < 0) return open + text + '"';
+  let out = open;
   let run = 0;
   for (;;) {
     let at: number;
@@ -250,7 +253,7 @@ function ScalarRun(write: Write, array: unknown[], frame: Frame, first: string):
       write.runEnd = element as Container;
       break;
     }
-    text += "," + ScalarText(element, kind);
+    text += kind === JsonClass.Text ? QuoteText(element as string, ',"') : "," + ScalarText(element, kind);
     count++;
   }
   return text;
