@@ -33,7 +33,7 @@ const CODEC_PROCESSES = 4;
 const CODEC_ROUNDS = 25;
 const VERDICT_LINKS = [10000, 20000];
 /** Rounds (one page of each side) per size; one more round first warms the engine up and is left out. */
-const VERDICT_ROUNDS = 12;
+const VERDICT_ROUNDS = 20;
 
 /** The baseline's sources in a folder of their own, with this checkout's packages beside them. */
 function checkOut(revision: string): string {
