@@ -440,7 +440,7 @@ const RAW_FORBIDDEN = /[\t\n\r]/;
 /** Strings up to this length are scanned here; longer ones are searched by the engine's own routines. */
 const SHORT_TEXT = 32;
 /** Characters looked at after an escape before the engine's searches take over. */
-const PEEK = 8;
+const PEEK = 4;
 /**
  * Reads a string token starting at the quotation mark at `start`; T_END when it is no token. Short
  * plain strings (member names, small texts) are scanned here; anything longer or with an escape goes
