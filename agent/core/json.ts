@@ -645,6 +645,8 @@ function ReleaseOpen(): void {
 /** A new array of the elements from `start` to `end` of the stack. */
 function ArrayOfElements(start: number, end: number): unknown[] {
   const array = SealedArray();
+  // Any value but a number first gives the array the storage for every kind of element at once.
+  array[0] = undefined;
   for (let i = start; i < end; i++) array[i - start] = elements[i];
   return array;
 }
