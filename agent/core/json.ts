@@ -439,7 +439,7 @@ function NumberToken(source: string, start: number): number {
 const RAW_FORBIDDEN = /[\t\n\r]/;
 /** Strings up to this length are scanned here; longer ones are searched by the engine's own routines. */
 const SHORT_TEXT = 32;
-/** Characters looked at after an escape before the engine's searches take over. */
+/** Characters looked at after a code-unit escape before the engine's searches take over. */
 const PEEK = 4;
 /**
  * Reads a string token starting at the quotation mark at `start`; T_END when it is no token. Short
@@ -502,9 +502,9 @@ const BEYOND = -2;
 
 /**
  * A string token with escapes, or too long for `StringToken`'s own scan. The engine's search jumps
- * from backslash to backslash, and the raw runs between escapes are copied as slices; a backslash or
- * quotation mark at most `PEEK` characters after an escape is found by looking at those characters,
- * without a search. A quotation mark, backslash or solidus escape stands for its own character, which
+ * from backslash to backslash, and the raw runs between escapes are copied as slices; after an escape
+ * that stands for a code unit (u escapes, line breaks: escape-dense texts), a backslash or quotation
+ * mark at most `PEEK` characters on is found by looking at those characters, without a search. A quotation mark, backslash or solidus escape stands for its own character, which
  * simply begins the next raw run: texts that carry JSON (verdict records, a quotation mark escaped
  * every few characters) cost one slice per escape. The code units of consecutive escapes of other
  * kinds become text together.
@@ -527,22 +527,24 @@ function LongStringToken(source: string, start: number): number {
       if (count > 0) out += UnitsText(count);
       count = 0;
       run = backslash + 1;
-    } else {
-      let unit: number;
-      if (e === 0x75) {
-        unit = HexUnit(source, next);
-        next += 4;
-      } else {
-        unit = e < UNESCAPE_UNITS.length ? UNESCAPE_UNITS[e]! : -1;
-      }
-      if (unit < 0) return T_END;
-      if (count === UNIT_BATCH) {
-        out += UnitsText(count);
-        count = 0;
-      }
-      units[count++] = unit;
-      run = next;
+      if (quote < next) quote = StringIndexOf(source, '"', next);
+      backslash = StringCharCodeAt(source, next) === 0x5c ? next : BackslashFrom(source, next);
+      continue;
     }
+    let unit: number;
+    if (e === 0x75) {
+      unit = HexUnit(source, next);
+      next += 4;
+    } else {
+      unit = e < UNESCAPE_UNITS.length ? UNESCAPE_UNITS[e]! : -1;
+    }
+    if (unit < 0) return T_END;
+    if (count === UNIT_BATCH) {
+      out += UnitsText(count);
+      count = 0;
+    }
+    units[count++] = unit;
+    run = next;
     let near = next;
     let c = StringCharCodeAt(source, near);
     const peekEnd = next + PEEK;
@@ -645,8 +647,6 @@ function ReleaseOpen(): void {
 /** A new array of the elements from `start` to `end` of the stack. */
 function ArrayOfElements(start: number, end: number): unknown[] {
   const array = SealedArray();
-  // Any value but a number first gives the array the storage for every kind of element at once.
-  array[0] = undefined;
   for (let i = start; i < end; i++) array[i - start] = elements[i];
   return array;
 }
