@@ -148,17 +148,17 @@ export function detachPrototype(cls: { prototype: object }): void {
   ObjectSetPrototypeOf(cls.prototype, null);
 }
 
-const ownKeys = Reflect.ownKeys;
+const ObjectGetOwnPropertyDescriptors = ObjectCtor.getOwnPropertyDescriptors;
+const ObjectDefineProperties = ObjectCtor.defineProperties;
 
-/** Copies the platform's own members of `from` (as they are at load) onto `to`, but for the names given. */
+/**
+ * Copies the platform's own members of `from` (as they are at load) onto `to`, but for the names given;
+ * in two calls rather than one per member, as this runs on every page before its first paint.
+ */
 function copyMembers(to: object, from: object, except: readonly PropertyKey[]): void {
-  const keys = ownKeys(from);
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i]!;
-    let skip = false;
-    for (let j = 0; j < except.length; j++) if (except[j] === key) skip = true;
-    if (!skip) ObjectDefineProperty(to, key, ObjectGetOwnPropertyDescriptor(from, key)!);
-  }
+  const members = ObjectGetOwnPropertyDescriptors(from) as Record<PropertyKey, PropertyDescriptor>;
+  for (let i = 0; i < except.length; i++) delete members[except[i] as string];
+  ObjectDefineProperties(to, members);
 }
 
 /**
