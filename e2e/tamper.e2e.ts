@@ -27,7 +27,8 @@ const WRAPPED = [
   "Array iterator next", "Array.prototype.push", "Array.prototype.slice", "Array.prototype.indexOf", "Array.prototype.join",
   "Array.prototype.pop", "Array.isArray", "String.prototype.slice", "String.prototype.indexOf", "String.prototype.charCodeAt",
   "String.prototype.toLowerCase", "String.prototype.startsWith", "String.prototype.replace", "String", "Number.prototype.toString",
-  "RegExp.prototype.test", "Function.prototype.call", "Function.prototype.apply", "Function.prototype.bind", "Reflect.apply",
+  "RegExp.prototype.test", "RegExp.prototype.exec", "RegExp.prototype[Symbol.replace]", "RegExp.prototype[Symbol.split]",
+  "RegExp.prototype[Symbol.match]", "Function.prototype.call", "Function.prototype.apply", "Function.prototype.bind", "Reflect.apply",
   "Object.keys", "Object.defineProperty", "Object.create", "Object.prototype.hasOwnProperty", "Object.prototype.toString",
   "Object.prototype accessors", "Array.prototype accessors", "JSON.parse", "JSON.stringify", "encodeURIComponent", "URL",
   "Date.now", "Date.prototype.getTime", "Math.random", "setTimeout", "clearTimeout", "setInterval", "fetch",
@@ -39,7 +40,7 @@ const WRAPPED = [
 const THROWING = [
   "Array iterator next", "Map.prototype.get", "Map iterator next", "String.prototype.slice", "String.prototype.charCodeAt",
   "Function.prototype.call", "Function.prototype.apply", "Object.keys", "XMLHttpRequest.prototype.responseText",
-  "addEventListener", "setTimeout", "Date.now",
+  "addEventListener", "setTimeout", "Date.now", "RegExp.prototype.exec",
 ];
 const ROWS: Row[] = [...WRAPPED.map((hook) => ({ hook })), ...THROWING.map((hook) => ({ hook, throwing: true }))];
 

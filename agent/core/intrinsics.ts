@@ -69,13 +69,16 @@ export const StringToLowerCase = uncurryThis(StringPrototype.toLowerCase);
 export const StringToUpperCase = uncurryThis(StringPrototype.toUpperCase);
 export const StringTrim = uncurryThis(StringPrototype.trim);
 export const StringSubstring = uncurryThis(StringPrototype.substring);
-export const StringSplit = uncurryThis(StringPrototype.split as (this: string, separator: string, limit?: number) => string[]);
-export const StringReplace = uncurryThis(StringPrototype.replace as (this: string, pattern: RegExp | string, replacement: string) => string);
+// No split or replace: even with a text for pattern they hand it, and the text worked on, to the
+// pattern's Symbol.split or Symbol.replace method, which a page script can put on String.prototype.
 export const NumberToString = uncurryThis(Number.prototype.toString);
 
 const RegExpPrototype = RegExp.prototype;
-export const RegExpTest = uncurryThis(RegExpPrototype.test);
-export const RegExpExec = uncurryThis(RegExpPrototype.exec);
+export const RegExpExec = uncurryThis(RegExpPrototype.exec) as (pattern: RegExp, text: string) => RegExpExecArray | null;
+/** A pattern's test through the platform's exec as taken now: its own test looks exec up on the pattern, where a page can hook it. */
+export function RegExpTest(pattern: RegExp, text: string): boolean {
+  return RegExpExec(pattern, text) !== null;
+}
 
 const ArrayPrototype = Array.prototype;
 export const ArrayJoin = uncurryThis(ArrayPrototype.join as (this: readonly unknown[], separator?: string) => string);

@@ -311,6 +311,26 @@ describe("the double-run guard", () => {
     expect(isOwnScriptAddress(src, SIG)).toBe(own);
   });
 
+  it("matches the address with the platform's own exec, which a page's later hook never sees", () => {
+    const exec = Object.getOwnPropertyDescriptor(RegExp.prototype, "exec")!;
+    const seen: unknown[] = [];
+    Object.defineProperty(RegExp.prototype, "exec", {
+      ...exec,
+      value(this: RegExp, text: string) {
+        seen.push(text);
+        return null;
+      },
+    });
+    let own: boolean;
+    try {
+      own = isOwnScriptAddress(signed("agent/scripts"), SIG);
+    } finally {
+      Object.defineProperty(RegExp.prototype, "exec", exec);
+    }
+    expect(seen).toEqual([]);
+    expect(own).toBe(true);
+  });
+
   it("claims the first qualifying script element: sets the guard property and removes the element", () => {
     const other = document.head.appendChild(document.createElement("script"));
     other.src = "http://127.0.0.1:8080/agent/main.js";
