@@ -21,7 +21,7 @@ import { contentBlockerBlock } from "./content_blocker/content_blocker";
 import { linkvetBalloonBlock } from "./link_verdicts/linkvet_balloon";
 import { linkvetRunnerBlock } from "./link_verdicts/linkvet";
 
-export function assemble(env = browserEnv()): Brisvel {
+export const assemble = (function assemble(env = browserEnv()): Brisvel {
   // No prototype: a getter or setter a page script adds to Object.prototype never sees the namespace.
   const ns = NullRecord<Brisvel>();
   // 1. JSON codec.
@@ -53,4 +53,4 @@ export function assemble(env = browserEnv()): Brisvel {
   linkvetRunnerBlock(ns, env);
   void env;
   return ns;
-}
+});

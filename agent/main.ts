@@ -1,4 +1,8 @@
-/** The page agent's entry: the first script of the start page, built as one classic script (an IIFE). */
+/**
+ * The page agent's entry: the first script of the start page, built as one classic script (an IIFE).
+ * The functions that run while the page loads are parenthesised function expressions, which the engine
+ * compiles with the script, off the page's thread (see the README); keep that form for any that join them.
+ */
 // First of all: the built-ins are taken before any other part of the agent, or of the page, runs.
 import "./core/intrinsics";
 import { assemble } from "./assemble";

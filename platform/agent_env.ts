@@ -62,7 +62,7 @@ export function isPlatformEvent(env: AgentEnv, event: unknown): boolean {
 }
 
 /** The real platform of the page the agent runs in, in the forms the agent took when it loaded. */
-export function browserEnv(): AgentEnv {
+export const browserEnv = (function browserEnv(): AgentEnv {
   const win = pageWindow!;
   return {
     window: win,
@@ -81,4 +81,4 @@ export function browserEnv(): AgentEnv {
     AbortController: AbortControllerCtor,
     isTrustedEvent: EventIsTrusted,
   };
-}
+});

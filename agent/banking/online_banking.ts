@@ -88,7 +88,7 @@ export class OnlineBanking {
 detachPrototype(OnlineBanking);
 
 /** Registers the "ob" runner; the instance is made at once, under a guard, taking over from an earlier session's. */
-export const onlineBankingBlock: Block = (ns, env) => {
+export const onlineBankingBlock: Block = (function onlineBankingBlock(ns, env) {
   const takeover = new PluginTakeover<OnlineBanking>();
   ns.AddRunner(PLUGIN_ID, (namespace, session) => {
     try {
@@ -98,4 +98,4 @@ export const onlineBankingBlock: Block = (ns, env) => {
       session.Log("Online banking exception " + failureText(e));
     }
   });
-};
+});

@@ -257,7 +257,7 @@ function fireReady(env: AgentEnv): void {
 }
 
 /** Registers the "cb" runner: the instance, taking over from an earlier session's, then "cb.ready", under one guard. */
-export const contentBlockerBlock: Block = (ns, env) => {
+export const contentBlockerBlock: Block = (function contentBlockerBlock(ns, env) {
   const takeover = new PluginTakeover<ContentBlocker>();
   ns.AddRunner(PLUGIN_ID, (namespace, session, settings, localization) => {
     try {
@@ -268,4 +268,4 @@ export const contentBlockerBlock: Block = (ns, env) => {
       session.Log("ContentBlocker exception " + failureText(e));
     }
   });
-};
+});

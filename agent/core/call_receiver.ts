@@ -61,10 +61,10 @@ export const POLL_TIME_LIMIT_MS = 30000;
 export function ignore(): void {}
 
 /** Replaces both handlers by ones that do nothing, so a late event of the exchange finds nothing to run. */
-export function silence(request: XMLHttpRequest): void {
+export const silence = (function silence(request: XMLHttpRequest): void {
   RequestSetOnload(request, ignore);
   RequestSetOnerror(request, ignore);
-}
+});
 
 /** The plugin a method name designates: the text before the first "."; none without one or when it is empty. */
 export function GetPluginIdFromMethodName(methodName: unknown): string | undefined {

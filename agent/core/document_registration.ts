@@ -83,7 +83,7 @@ function createSubscription(ns: Brisvel, env: AgentEnv, eventName: string, handl
 }
 
 /** The injection-wait block. */
-export const injectionWaitBlock: Block = (ns, env) => {
+export const injectionWaitBlock: Block = (function injectionWaitBlock(ns, env) {
   ns.waitForApiInjection = (isApiInjected, eventName, callback) => {
     if (isApiInjected()) {
       callback();
@@ -107,17 +107,17 @@ export const injectionWaitBlock: Block = (ns, env) => {
     });
     return end;
   };
-};
+});
 
 /** The document-registration set-up block, ending with `AddRunner` for light_doc. */
-export const documentRegistrationBlock: Block = (ns, env) => {
+export const documentRegistrationBlock: Block = (function documentRegistrationBlock(ns, env) {
   const win = env.window as unknown as Record<string, unknown>;
   const key = ns.LIGHT_PLUGIN_API_KEY;
   const tabIdPropertyName =
     typeof key === "string" && key !== "" ? key : SETTINGS.LIGHT_PLUGIN_API_KEY || DEFAULT_TAB_ID_PROPERTY;
   const scriptPluginId = fiveHexDigits(env.random);
 
-  function isApiInjected(): boolean {
+  const isApiInjected = (function isApiInjected(): boolean {
     const value = win[tabIdPropertyName];
     return !(
       value === undefined ||
@@ -127,7 +127,7 @@ export const documentRegistrationBlock: Block = (ns, env) => {
       value === "" ||
       (typeof value === "number" && value !== value)
     );
-  }
+  });
 
   function makeTopLevelArgument(): string {
     return env.window.top === env.window ? "true" : "false";
@@ -159,9 +159,9 @@ export const documentRegistrationBlock: Block = (ns, env) => {
     }
   }
 
-  function isUsableTabIdInjected(): boolean {
+  const isUsableTabIdInjected = (function isUsableTabIdInjected(): boolean {
     return isApiInjected() && isEncodable("" + win[tabIdPropertyName]);
-  }
+  });
 
   // A tab id that cannot be encoded would make every init address fail before it is sent; it is
   // left out of the init data, and the registration waits for a usable one on the later road.
@@ -192,4 +192,4 @@ export const documentRegistrationBlock: Block = (ns, env) => {
     });
   };
   ns.AddRunner(LIGHT_DOC, runner, documentInitParameters);
-};
+});

@@ -58,16 +58,16 @@ export function isPollAnswer(value: unknown): value is { method: unknown; parame
   return typeof value === "object" && value !== null && !ArrayIsArray(value) && hasOwn(value, "method") && hasOwn(value, "parameters");
 }
 
-function isSet(text: string | null | undefined): text is string {
+const isSet = (function isSet(text: string | null | undefined): text is string {
   return typeof text === "string" && text !== "";
-}
+});
 
 /**
  * The init address: prefix + signature + "/init?url=" + the encoded page address, then
  * "&plugins=" + the encoded plugins list when it is set, "&data=" + the encoded init data when there
  * is any, then the no-cache parameter. Throws a URIError when a text holds an unpaired surrogate.
  */
-export function initAddress(
+export const initAddress = (function initAddress(
   prefix: string,
   signature: string,
   pageAddress: string,
@@ -79,7 +79,7 @@ export function initAddress(
   const data: InitData = { data: ArrayCopy(initData) };
   const dataPart = initData.length > 0 ? "&data=" + uriEncode(JSONStringify(data)) : "";
   return prefix + signature + "/init?url=" + uriEncode(pageAddress) + plugins + dataPart + nocache;
-}
+});
 
 /** The session path P: the prefix ("/" when there is none), `ajaxId`, "/", `sessionId`. */
 export function sessionPath(prefix: string | null | undefined, ajaxId: string, sessionId: string): string {

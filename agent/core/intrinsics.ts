@@ -139,17 +139,17 @@ export function UrlParse(address: string, base?: string): { href: string; protoc
 // Records out of the page's reach
 
 /** A record with no prototype: neither a getter nor a setter on `Object.prototype` sees it. */
-export function NullRecord<T extends object>(): T {
+export const NullRecord = (function NullRecord<T extends object>(): T {
   return ObjectCreate(null) as T;
-}
+});
 
 /**
  * Cuts a class's prototype off `Object.prototype`, so that its instances' fields, set after load,
  * meet no page accessor on their way. The agent's classes call this once, at load.
  */
-export function detachPrototype(cls: { prototype: object }): void {
+export const detachPrototype = (function detachPrototype(cls: { prototype: object }): void {
   ObjectSetPrototypeOf(cls.prototype, null);
-}
+});
 
 const ObjectGetOwnPropertyDescriptors = ObjectCtor.getOwnPropertyDescriptors;
 const ObjectDefineProperties = ObjectCtor.defineProperties;
@@ -158,11 +158,11 @@ const ObjectDefineProperties = ObjectCtor.defineProperties;
  * Copies the platform's own members of `from` (as they are at load) onto `to`, but for the names given;
  * in two calls rather than one per member, as this runs on every page before its first paint.
  */
-function copyMembers(to: object, from: object, except: readonly PropertyKey[]): void {
+const copyMembers = (function copyMembers(to: object, from: object, except: readonly PropertyKey[]): void {
   const members = ObjectGetOwnPropertyDescriptors(from) as Record<PropertyKey, PropertyDescriptor>;
   for (let i = 0; i < except.length; i++) delete members[except[i] as string];
   ObjectDefineProperties(to, members);
-}
+});
 
 /**
  * The kind of the records the codec reads: its prototype holds a copy of `Object.prototype`'s members
@@ -211,9 +211,9 @@ copyMembers(SealedArrayPrototype, ObjectCtor.prototype, ["__proto__"]);
 // never calls the methods that ask it (slice, map and the like) by name.
 copyMembers(SealedArrayPrototype, ArrayPrototype, []);
 
-export function SealedArray<T = unknown>(): T[] {
+export const SealedArray = (function SealedArray<T = unknown>(): T[] {
   return new SealedArrayKind() as unknown as T[];
-}
+});
 
 /** A data member written without a setter on the way, for arrays and records the page's prototypes reach. */
 const DATA: PropertyDescriptor = ObjectCreate(null);
@@ -237,7 +237,7 @@ const ObjectPrototype = ObjectCtor.prototype;
  * `Array.prototype.length` cannot be turned into an accessor and grows with any indexed member), the
  * element is written directly, otherwise it is defined as data.
  */
-export function ArrayPush<T>(array: T[], item: T): void {
+export const ArrayPush = (function ArrayPush<T>(array: T[], item: T): void {
   const index = array.length;
   const proto = ObjectGetPrototypeOf(array);
   if (
@@ -251,7 +251,7 @@ export function ArrayPush<T>(array: T[], item: T): void {
   } else {
     DefineData(array, index, item);
   }
-}
+});
 
 /** Removes the element at `index`, moving the later ones down. */
 export function ArrayRemoveAt<T>(array: T[], index: number): void {
@@ -282,11 +282,11 @@ export function MapEntries<K, V>(map: Map<K, V>): [K, V][] {
 export const ArrayPop = uncurryThis(ArrayPrototype.pop) as <T>(array: T[]) => T | undefined;
 
 /** An array's elements, copied by index into a new sealed array. */
-export function ArrayCopy<T>(source: ArrayLike<T>, from = 0, to = source.length): T[] {
+export const ArrayCopy = (function ArrayCopy<T>(source: ArrayLike<T>, from = 0, to = source.length): T[] {
   const copy = SealedArray<T>();
   for (let i = from; i < to; i++) copy[i - from] = source[i]!;
   return copy;
-}
+});
 
 // ---------------------------------------------------------------------------------------------
 // The page's platform: window, document, timers, requests, events
@@ -294,10 +294,10 @@ export function ArrayCopy<T>(source: ArrayLike<T>, from = 0, to = source.length)
 export const pageWindow = (typeof window === "object" ? window : undefined) as (Window & typeof globalThis) | undefined;
 export const pageDocument = (typeof document === "object" ? document : undefined) as Document | undefined;
 
-function method<T>(owner: unknown, name: string): T | undefined {
+const method = (function method<T>(owner: unknown, name: string): T | undefined {
   const value = owner ? (owner as Record<string, unknown>)[name] : undefined;
   return typeof value === "function" ? (value as T) : undefined;
-}
+});
 
 /** An accessor function as the platform defined it on `owner` or its prototypes. */
 function accessor(owner: unknown, name: string, kind: "get"): ((this: unknown) => unknown) | undefined;
@@ -319,10 +319,10 @@ export const AbortControllerCtor = method<typeof AbortController>(global, "Abort
 export const windowFetch = method<(input: string, init?: RequestInit) => Promise<unknown>>(global, "fetch");
 
 /** Calls a method taken at load with its receiver; fails like the method when it is missing. */
-export function callWith<R>(fn: ((...args: never[]) => R) | undefined, self: unknown, args: unknown[]): R {
+export const callWith = (function callWith<R>(fn: ((...args: never[]) => R) | undefined, self: unknown, args: unknown[]): R {
   if (!fn) throw new TypeErrorCtor("missing platform method");
   return ReflectApply(fn as unknown as (...a: unknown[]) => R, self, args);
-}
+});
 
 const EventTargetPrototype = typeof EventTarget === "function" ? EventTarget.prototype : undefined;
 const eventTargetAdd = EventTargetPrototype ? EventTargetPrototype.addEventListener : undefined;
@@ -394,10 +394,10 @@ function read(request: object, name: string, platform: ((this: unknown) => unkno
   if (platform && RequestPrototype && ObjectGetPrototypeOf(request) === RequestPrototype) return ReflectApply(platform, request, []);
   return (request as Record<string, unknown>)[name];
 }
-function write(request: object, name: string, platform: ((this: unknown, value: unknown) => void) | undefined, value: unknown): void {
+const write = (function write(request: object, name: string, platform: ((this: unknown, value: unknown) => void) | undefined, value: unknown): void {
   if (platform && RequestPrototype && ObjectGetPrototypeOf(request) === RequestPrototype) ReflectApply(platform, request, [value]);
   else (request as Record<string, unknown>)[name] = value;
-}
+});
 
 export function RequestResponseText(request: XMLHttpRequest): string {
   return read(request, "responseText", responseTextGetter) as string;
@@ -408,37 +408,37 @@ export function RequestStatus(request: XMLHttpRequest): number {
 export function RequestReadyState(request: XMLHttpRequest): number {
   return read(request, "readyState", readyStateGetter) as number;
 }
-export function RequestSetOnload(request: XMLHttpRequest, handler: () => void): void {
+export const RequestSetOnload = (function RequestSetOnload(request: XMLHttpRequest, handler: () => void): void {
   write(request, "onload", onloadSetter, handler);
-}
-export function RequestSetOnerror(request: XMLHttpRequest, handler: () => void): void {
+});
+export const RequestSetOnerror = (function RequestSetOnerror(request: XMLHttpRequest, handler: () => void): void {
   write(request, "onerror", onerrorSetter, handler);
-}
-export function RequestSetOnprogress(request: XMLHttpRequest, handler: () => void): void {
+});
+export const RequestSetOnprogress = (function RequestSetOnprogress(request: XMLHttpRequest, handler: () => void): void {
   write(request, "onprogress", onprogressSetter, handler);
-}
+});
 /**
  * The open and send that the transport keeps for each request it makes (the platform's own, taken at
  * load), so that no code of the agent calls them through the request object, where a page script
  * that replaced them on the prototype would see the request.
  */
 const keptMethods = new WeakMapCtor<object, { open: unknown; send: unknown }>();
-export function KeepRequestMethods(request: XMLHttpRequest, open: unknown, send: unknown): void {
+export const KeepRequestMethods = (function KeepRequestMethods(request: XMLHttpRequest, open: unknown, send: unknown): void {
   WeakMapSet(keptMethods, request, { open, send });
-}
-function requestMethod(request: XMLHttpRequest, name: "open" | "send"): (...args: unknown[]) => unknown {
+});
+const requestMethod = (function requestMethod(request: XMLHttpRequest, name: "open" | "send"): (...args: unknown[]) => unknown {
   const kept = WeakMapGet(keptMethods, request);
   const fn = kept ? kept[name] : memberOf(request, name);
   if (typeof fn !== "function") throw new TypeErrorCtor("the request has no " + name);
   return fn as (...args: unknown[]) => unknown;
-}
-export function RequestOpen(request: XMLHttpRequest, method: string, address: string, async: boolean): void {
+});
+export const RequestOpen = (function RequestOpen(request: XMLHttpRequest, method: string, address: string, async: boolean): void {
   ReflectApply(requestMethod(request, "open"), request, [method, address, async]);
-}
+});
 /** Sends without body when `body` is left out, as a call without argument would. */
-export function RequestSend(request: XMLHttpRequest, body?: string): void {
+export const RequestSend = (function RequestSend(request: XMLHttpRequest, body?: string): void {
   ReflectApply(requestMethod(request, "send"), request, body === undefined ? [] : [body]);
-}
+});
 
 const abortControllerAbort = AbortControllerCtor ? AbortControllerCtor.prototype.abort : undefined;
 export function AbortControllerAbort(controller: AbortController): void {

@@ -764,7 +764,7 @@ export function JSONParse(text: string): unknown {
 }
 
 /** The codec block: the first members of the namespace. */
-export const codecBlock: Block = (ns) => {
+export const codecBlock: Block = (function codecBlock(ns) {
   ns.JSONStringify = JSONStringify;
   ns.JSONParse = JSONParse;
-};
+});

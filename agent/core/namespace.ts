@@ -20,7 +20,7 @@ export type Block = (ns: Brisvel, env: AgentEnv) => void;
  * the classes and tables that serve only one plugin are then built when the init answer names
  * that plugin, not while the page loads. Once made, or once assigned, it is an ordinary member.
  */
-export function lazyMember<K extends keyof Brisvel>(ns: Brisvel, name: K, make: () => Brisvel[K]): void {
+export const lazyMember = (function lazyMember<K extends keyof Brisvel>(ns: Brisvel, name: K, make: () => Brisvel[K]): void {
   const settle = (value: Brisvel[K]) => {
     DefineData(ns, name, value);
     return value;
@@ -32,4 +32,4 @@ export function lazyMember<K extends keyof Brisvel>(ns: Brisvel, name: K, make: 
   lazy.get = () => settle(make());
   lazy.set = (value: Brisvel[K]) => void settle(value);
   ObjectDefineProperty(ns, name, lazy);
-}
+});

@@ -35,14 +35,14 @@ export const INIT_TIME_LIMIT_MS = 120000;
 export const INIT_RETRY_MS = 60000;
 
 /** A setting member when it is a non-empty text, else the build's value. */
-function setting(value: unknown, fallback: string): string {
+const setting = (function setting(value: unknown, fallback: string): string {
   return typeof value === "string" && value !== "" ? value : fallback;
-}
+});
 
 /** Anything but none, false, zero or the empty text counts as set. */
-function isGuardSet(value: unknown): boolean {
+const isGuardSet = (function isGuardSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
-}
+});
 
 function ownMember(value: unknown, name: string): unknown {
   return typeof value === "object" && value !== null && ObjectHasOwn(value, name)
@@ -57,14 +57,14 @@ const GUID_MAIN = /\/[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}
  * Whether a script's source address is one the product serves this agent under: a text longer
  * than 76 characters holding the signature (not at its very start) and "/" + GUID + "/main.js".
  */
-export function isOwnScriptAddress(src: unknown, signature: string): boolean {
+export const isOwnScriptAddress = (function isOwnScriptAddress(src: unknown, signature: string): boolean {
   if (typeof src !== "string" || src.length <= 76) return false;
   if (StringIndexOf(StringToLowerCase(src), StringToLowerCase(signature), 1) < 0) return false;
   return RegExpTest(GUID_MAIN, src);
-}
+});
 
 /** Finds the agent's own script element; when found, sets the guard property and removes the element. */
-function claimOwnScript(env: AgentEnv, signature: string): void {
+const claimOwnScript = (function claimOwnScript(env: AgentEnv, signature: string): void {
   const scripts = env.document.getElementsByTagName("script");
   for (let i = 0; i < scripts.length; i++) {
     const script = scripts[i]!;
@@ -73,7 +73,7 @@ function claimOwnScript(env: AgentEnv, signature: string): void {
     script.parentNode?.removeChild(script);
     return;
   }
-}
+});
 
 export interface Core {
   Init(): void;
@@ -86,7 +86,7 @@ export interface Core {
  * Steps 3 to 8 of the core block, after the guard found nothing: everything but the first Init.
  * Exported so that tests can drive the handshake directly.
  */
-export function makeCore(ns: Brisvel, env: AgentEnv, prefix: string, signature: string): Core {
+export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: string, signature: string): Core {
   claimOwnScript(env, signature);
   const transport = makeTransport(ns, env);
   const runners = new MapCtor<string, Runner>();
@@ -94,13 +94,13 @@ export function makeCore(ns: Brisvel, env: AgentEnv, prefix: string, signature: 
   let postponedInitTimeout: number | undefined;
   let latest: BrisvelSessionClass | undefined;
 
-  function PostponeInit(): void {
+  const PostponeInit = (function PostponeInit(): void {
     if (postponedInitTimeout !== undefined) env.clearTimeout(postponedInitTimeout);
     postponedInitTimeout = env.setTimeout(() => {
       postponedInitTimeout = undefined;
       Init();
     }, INIT_RETRY_MS);
-  }
+  });
 
   const core: CoreContext = { ns, env, transport, PostponeInit };
 
@@ -111,9 +111,9 @@ export function makeCore(ns: Brisvel, env: AgentEnv, prefix: string, signature: 
   ns.ContentSecurityPolicyNonceAttribute = signature;
 
   /** `GetSpecialPlugins`: the list of plugins to ask the product for, when one is set. */
-  function GetSpecialPlugins(): string {
+  const GetSpecialPlugins = (function GetSpecialPlugins(): string {
     return setting(ns.PLUGINS_LIST, SETTINGS.PLUGINS_LIST);
-  }
+  });
 
   /**
    * Reads the init answer; one that is empty, is not JSON or has no plugin list grants nothing,
@@ -152,7 +152,7 @@ export function makeCore(ns: Brisvel, env: AgentEnv, prefix: string, signature: 
     }
   }
 
-  function Init(): void {
+  const Init = (function Init(): void {
     let request: XMLHttpRequest | undefined;
     let limit: number | undefined;
     try {
@@ -199,13 +199,13 @@ export function makeCore(ns: Brisvel, env: AgentEnv, prefix: string, signature: 
       ns.Log("Init: " + failureText(failure));
       if (limit === undefined) PostponeInit();
     }
-  }
+  });
 
   return { Init, PostponeInit, latestSession: () => latest };
-}
+});
 
 /** The core block: resolve prefix and signature, the guard, then the core and the first Init on a 0 ms timer. */
-export const coreBlock: Block = (ns, env) => {
+export const coreBlock: Block = (function coreBlock(ns, env) {
   const prefix = setting(ns.PREFIX, SETTINGS.PREFIX);
   const signature = setting(ns.SIGNATURE, SETTINGS.SIGNATURE);
   if (isGuardSet((env.window as unknown as Record<string, unknown>)[signature])) {
@@ -214,4 +214,4 @@ export const coreBlock: Block = (ns, env) => {
   }
   const core = makeCore(ns, env, prefix, signature);
   env.setTimeout(() => core.Init(), 0);
-};
+});

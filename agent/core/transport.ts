@@ -77,42 +77,42 @@ type RequestKind = new () => XMLHttpRequest;
  * This is the integer part of (1 + r) * 0x10000, computed without the sum: 1 + r rounds up to 2
  * for the largest draws below 1, which would give 20000; r * 0x10000 is exact and stays below 0x10000.
  */
-export function fiveHexDigits(random: () => number): string {
+export const fiveHexDigits = (function fiveHexDigits(random: () => number): string {
   return NumberToString((0x10000 + ((random() * 0x10000) | 0)), 16);
-}
+});
 
 /**
  * `ajaxRequest`: the request factory. It holds the general request kind, that kind's own open and
  * send, and the cross-domain kind, all taken now; a page script that later replaces any of them
  * does not reach the agent, because every general request gets the kept open and send as its own.
  */
-function ajaxRequest(env: AgentEnv) {
+const ajaxRequest = (function ajaxRequest(env: AgentEnv) {
   const General: RequestKind | undefined = env.XMLHttpRequest;
   // The environment holds them as the agent took them at load; a test's kind may bring its own.
   const open = env.requestOpen ?? (General ? General.prototype.open : undefined);
   const send = env.requestSend ?? (General ? General.prototype.send : undefined);
   const CrossDomain: RequestKind | undefined = env.XDomainRequest;
 
-  function general(): XMLHttpRequest | undefined {
+  const general = (function general(): XMLHttpRequest | undefined {
     if (!General || !open || !send) return undefined;
     const request = new General();
     // Kept beside the request, not set on it: setting them would meet an accessor a page put there.
     KeepRequestMethods(request, open, send);
     RequestSetOnprogress(request, ignore);
     return request;
-  }
+  });
 
-  function forAsync(): XMLHttpRequest | undefined {
+  const forAsync = (function forAsync(): XMLHttpRequest | undefined {
     if (!CrossDomain) return general();
     const request = new CrossDomain();
     RequestSetOnprogress(request, ignore);
     return request;
-  }
+  });
 
   return { general, forAsync };
-}
+});
 
-export function makeTransport(ns: Brisvel, env: AgentEnv): Transport {
+export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv): Transport {
   const factory = ajaxRequest(env);
 
   /** The local log; even a failing `Log` must not reach a caller of this layer. */
@@ -258,9 +258,9 @@ export function makeTransport(ns: Brisvel, env: AgentEnv): Transport {
     });
   }
 
-  function NoCacheParameter(): string {
+  const NoCacheParameter = (function NoCacheParameter(): string {
     return "&nocache=" + fiveHexDigits(env.random);
-  }
+  });
 
   return {
     GetAsyncRequest: factory.forAsync,
@@ -273,4 +273,4 @@ export function makeTransport(ns: Brisvel, env: AgentEnv): Transport {
     droppedLogLines: () => droppedLogs,
     NoCacheParameter,
   };
-}
+});

@@ -8,12 +8,12 @@ import { StringCharCodeAt, StringSlice, URIErrorCtor } from "./intrinsics";
 const HEX = "0123456789ABCDEF";
 
 /** A byte as "%" and two upper-case hexadecimal digits; worked out per byte, so that nothing is built at load. */
-function percent(byte: number): string {
+const percent = (function percent(byte: number): string {
   return "%" + HEX[byte >> 4] + HEX[byte & 15];
-}
+});
 
 /** Whether an ASCII character stays as it is: a letter, a digit or one of - _ . ! ~ * ' ( ). */
-function keeps(c: number): boolean {
+const keeps = (function keeps(c: number): boolean {
   return (
     (c >= 0x61 && c <= 0x7a) || // a-z
     (c >= 0x41 && c <= 0x5a) || // A-Z
@@ -21,10 +21,10 @@ function keeps(c: number): boolean {
     (c >= 0x27 && c <= 0x2a) || // ' ( ) *
     c === 0x2d || c === 0x5f || c === 0x2e || c === 0x21 || c === 0x7e // - _ . ! ~
   );
-}
+});
 
 /** Throws a URIError when the text holds an unpaired surrogate, which has no UTF-8 form. */
-export function uriEncode(text: string): string {
+export const uriEncode = (function uriEncode(text: string): string {
   let out = "";
   let run = 0;
   const length = text.length;
@@ -52,4 +52,4 @@ export function uriEncode(text: string): string {
     run = i + 1;
   }
   return run === 0 ? text : run < length ? out + StringSlice(text, run) : out;
-}
+});

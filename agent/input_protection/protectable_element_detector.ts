@@ -89,6 +89,6 @@ export function makeProtectableElementDetector(env: AgentEnv): ProtectableElemen
   return ProtectableElementDetector;
 }
 
-export const protectableElementDetectorBlock: Block = (ns, env) => {
+export const protectableElementDetectorBlock: Block = (function protectableElementDetectorBlock(ns, env) {
   lazyMember(ns, "ProtectableElementDetector", () => makeProtectableElementDetector(env));
-};
+});

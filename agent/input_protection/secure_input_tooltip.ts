@@ -223,6 +223,6 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
   return SecureInputTooltip;
 }
 
-export const secureInputTooltipBlock: Block = (ns, env) => {
+export const secureInputTooltipBlock: Block = (function secureInputTooltipBlock(ns, env) {
   lazyMember(ns, "SecureInputTooltip", () => makeSecureInputTooltip(ns, env));
-};
+});

@@ -380,7 +380,7 @@ function eventTarget(event: Event | undefined): Element | null {
  * One instance per runner call: at once in a loaded document, else at the window's load event.
  * A new session's instance takes over from the earlier session's.
  */
-export function makeVirtualKeyboardRunner(env: AgentEnv): Runner {
+export const makeVirtualKeyboardRunner = (function makeVirtualKeyboardRunner(env: AgentEnv): Runner {
   const takeover = new PluginTakeover<VirtualKeyboard>();
   return (ns, session, settings, localization) => {
     takeover.Begin(session);
@@ -394,8 +394,8 @@ export function makeVirtualKeyboardRunner(env: AgentEnv): Runner {
     if (DocumentReadyState(env.document) === "complete") make();
     else ns.AddEventListener(env.window, "load", guarded(ns, "vk start", make));
   };
-}
+});
 
-export const virtualKeyboardBlock: Block = (ns, env) => {
+export const virtualKeyboardBlock: Block = (function virtualKeyboardBlock(ns, env) {
   ns.AddRunner(VK_PLUGIN_ID, makeVirtualKeyboardRunner(env));
-};
+});

@@ -113,6 +113,6 @@ export function makeVirtualKeyboardInputIcon(helpers: DecorationHelpers, env: Ag
   return VirtualKeyboardInputIcon;
 }
 
-export const virtualKeyboardInputIconBlock: Block = (ns, env) => {
+export const virtualKeyboardInputIconBlock: Block = (function virtualKeyboardInputIconBlock(ns, env) {
   lazyMember(ns, "VirtualKeyboardInputIcon", () => makeVirtualKeyboardInputIcon(ns, env));
-};
+});

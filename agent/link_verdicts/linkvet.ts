@@ -428,7 +428,7 @@ const DEFER_TAG_ID = "DeferLoadTagName";
  * The runner: starts the advisor once the document has been parsed. The advisor is made at most
  * once per start of the runner, and a new session's advisor takes over from the earlier session's.
  */
-export function makeLinkvetRunner(env: AgentEnv): Runner {
+export const makeLinkvetRunner = (function makeLinkvetRunner(env: AgentEnv): Runner {
   const takeover = new PluginTakeover<Linkvet>();
   return (ns, session, settings, localization) => {
     try {
@@ -462,9 +462,9 @@ export function makeLinkvetRunner(env: AgentEnv): Runner {
       session.Log("Linkvet exception " + failureText(e));
     }
   };
-}
+});
 
 /** Registers the "ua" runner; it must come after `LinkvetBalloon` is installed. */
-export const linkvetRunnerBlock: Block = (ns, env) => {
+export const linkvetRunnerBlock: Block = (function linkvetRunnerBlock(ns, env) {
   ns.AddRunner(PLUGIN_ID, makeLinkvetRunner(env));
-};
+});

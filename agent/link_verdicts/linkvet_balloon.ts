@@ -546,6 +546,6 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
 }
 
 /** Installs `LinkvetBalloon`; it touches the page only when a balloon is first shown. */
-export const linkvetBalloonBlock: Block = (ns, env) => {
+export const linkvetBalloonBlock: Block = (function linkvetBalloonBlock(ns, env) {
   lazyMember(ns, "LinkvetBalloon", () => defineLinkvetBalloon(ns, env));
-};
+});

@@ -204,7 +204,7 @@ class BalloonImpl implements GenericBalloon {
 }
 detachPrototype(BalloonImpl);
 
-export const installBalloon: Block = (ns, env) => {
+export const installBalloon: Block = (function installBalloon(ns, env) {
   ns.Balloon = class Balloon extends BalloonImpl {
     constructor(
       balloonName: string,
@@ -215,4 +215,4 @@ export const installBalloon: Block = (ns, env) => {
       super(ns, env, balloonName, position, createCallback, clickCallback);
     }
   };
-};
+});

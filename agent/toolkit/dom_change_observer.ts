@@ -204,7 +204,7 @@ export class TimeoutChangeObserver extends ChangeObserver {
   }
 }
 
-export const installDomChangeObservers: Block = (ns, env) => {
+export const installDomChangeObservers: Block = (function installDomChangeObservers(ns, env) {
   ns.GetDomChangeObserver = (observeTag) => {
     const tag = StringToLowerCase(StringCtor(observeTag));
     const win = env.window as Partial<Window & typeof globalThis>;
@@ -212,4 +212,4 @@ export const installDomChangeObservers: Block = (ns, env) => {
     if (hasStandardEvents(win)) return new DomEventsChangeObserver(tag, ns, env);
     return new TimeoutChangeObserver(tag, ns, env);
   };
-};
+});

@@ -168,7 +168,7 @@ function GetPageScroll(env: AgentEnv): ScrollRecord {
 }
 
 /** The utility block: `MaxRequestDelay` and the ten helpers installed before the toolkit's choices. */
-export const pageHelpersBlock: Block = (ns, env) => {
+export const pageHelpersBlock: Block = (function pageHelpersBlock(ns, env) {
   ns.MaxRequestDelay = 2000;
   ns.Log = () => {};
   ns.GetResourceSrc = (resourceName) =>
@@ -181,10 +181,10 @@ export const pageHelpersBlock: Block = (ns, env) => {
   ns.GetPageScroll = () => GetPageScroll(env);
   ns.GetPageHeight = () => rootOrBody(env, (e) => e.clientHeight);
   ns.GetPageWidth = () => rootOrBody(env, (e) => e.clientWidth);
-};
+});
 
 /** The position helpers, installed later in the boot sequence, before the input-protection classes. */
-export const positionHelpersBlock: Block = (ns) => {
+export const positionHelpersBlock: Block = (function positionHelpersBlock(ns) {
   ns.IsPositionEqual = (previous, current) =>
     !!previous && !!current && previous.top === current.top && previous.left === current.left;
   ns.GetAbsoluteElementPosition = (element) => {
@@ -197,4 +197,4 @@ export const positionHelpersBlock: Block = (ns) => {
       bottom: rect.bottom + scroll.top,
     };
   };
-};
+});

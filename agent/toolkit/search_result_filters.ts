@@ -109,7 +109,7 @@ const ENGINES: ReadonlyArray<readonly [prefix: string, filter: LinkFilter]> = [
  * The filter for a page address. Only the start of the host part counts, so whatever follows a
  * prefix (another domain ending, a port, the path) does not matter.
  */
-export function chooseLinkFilter(address: unknown): LinkFilter {
+export const chooseLinkFilter = (function chooseLinkFilter(address: unknown): LinkFilter {
   try {
     if (typeof address !== "string") return NotSearchSite;
     const schemeEnd = StringIndexOf(address, "://");
@@ -123,9 +123,9 @@ export function chooseLinkFilter(address: unknown): LinkFilter {
     // An unreadable address is no search page.
   }
   return NotSearchSite;
-}
+});
 
-export const installSearchResultFilters: Block = (ns, env) => {
+export const installSearchResultFilters: Block = (function installSearchResultFilters(ns, env) {
   let address: unknown;
   try {
     address = env.window.location.href;
@@ -133,4 +133,4 @@ export const installSearchResultFilters: Block = (ns, env) => {
     address = undefined;
   }
   ns.IsLinkSearchResult = chooseLinkFilter(address);
-};
+});
