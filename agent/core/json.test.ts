@@ -183,6 +183,7 @@ describe("JSONParse", () => {
     ["null followed by letters", "nullx", null],
     ["a keyword by its letters alone", "truefalse", true],
     ["an e without digits after a number", "1e", 1],
+    ["an e without digits after a fraction", "1.25e", 1.25],
     ["a raw U+0001 in a string", '"a\u0001b"', "a\u0001b"],
     ["the escape for U+0041", '"\\u0041"', "A"],
     ["the escape for U+0041 in a member name", '{"\\u0041":1}', { A: 1 }],
@@ -317,6 +318,42 @@ describe("against the platform's JSON", () => {
         expect(JSONParse(text)).toBe(n === 0 ? 0 : n);
       }),
       { numRuns: 2000 },
+    );
+  });
+
+  // Up to 15 digits without an exponent the reader works a number out itself; the language's own
+  // conversion of the same text is the measure, on both sides of that bound and with what may follow.
+  it.each<[string, string]>([
+    ["15 digits", "999999999999999"],
+    ["16 digits", "9999999999999999"],
+    ["2^53 + 1", "9007199254740993"],
+    ["15 digits around a point", "12345678.9012345"],
+    ["16 digits around a point", "12345678.90123456"],
+    ["a fraction that no double holds", "0.1"],
+    ["the smallest fraction of 15 digits", "0.00000000000001"],
+    ["fraction digits past the exact powers", "0.00000000000000000000001"],
+    ["negative zero with a fraction", "-0.0"],
+    ["leading zeros before a fraction", "-000.5"],
+    ["a fraction with an exponent", "1.25e-3"],
+  ])("reads a number of %s as the language converts its text", (_name, text) => {
+    for (const [before, after] of [["", ""], ["[", "]"], ["[", ",1]"], ['{"n":', "}"]]) {
+      const read = JSONParse(before + text + after);
+      const value = before === "" ? read : before === "[" ? (read as number[])[0] : (read as { n: number }).n;
+      expect(Object.is(value, Number(text))).toBe(true);
+    }
+  });
+
+  it("reads every decimal text as the language converts it", () => {
+    const digits = (min: number, max: number) => fc.array(fc.constantFrom(..."0123456789".split("")), { minLength: min, maxLength: max }).map((d) => d.join(""));
+    const decimal = fc.tuple(fc.boolean(), digits(1, 20), fc.option(digits(0, 25))).map(
+      ([negative, whole, fraction]) => (negative ? "-" : "") + whole + (fraction === null ? "" : "." + fraction),
+    );
+    fc.assert(
+      fc.property(decimal, (text) => {
+        expect(Object.is(JSONParse(text), Number(text))).toBe(true);
+        expect(Object.is((JSONParse("[" + text + "]") as number[])[0], Number(text))).toBe(true);
+      }),
+      { numRuns: 3000 },
     );
   });
 

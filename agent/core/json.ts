@@ -413,15 +413,46 @@ function MatchesWord(source: string, at: number, word: string): boolean {
   return StringStartsWith(source, word, at);
 }
 
-/** Reads a number token starting at `start` (a minus sign or a digit). */
+/**
+ * Powers of ten up to 1e22, the largest that a double holds exactly. A decimal of at most
+ * `EXACT_DIGITS` digits is an exact integer over one of these, and one division of two exact values
+ * is rounded correctly: the value the language's own conversion gives.
+ */
+const EXACT_POWERS = SealedArray<number>();
+for (let p = 1, k = 0; k <= 22; k++, p *= 10) EXACT_POWERS[k] = p;
+/** Digits whose integer stays below 2^53, where every integer is exact. */
+const EXACT_DIGITS = 15;
+
+/**
+ * Reads a number token starting at `start` (a minus sign or a digit). Numbers without an exponent and
+ * of at most `EXACT_DIGITS` digits (counts, ratings, small fractions) are worked out while they are
+ * scanned; any other form is converted from its text.
+ */
 function NumberToken(source: string, start: number): number {
   let i = start;
-  if (StringCharCodeAt(source, i) === 0x2d) i++;
-  if (!IsDigit(StringCharCodeAt(source, i))) return T_END;
-  while (IsDigit(StringCharCodeAt(source, ++i)));
-  if (StringCharCodeAt(source, i) === 0x2e) while (IsDigit(StringCharCodeAt(source, ++i)));
-  const e = StringCharCodeAt(source, i);
-  if (e === 0x65 || e === 0x45) {
+  const negative = StringCharCodeAt(source, i) === 0x2d;
+  if (negative) i++;
+  let c = StringCharCodeAt(source, i);
+  if (!IsDigit(c)) return T_END;
+  const first = i;
+  let digits = 0;
+  do {
+    digits = digits * 10 + (c - 0x30);
+    c = StringCharCodeAt(source, ++i);
+  } while (IsDigit(c));
+  let scale = 0;
+  if (c === 0x2e) {
+    const point = i;
+    while (IsDigit((c = StringCharCodeAt(source, ++i)))) digits = digits * 10 + (c - 0x30);
+    scale = i - point - 1;
+  }
+  if (c !== 0x65 && c !== 0x45 && i - first - (scale > 0 ? 1 : 0) <= EXACT_DIGITS) {
+    const value = scale > 0 ? digits / EXACT_POWERS[scale]! : digits;
+    parser.tokenValue = negative ? -value : value;
+    parser.position = i;
+    return T_NUMBER;
+  }
+  if (c === 0x65 || c === 0x45) {
     // The exponent belongs to the number only when at least one digit follows its sign.
     let j = i + 1;
     const sign = StringCharCodeAt(source, j);
