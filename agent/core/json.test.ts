@@ -441,13 +441,20 @@ describe("against the platform's JSON", () => {
     expect(JSONParse("[" + text + "," + text + "]")).toStrictEqual(JSON.parse("[" + text + "," + text + "]"));
   });
 
-  /** `count` escapes of `escape`, each followed by `gap` letters, as one JSON text. */
-  const spaced = (escape: string, gap: number, count: number) => '"' + (escape + "abcdefghijklmnop".slice(0, gap)).repeat(count) + '"';
+  /** `count` escapes of `escape`, each followed by `gap` letters, as one JSON text beginning with `lead`. */
+  const spaced = (escape: string, gap: number, count: number, lead = "") =>
+    '"' + lead + (escape + "abcdefghijklmnop".slice(0, gap)).repeat(count) + '"';
 
   it.each<[string, string]>([
     ...[0, 1, 7, 8, 9, 15, 40].map((gap): [string, string] => [`escaped marks ${gap} letters apart`, spaced('\\"', gap, 30)]),
     ...[0, 7, 8, 9].map((gap): [string, string] => [`u escapes ${gap} letters apart`, spaced("\\u0645", gap, 30)]),
     ...[7, 8, 9].map((gap): [string, string] => [`escaped backslashes ${gap} letters apart, then the closing mark`, spaced("\\\\", gap, 5)]),
+    // A text whose escapes stand for themselves until one stands for a code unit is read on from there
+    // as an escape-dense text, with escaped marks and backslashes a few letters apart.
+    ...[0, 3, 4, 5, 9].map((gap): [string, string] => [`escaped marks ${gap} letters apart after a u escape`, spaced('\\"', gap, 30, "\\u0645")]),
+    ...[3, 4, 5].map((gap): [string, string] => [`escaped backslashes ${gap} letters apart after a line feed escape`, spaced("\\\\", gap, 30, "\\n")]),
+    ...[0, 3, 4, 5].map((gap): [string, string] => [`u escapes ${gap} letters apart after escaped marks`, spaced("\\u0645", gap, 20, '\\"ab'.repeat(10))]),
+    ["a u escape right after an escaped mark that follows a long run", spaced("\\u0645", 2, 10, "x".repeat(40) + '\\"')],
     ["an escape right before the closing mark, after a long raw run", '"' + "x".repeat(70) + '\\n"'],
     ["the closing mark a few letters after an escape", '"' + "x".repeat(40) + '\\tab"'],
     ["lone surrogates, high and low, among letters", '"' + "\\ud800a\\udc00b\\udbff".repeat(10) + '"'],
@@ -467,6 +474,12 @@ describe("against the platform's JSON", () => {
     ["the input ending a few letters after an escape", '"' + "x".repeat(40) + '\\nab'],
     ["the input ending right after an escape", '"' + "x".repeat(40) + '\\n'],
     ["an unknown escape a few letters after a good one", '"' + "x".repeat(40) + '\\nab\\q"'],
+    ["an unknown escape right after an escaped mark in a text of u escapes", '"' + "\\u0645".repeat(10) + '\\"\\q"'],
+    ["the input ending right after an escaped mark in a text of u escapes", '"' + "\\u0645".repeat(10) + '\\"'],
+    ["the input ending a few letters after an escaped mark in a text of u escapes", '"' + "\\u0645".repeat(10) + '\\"ab'],
+    ["a raw line feed between escaped marks in a text of u escapes", '"\\u0645' + '\\"ab'.repeat(10) + '\n\\""'],
+    ["a bad hexadecimal digit after escaped marks", '"' + '\\"ab'.repeat(10) + '\\u06g5"'],
+    ["an escaped mark as the last thing after u escapes, unclosed", '"\\u0645\\"'],
   ])("fails with the syntax error on a long text with %s", (_name, text) => {
     expectSyntaxError(text);
   });
