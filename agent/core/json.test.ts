@@ -183,6 +183,7 @@ describe("JSONParse", () => {
     ["null followed by letters", "nullx", null],
     ["a keyword by its letters alone", "truefalse", true],
     ["an e without digits after a number", "1e", 1],
+    ["an e without digits after a fraction", "1.25e", 1.25],
     ["a raw U+0001 in a string", '"a\u0001b"', "a\u0001b"],
     ["the escape for U+0041", '"\\u0041"', "A"],
     ["the escape for U+0041 in a member name", '{"\\u0041":1}', { A: 1 }],
@@ -320,6 +321,42 @@ describe("against the platform's JSON", () => {
     );
   });
 
+  // Up to 15 digits without an exponent the reader works a number out itself; the language's own
+  // conversion of the same text is the measure, on both sides of that bound and with what may follow.
+  it.each<[string, string]>([
+    ["15 digits", "999999999999999"],
+    ["16 digits", "9999999999999999"],
+    ["2^53 + 1", "9007199254740993"],
+    ["15 digits around a point", "12345678.9012345"],
+    ["16 digits around a point", "12345678.90123456"],
+    ["a fraction that no double holds", "0.1"],
+    ["the smallest fraction of 15 digits", "0.00000000000001"],
+    ["fraction digits past the exact powers", "0.00000000000000000000001"],
+    ["negative zero with a fraction", "-0.0"],
+    ["leading zeros before a fraction", "-000.5"],
+    ["a fraction with an exponent", "1.25e-3"],
+  ])("reads a number of %s as the language converts its text", (_name, text) => {
+    for (const [before, after] of [["", ""], ["[", "]"], ["[", ",1]"], ['{"n":', "}"]]) {
+      const read = JSONParse(before + text + after);
+      const value = before === "" ? read : before === "[" ? (read as number[])[0] : (read as { n: number }).n;
+      expect(Object.is(value, Number(text))).toBe(true);
+    }
+  });
+
+  it("reads every decimal text as the language converts it", () => {
+    const digits = (min: number, max: number) => fc.array(fc.constantFrom(..."0123456789".split("")), { minLength: min, maxLength: max }).map((d) => d.join(""));
+    const decimal = fc.tuple(fc.boolean(), digits(1, 20), fc.option(digits(0, 25))).map(
+      ([negative, whole, fraction]) => (negative ? "-" : "") + whole + (fraction === null ? "" : "." + fraction),
+    );
+    fc.assert(
+      fc.property(decimal, (text) => {
+        expect(Object.is(JSONParse(text), Number(text))).toBe(true);
+        expect(Object.is((JSONParse("[" + text + "]") as number[])[0], Number(text))).toBe(true);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it("reads back what the platform reads, compact and indented", () => {
     fc.assert(
       fc.property(values, fc.constantFrom(undefined, 2, "\t"), (value, indent) => {
@@ -404,13 +441,20 @@ describe("against the platform's JSON", () => {
     expect(JSONParse("[" + text + "," + text + "]")).toStrictEqual(JSON.parse("[" + text + "," + text + "]"));
   });
 
-  /** `count` escapes of `escape`, each followed by `gap` letters, as one JSON text. */
-  const spaced = (escape: string, gap: number, count: number) => '"' + (escape + "abcdefghijklmnop".slice(0, gap)).repeat(count) + '"';
+  /** `count` escapes of `escape`, each followed by `gap` letters, as one JSON text beginning with `lead`. */
+  const spaced = (escape: string, gap: number, count: number, lead = "") =>
+    '"' + lead + (escape + "abcdefghijklmnop".slice(0, gap)).repeat(count) + '"';
 
   it.each<[string, string]>([
     ...[0, 1, 7, 8, 9, 15, 40].map((gap): [string, string] => [`escaped marks ${gap} letters apart`, spaced('\\"', gap, 30)]),
     ...[0, 7, 8, 9].map((gap): [string, string] => [`u escapes ${gap} letters apart`, spaced("\\u0645", gap, 30)]),
     ...[7, 8, 9].map((gap): [string, string] => [`escaped backslashes ${gap} letters apart, then the closing mark`, spaced("\\\\", gap, 5)]),
+    // A text whose escapes stand for themselves until one stands for a code unit is read on from there
+    // as an escape-dense text, with escaped marks and backslashes a few letters apart.
+    ...[0, 3, 4, 5, 9].map((gap): [string, string] => [`escaped marks ${gap} letters apart after a u escape`, spaced('\\"', gap, 30, "\\u0645")]),
+    ...[3, 4, 5].map((gap): [string, string] => [`escaped backslashes ${gap} letters apart after a line feed escape`, spaced("\\\\", gap, 30, "\\n")]),
+    ...[0, 3, 4, 5].map((gap): [string, string] => [`u escapes ${gap} letters apart after escaped marks`, spaced("\\u0645", gap, 20, '\\"ab'.repeat(10))]),
+    ["a u escape right after an escaped mark that follows a long run", spaced("\\u0645", 2, 10, "x".repeat(40) + '\\"')],
     ["an escape right before the closing mark, after a long raw run", '"' + "x".repeat(70) + '\\n"'],
     ["the closing mark a few letters after an escape", '"' + "x".repeat(40) + '\\tab"'],
     ["lone surrogates, high and low, among letters", '"' + "\\ud800a\\udc00b\\udbff".repeat(10) + '"'],
@@ -430,6 +474,12 @@ describe("against the platform's JSON", () => {
     ["the input ending a few letters after an escape", '"' + "x".repeat(40) + '\\nab'],
     ["the input ending right after an escape", '"' + "x".repeat(40) + '\\n'],
     ["an unknown escape a few letters after a good one", '"' + "x".repeat(40) + '\\nab\\q"'],
+    ["an unknown escape right after an escaped mark in a text of u escapes", '"' + "\\u0645".repeat(10) + '\\"\\q"'],
+    ["the input ending right after an escaped mark in a text of u escapes", '"' + "\\u0645".repeat(10) + '\\"'],
+    ["the input ending a few letters after an escaped mark in a text of u escapes", '"' + "\\u0645".repeat(10) + '\\"ab'],
+    ["a raw line feed between escaped marks in a text of u escapes", '"\\u0645' + '\\"ab'.repeat(10) + '\n\\""'],
+    ["a bad hexadecimal digit after escaped marks", '"' + '\\"ab'.repeat(10) + '\\u06g5"'],
+    ["an escaped mark as the last thing after u escapes, unclosed", '"\\u0645\\"'],
   ])("fails with the syntax error on a long text with %s", (_name, text) => {
     expectSyntaxError(text);
   });

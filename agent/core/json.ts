@@ -413,15 +413,46 @@ function MatchesWord(source: string, at: number, word: string): boolean {
   return StringStartsWith(source, word, at);
 }
 
-/** Reads a number token starting at `start` (a minus sign or a digit). */
+/**
+ * Powers of ten up to 1e22, the largest that a double holds exactly. A decimal of at most
+ * `EXACT_DIGITS` digits is an exact integer over one of these, and one division of two exact values
+ * is rounded correctly: the value the language's own conversion gives.
+ */
+const EXACT_POWERS = SealedArray<number>();
+for (let p = 1, k = 0; k <= 22; k++, p *= 10) EXACT_POWERS[k] = p;
+/** Digits whose integer stays below 2^53, where every integer is exact. */
+const EXACT_DIGITS = 15;
+
+/**
+ * Reads a number token starting at `start` (a minus sign or a digit). Numbers without an exponent and
+ * of at most `EXACT_DIGITS` digits (counts, ratings, small fractions) are worked out while they are
+ * scanned; any other form is converted from its text.
+ */
 function NumberToken(source: string, start: number): number {
   let i = start;
-  if (StringCharCodeAt(source, i) === 0x2d) i++;
-  if (!IsDigit(StringCharCodeAt(source, i))) return T_END;
-  while (IsDigit(StringCharCodeAt(source, ++i)));
-  if (StringCharCodeAt(source, i) === 0x2e) while (IsDigit(StringCharCodeAt(source, ++i)));
-  const e = StringCharCodeAt(source, i);
-  if (e === 0x65 || e === 0x45) {
+  const negative = StringCharCodeAt(source, i) === 0x2d;
+  if (negative) i++;
+  let c = StringCharCodeAt(source, i);
+  if (!IsDigit(c)) return T_END;
+  const first = i;
+  let digits = 0;
+  do {
+    digits = digits * 10 + (c - 0x30);
+    c = StringCharCodeAt(source, ++i);
+  } while (IsDigit(c));
+  let scale = 0;
+  if (c === 0x2e) {
+    const point = i;
+    while (IsDigit((c = StringCharCodeAt(source, ++i)))) digits = digits * 10 + (c - 0x30);
+    scale = i - point - 1;
+  }
+  if (c !== 0x65 && c !== 0x45 && i - first - (scale > 0 ? 1 : 0) <= EXACT_DIGITS) {
+    const value = scale > 0 ? digits / EXACT_POWERS[scale]! : digits;
+    parser.tokenValue = negative ? -value : value;
+    parser.position = i;
+    return T_NUMBER;
+  }
+  if (c === 0x65 || c === 0x45) {
     // The exponent belongs to the number only when at least one digit follows its sign.
     let j = i + 1;
     const sign = StringCharCodeAt(source, j);
@@ -439,7 +470,7 @@ function NumberToken(source: string, start: number): number {
 const RAW_FORBIDDEN = /[\t\n\r]/;
 /** Strings up to this length are scanned here; longer ones are searched by the engine's own routines. */
 const SHORT_TEXT = 32;
-/** Characters looked at after a code-unit escape before the engine's searches take over. */
+/** Characters looked at after an escape in an escape-dense text before the engine's searches take over. */
 const PEEK = 4;
 /**
  * Reads a string token starting at the quotation mark at `start`; T_END when it is no token. Short
@@ -497,24 +528,48 @@ function HexUnit(source: string, at: number): number {
   );
 }
 
-/** `quote` in `LongStringToken` when the next quotation mark is known to lie beyond the next backslash. */
+/** `quote` in `DenseStringRest` when the next quotation mark is known to lie beyond the next backslash. */
 const BEYOND = -2;
+
+/** Whether a backslash followed by the character with this code stands for that character itself. */
+function IsOwnCharacterEscape(e: number): boolean {
+  return e === 0x22 || e === 0x5c || e === 0x2f;
+}
 
 /**
  * A string token with escapes, or too long for `StringToken`'s own scan. The engine's search jumps
- * from backslash to backslash, and the raw runs between escapes are copied as slices; after an escape
- * that stands for a code unit (u escapes, line breaks: escape-dense texts), a backslash or quotation
- * mark at most `PEEK` characters on is found by looking at those characters, without a search. A quotation mark, backslash or solidus escape stands for its own character, which
- * simply begins the next raw run: texts that carry JSON (verdict records, a quotation mark escaped
- * every few characters) cost one slice per escape. The code units of consecutive escapes of other
- * kinds become text together.
+ * from backslash to backslash, and the raw runs between escapes are copied as slices. A quotation
+ * mark, backslash or solidus escape stands for its own character, which simply begins the next raw
+ * run: texts that carry JSON (verdict records, a quotation mark escaped every few characters) cost one
+ * slice per escape. From the first escape that stands for a code unit on, `DenseStringRest` reads.
  */
 function LongStringToken(source: string, start: number): number {
   let run = start + 1;
   let out = "";
-  let count = 0;
   let quote = StringIndexOf(source, '"', run);
   let backslash = BackslashFrom(source, run);
+  while (backslash >= 0 && backslash < quote) {
+    if (!IsOwnCharacterEscape(StringCharCodeAt(source, backslash + 1))) {
+      return DenseStringRest(source, start, quote, backslash, out, run);
+    }
+    if (backslash > run) out += StringSlice(source, run, backslash);
+    run = backslash + 1;
+    const next = backslash + 2;
+    if (quote < next) quote = StringIndexOf(source, '"', next);
+    backslash = StringCharCodeAt(source, next) === 0x5c ? next : BackslashFrom(source, next);
+  }
+  return StringTokenEnd(source, start, quote, out, run);
+}
+
+/**
+ * The rest of a string token from an escape that stands for a code unit (u escapes of an ASCII-only
+ * writer, line breaks): such texts are dense with escapes of every kind, so after each escape a
+ * backslash or quotation mark at most `PEEK` characters on is found by looking at those characters,
+ * and the engine's searches take over only for a longer raw run. The code units of consecutive
+ * escapes become text together. `out` holds the text before the raw run that begins at `run`.
+ */
+function DenseStringRest(source: string, start: number, quote: number, backslash: number, out: string, run: number): number {
+  let count = 0;
   while (backslash >= 0 && (quote === BEYOND || backslash < quote)) {
     if (backslash > run) {
       if (count > 0) out += UnitsText(count);
@@ -523,28 +578,26 @@ function LongStringToken(source: string, start: number): number {
     }
     const e = StringCharCodeAt(source, backslash + 1);
     let next = backslash + 2;
-    if (e === 0x22 || e === 0x5c || e === 0x2f) {
+    if (IsOwnCharacterEscape(e)) {
       if (count > 0) out += UnitsText(count);
       count = 0;
       run = backslash + 1;
-      if (quote < next) quote = StringIndexOf(source, '"', next);
-      backslash = StringCharCodeAt(source, next) === 0x5c ? next : BackslashFrom(source, next);
-      continue;
-    }
-    let unit: number;
-    if (e === 0x75) {
-      unit = HexUnit(source, next);
-      next += 4;
     } else {
-      unit = e < UNESCAPE_UNITS.length ? UNESCAPE_UNITS[e]! : -1;
+      let unit: number;
+      if (e === 0x75) {
+        unit = HexUnit(source, next);
+        next += 4;
+      } else {
+        unit = e < UNESCAPE_UNITS.length ? UNESCAPE_UNITS[e]! : -1;
+      }
+      if (unit < 0) return T_END;
+      if (count === UNIT_BATCH) {
+        out += UnitsText(count);
+        count = 0;
+      }
+      units[count++] = unit;
+      run = next;
     }
-    if (unit < 0) return T_END;
-    if (count === UNIT_BATCH) {
-      out += UnitsText(count);
-      count = 0;
-    }
-    units[count++] = unit;
-    run = next;
     let near = next;
     let c = StringCharCodeAt(source, near);
     const peekEnd = next + PEEK;
@@ -560,9 +613,14 @@ function LongStringToken(source: string, start: number): number {
       backslash = BackslashFrom(source, near);
     }
   }
+  if (count > 0) out += UnitsText(count);
+  return StringTokenEnd(source, start, quote, out, run);
+}
+
+/** The string token that ends at the quotation mark at `quote` (none when negative): `out`, then the raw run from `run`. */
+function StringTokenEnd(source: string, start: number, quote: number, out: string, run: number): number {
   if (quote < 0) return T_END;
   if (parser.rawBreaks && RegExpExec(RAW_FORBIDDEN, StringSlice(source, start + 1, quote)) !== null) return T_END;
-  if (count > 0) out += UnitsText(count);
   parser.tokenValue = run < quote ? out + StringSlice(source, run, quote) : out;
   parser.position = quote + 1;
   return T_STRING;
