@@ -480,19 +480,9 @@ describe("against the platform's JSON", () => {
     ["a raw line feed between escaped marks in a text of u escapes", '"\\u0645' + '\\"ab'.repeat(10) + '\n\\""'],
     ["a bad hexadecimal digit after escaped marks", '"' + '\\"ab'.repeat(10) + '\\u06g5"'],
     ["an escaped mark as the last thing after u escapes, unclosed", '"\\u0645\\"'],
-  ])("fails with the syntax error on a long text with %s", (_name, text) => {
-    expectSyntaxError(text);
-  });
-
-  it.each<[string, string]>([
     ["an unknown escape after 2 000 good ones", '"' + "\\u0645".repeat(2000) + "\\x\""],
     ["a short u escape after 2 000 good ones", '"' + '\\"'.repeat(2000) + '\\u064"'],
     ["a raw line feed after escaped letters", '"' + "\\u0645".repeat(50) + '\n"'],
-  ])("fails with the syntax error on a dense text with %s", (_name, text) => {
-    expectSyntaxError(text);
-  });
-
-  it.each<[string, string]>([
     ["a raw tab", '"' + "a".repeat(40) + '\t"'],
     ["a raw line feed after escaped marks", '"' + '\\"'.repeat(20) + '\n"'],
     ["a backslash and an apostrophe among escaped marks", '"' + '\\"'.repeat(20) + "\\'\""],
