@@ -692,13 +692,19 @@ const elements = SealedArray<unknown>();
 let openHighWater = 0;
 let elementsHighWater = 0;
 
+/** Elements kept room for between parses; a larger high-water mark gives its storage back. */
+const ELEMENTS_KEPT = 16384;
+
 /** Lets go of what the stacks still hold: containers of a failed parse, elements, names. */
 function ReleaseOpen(): void {
   for (let i = 0; i < openHighWater; i++) {
     openRecords[i] = null;
     openNames[i] = "";
   }
-  for (let i = 0; i < elementsHighWater; i++) elements[i] = undefined;
+  // Once per parse, a length change costs nothing beside the parse; a long list read once must not
+  // leave its size of storage behind for the life of the page.
+  if (elementsHighWater > ELEMENTS_KEPT) elements.length = 0;
+  else for (let i = 0; i < elementsHighWater; i++) elements[i] = undefined;
   openHighWater = elementsHighWater = 0;
 }
 
