@@ -1,11 +1,13 @@
 /**
  * The page agent's own cost when the start page loads: the evaluation of its script (parse,
  * compile and run of the whole file) in headless Chromium at a 360 by 780 phone viewport, at CPU
- * rates 1 and 6 (DevTools throttling), median of cold loads. The script is inlined between two
- * marks of `performance.now()`, so no network time is counted; no product answers, as on a phone
- * without one, and the first Init leaves only after the measured part.
+ * rates 1 and 6 (DevTools throttling), median of cold loads. The script is loaded from its own file,
+ * as the start page loads it, between two marks of `performance.now()`: the engine streams and
+ * compiles a file off the page's thread while it arrives, which an inlined script does not get, so
+ * the figure is the time the page's parser waits for the agent (loopback fetch included). No product
+ * answers, as on a phone without one, and the first Init leaves only after the measured part.
  *
- * Beside it, the same bytes behind a test that is never true (what parsing alone costs).
+ * Beside it, the same bytes behind a test that is never true (what fetching and parsing alone cost).
  * AGENT_LOAD_FROM=<a checkout of another version> measures that checkout's agent too, alternated
  * with this one's in the same run, and prints the ratio.
  */
@@ -34,12 +36,11 @@ async function nobody(): Promise<string> {
   return `http://127.0.0.1:${port}/`;
 }
 
-/** A page whose first script is the agent, inlined between two time marks. */
-function page(agent: string): string {
-  // The agent's text cannot end the script element early: it is built without "</script".
+/** A page whose first script is the agent's file `src`, between two time marks. */
+function page(src: string): string {
   return `<!doctype html><html><head><meta charset="utf-8">
 <script>window.__t0 = performance.now();</script>
-<script>${agent}</script>
+<script src="${src}"></script>
 <script>window.__agentMs = performance.now() - window.__t0;</script>
 </head><body><p>agent load</p></body></html>`;
 }
@@ -78,14 +79,14 @@ export default async function bench(): Promise<void> {
     const js = join(dir, `agent${texts.length}.js`);
     await (await builderFrom(checkout))(js, { PREFIX: prefix });
     const text = readFileSync(js, "utf8");
-    if (/<\/script/i.test(text)) throw new Error("the agent's text holds </script and cannot be inlined");
     console.log(`${checkout ?? "this checkout"}: ${(text.length / 1024).toFixed(1)} KB`);
     texts.push(text);
   }
-  writeFileSync(join(dir, "this.html"), page(texts[0]!));
-  // The same bytes behind a test that is never true: what parsing alone costs.
-  writeFileSync(join(dir, "dead.html"), page(`if (window.__never) {\n${texts[0]!}\n}`));
-  if (other) writeFileSync(join(dir, "other.html"), page(texts[1]!));
+  writeFileSync(join(dir, "this.html"), page("agent0.js"));
+  // The same bytes behind a test that is never true: what fetching and parsing alone cost.
+  writeFileSync(join(dir, "dead.js"), `if (window.__never) {\n${texts[0]!}\n}`);
+  writeFileSync(join(dir, "dead.html"), page("dead.js"));
+  if (other) writeFileSync(join(dir, "other.html"), page("agent1.js"));
   const server = await serveStatic([{ prefix: "/", dir }], 0);
   const base = addressOf(server);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
