@@ -17,7 +17,11 @@ import { OUT } from "../tools/build/paths";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import { addressOf, serveStatic } from "../tools/serve";
 
-/** Rounds of cold loads: a first paint moves by ±20 % from load to load, so the agent's few per cent need many. */
+/**
+ * Rounds of cold loads: a first paint moves by ±20 % from load to load (at rate 1 it falls into one
+ * of a few frames some 30 ms apart), so the agent's few per cent need many. The page's paint entries
+ * come in steps of 4 ms: at rate 1 that is 5 % of the bare markup's paint.
+ */
 const RUNS = 21;
 const TRACE_RUNS = 9;
 const RATES = [1, 6] as const;
@@ -176,6 +180,11 @@ async function paints(browser: Browser, pages: BenchPage[], rate: number): Promi
   const start = fcp[START]!;
   const bare = fcp[BARE]!;
   console.log(`  FCP start page / bare markup: ${(start / bare).toFixed(2)}x ${verdict(start / bare, PAINT_TARGET[rate]!)}`);
+  // The same ratio round by round: a slow moment of the machine falls on both pages of a round.
+  const perRound = fcpOf(START).map((v, i) => v / fcpOf(BARE)[i]!);
+  console.log(
+    `  the same, median of the rounds' own ratios: ${median(perRound).toFixed(2)}x (quartiles ${quantile(perRound, 0.25).toFixed(2)}-${quantile(perRound, 0.75).toFixed(2)})`,
+  );
   console.log(`  FCP start page without the agent / bare markup: ${(fcp[NO_AGENT]! / bare).toFixed(2)}x`);
   // Taken round by round, so that a slow moment of the machine falls on both pages of the pair.
   const share = median(fcpOf(START).map((v, i) => v - fcpOf(NO_AGENT)[i]!)) / start;
