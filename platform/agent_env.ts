@@ -61,18 +61,27 @@ export function isPlatformEvent(env: AgentEnv, event: unknown): boolean {
   return isTrusted ? isTrusted(event) : true;
 }
 
-/** The real platform of the page the agent runs in, in the forms the agent took when it loaded. */
+/**
+ * The real platform of the page the agent runs in, in the forms the agent took when it loaded. The
+ * members that run while the page loads (timers, randomness) are parenthesised, as in the agent.
+ */
 export const browserEnv = (function browserEnv(): AgentEnv {
   const win = pageWindow!;
   return {
     window: win,
     document: pageDocument!,
-    setTimeout: (cb, ms) => callWith(windowSetTimeout, win, [cb, ms]) as number,
-    clearTimeout: (id) => callWith(windowClearTimeout, win, [id]),
+    setTimeout: (function setTimeout(cb: () => void, ms: number): number {
+      return callWith(windowSetTimeout, win, [cb, ms]) as number;
+    }),
+    clearTimeout: (function clearTimeout(id: number | undefined): void {
+      callWith(windowClearTimeout, win, [id]);
+    }),
     setInterval: (cb, ms) => callWith(windowSetInterval, win, [cb, ms]) as number,
     clearInterval: (id) => callWith(windowClearInterval, win, [id]),
     now: () => DateNow(),
-    random: () => MathRandom(),
+    random: (function random(): number {
+      return MathRandom();
+    }),
     XMLHttpRequest: XMLHttpRequestCtor,
     XDomainRequest: XDomainRequestCtor,
     requestOpen,

@@ -115,6 +115,18 @@ export function PromiseThen(promise: unknown, onFulfilled: () => void, onRejecte
   if (PromiseThenMethod) ReflectApply(PromiseThenMethod as (...args: unknown[]) => unknown, promise, [onFulfilled, onRejected]);
 }
 
+/** An accessor function as the platform defined it on `owner` or its prototypes. */
+const accessor = (function accessor(owner: unknown, name: string, kind: "get" | "set"): ((this: unknown, value?: unknown) => unknown) | undefined {
+  for (let o = owner; o; o = ObjectGetPrototypeOf(o)) {
+    const descriptor = ObjectGetOwnPropertyDescriptor(o, name);
+    if (descriptor) return kind === "get" ? descriptor.get : descriptor.set;
+  }
+  return undefined;
+}) as {
+  (owner: unknown, name: string, kind: "get"): ((this: unknown) => unknown) | undefined;
+  (owner: unknown, name: string, kind: "set"): ((this: unknown, value: unknown) => void) | undefined;
+};
+
 /** The URL parser, where the platform has one, and the two parts of its result that the agent reads. */
 const URLCtor: (new (url: string, base?: string) => URL) | undefined = typeof URL === "function" ? URL : undefined;
 const urlHref = URLCtor ? accessor(URLCtor.prototype, "href", "get") : undefined;
@@ -298,17 +310,6 @@ const method = (function method<T>(owner: unknown, name: string): T | undefined 
   const value = owner ? (owner as Record<string, unknown>)[name] : undefined;
   return typeof value === "function" ? (value as T) : undefined;
 });
-
-/** An accessor function as the platform defined it on `owner` or its prototypes. */
-function accessor(owner: unknown, name: string, kind: "get"): ((this: unknown) => unknown) | undefined;
-function accessor(owner: unknown, name: string, kind: "set"): ((this: unknown, value: unknown) => void) | undefined;
-function accessor(owner: unknown, name: string, kind: "get" | "set"): ((this: unknown, value?: unknown) => unknown) | undefined {
-  for (let o = owner; o; o = ObjectGetPrototypeOf(o)) {
-    const descriptor = ObjectGetOwnPropertyDescriptor(o, name);
-    if (descriptor) return kind === "get" ? descriptor.get : descriptor.set;
-  }
-  return undefined;
-}
 
 type TimerFunction = (handler: () => void, ms: number) => number;
 export const windowSetTimeout = method<TimerFunction>(global, "setTimeout");

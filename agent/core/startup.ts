@@ -104,10 +104,10 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
 
   const core: CoreContext = { ns, env, transport, PostponeInit };
 
-  ns.AddRunner = (pluginName, runnerFunc, initParameters) => {
+  ns.AddRunner = (function AddRunner(pluginName: string, runnerFunc: Runner, initParameters?: unknown[]): void {
     MapSet(runners, pluginName, runnerFunc);
     if (ArrayIsArray(initParameters)) ArrayPush(pluginsInitData, { plugin: pluginName, parameters: initParameters });
-  };
+  });
   ns.ContentSecurityPolicyNonceAttribute = signature;
 
   /** `GetSpecialPlugins`: the list of plugins to ask the product for, when one is set. */
