@@ -621,7 +621,11 @@ function DenseStringRest(source: string, start: number, quote: number, backslash
 function StringTokenEnd(source: string, start: number, quote: number, out: string, run: number): number {
   if (quote < 0) return T_END;
   if (parser.rawBreaks && RegExpExec(RAW_FORBIDDEN, StringSlice(source, start + 1, quote)) !== null) return T_END;
-  parser.tokenValue = run < quote ? out + StringSlice(source, run, quote) : out;
+  const value = run < quote ? out + StringSlice(source, run, quote) : out;
+  // A text joined from pieces is made flat while they are fresh: left to its first use, the chain of
+  // pieces of every text read stays alive through the parse and each young collection copies it.
+  if (run > start + 1) StringCharCodeAt(value, 0);
+  parser.tokenValue = value;
   parser.position = quote + 1;
   return T_STRING;
 }
