@@ -441,9 +441,10 @@ describe("against the platform's JSON", () => {
     expect(JSONParse("[" + text + "," + text + "]")).toStrictEqual(JSON.parse("[" + text + "," + text + "]"));
   });
 
+  const LETTERS = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
   /** `count` escapes of `escape`, each followed by `gap` letters, as one JSON text beginning with `lead`. */
   const spaced = (escape: string, gap: number, count: number, lead = "") =>
-    '"' + lead + (escape + "abcdefghijklmnop".slice(0, gap)).repeat(count) + '"';
+    '"' + lead + (escape + LETTERS.slice(0, gap)).repeat(count) + '"';
 
   it.each<[string, string]>([
     ...[0, 1, 7, 8, 9, 15, 40].map((gap): [string, string] => [`escaped marks ${gap} letters apart`, spaced('\\"', gap, 30)]),
@@ -459,13 +460,28 @@ describe("against the platform's JSON", () => {
     ["the closing mark a few letters after an escape", '"' + "x".repeat(40) + '\\tab"'],
     ["lone surrogates, high and low, among letters", '"' + "\\ud800a\\udc00b\\udbff".repeat(10) + '"'],
     ["a surrogate pair between escaped marks", '"' + '\\"\\ud83d\\ude00\\"'.repeat(10) + '"'],
+    // In a text of u escapes, raw runs up to 16 letters are taken letter by letter, longer ones as a whole.
+    ...[15, 16, 17, 40].map((gap): [string, string] => [`u escapes ${gap} letters apart`, spaced("\\u0645", gap, 30)]),
+    ...[15, 16, 17].map((gap): [string, string] => [`escaped marks ${gap} letters apart after a u escape`, spaced('\\"', gap, 30, "\\u0645")]),
+    ...[0, 1, 15, 16, 17].map((gap): [string, string] => [`the closing mark ${gap} letters after a u escape`, '"\\u0645' + LETTERS.slice(0, gap) + '"']),
+    ...[63, 64, 65].map((n): [string, string] => [`${n} code units of escapes and letters`, '"' + "\\u0645a".repeat(n >> 1) + "z".repeat(n & 1) + '"']),
+    ...[1021, 1022, 1023, 1024, 1025].map((n): [string, string] => [`${n} code units before a long run`, '"' + "\\tab".repeat(n / 3) + "\\n".repeat(n % 3) + LETTERS + '"']),
+    ["escaped letters and short runs past 1 024 code units", '"' + "\\u0645ab\\n".repeat(400) + '"'],
+    ["300 000 code units of escaped letters and short runs", '"' + "\\u0645ab".repeat(100000) + '"'],
+    ["a pair of surrogates, the high one escaped and the low one raw", '"\\u0645ab\\ud83d\ude00cd"'],
+    ["a pair of surrogates, the high one raw and the low one escaped", '"\\u0645ab\ud83d\\ude00cd"'],
+    ["an escaped backslash last, after a u escape and a short run", '"\\u0645ab\\\\"'],
+    ["escaped backslashes in a run after a short run", '"\\nab' + "\\\\".repeat(5) + 'c\\\\\\""'],
   ])("reads a long text with %s as the platform does", (_name, text) => {
     expect(JSONParse(text)).toBe(JSON.parse(text));
     expect(JSONParse("[" + text + "," + text + "]")).toStrictEqual(JSON.parse("[" + text + "," + text + "]"));
   });
 
-  it("reads raw control characters other than tab and line breaks between escapes in a long text", () => {
-    expect(JSONParse('"' + "\u0001\\n\u001f\\\"".repeat(12) + '"')).toBe("\u0001\n\u001f\"".repeat(12));
+  it.each<[string, string, string]>([
+    ["between escapes", '"' + "\u0001\\n\u001f\\\"".repeat(12) + '"', "\u0001\n\u001f\"".repeat(12)],
+    ["in short runs between u escapes", '"' + "\\u0645\u0001a\u001f".repeat(10) + '"', "\u0645\u0001a\u001f".repeat(10)],
+  ])("reads raw control characters other than tab and line breaks in a long text, %s", (_name, text, value) => {
+    expect(JSONParse(text)).toBe(value);
   });
 
   it.each<[string, string]>([
@@ -489,6 +505,13 @@ describe("against the platform's JSON", () => {
     ["a short u escape at the end", '"' + "a".repeat(40) + '\\u12"'],
     ["only escaped marks and no end", '"' + "a".repeat(40) + '\\"'],
     ["an odd run of backslashes before the last mark", '"' + "a".repeat(40) + '\\\\\\"'],
+    ["an unknown escape right after a short run in a text of u escapes", '"\\u0645ab\\q"'],
+    ["an unknown escape right after a run of 16 letters in a text of u escapes", '"\\u0645' + "a".repeat(16) + '\\x"'],
+    ["a bad hexadecimal digit right after a run of 17 letters", '"\\u0645' + "a".repeat(17) + '\\u00g0"'],
+    ["the input ending in a short run after a u escape", '"\\u0645abc'],
+    ["the input ending in a long run after a u escape", '"\\u0645' + "a".repeat(40)],
+    ["a raw tab in a short run between u escapes", '"\\u0645a\tb\\u0645"'],
+    ["a raw line feed in the run before the closing mark, after a u escape", '"\\u0645ab\nc"'],
   ])("fails with the syntax error on a long text with %s", (_name, text) => {
     expectSyntaxError(text);
   });

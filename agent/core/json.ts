@@ -493,9 +493,14 @@ function StringToken(source: string, start: number): number {
   return LongStringToken(source, start);
 }
 
-/** Decoded code units of consecutive escapes, made into text together; `UNIT_BATCH` at most at a time. */
+/**
+ * Code units of an escape-dense text, made into text together; `UNIT_BATCH` at most at a time: those of
+ * its escapes, and the raw runs between them of up to `UNIT_RUN` characters, which cost less copied
+ * one by one than as pieces of their own, each joined and later copied again when the text is made flat.
+ */
 const units = SealedArray<number>();
 const UNIT_BATCH = 1024;
+const UNIT_RUN = 16;
 
 function UnitsText(count: number): string {
   const u = units;
@@ -513,9 +518,30 @@ function UnitsText(count: number): string {
     case 6:
       return fromCharCode(u[0], u[1], u[2], u[3], u[4], u[5]);
     default:
-      // Set apart from `units`, whose storage stays as it is for the next run.
-      return ReflectApply(fromCharCode, null, ArrayCopy(u, 0, count));
+      if (count > LISTED_UNITS) return ReflectApply(fromCharCode, null, ArrayCopy(u, 0, count));
+      return ReflectApply(fromCharCode, null, ArgumentList(count));
   }
+}
+
+/**
+ * For each count up to `LISTED_UNITS`, one list of that length, kept: the units are copied into it
+ * for the call, with no new list to grow element by element each time (a text of a few words written
+ * ASCII-only is a few dozen units). `units` itself stays as it is for the next run.
+ */
+const LISTED_UNITS = 64;
+const argumentLists = SealedArray<number[] | undefined>();
+for (let i = 0; i <= LISTED_UNITS; i++) argumentLists[i] = undefined;
+
+function ArgumentList(count: number): number[] {
+  let list = argumentLists[count];
+  if (list === undefined) {
+    list = SealedArray<number>();
+    for (let i = 0; i < count; i++) list[i] = 0;
+    argumentLists[count] = list;
+  }
+  const u = units;
+  for (let i = 0; i < count; i++) list[i] = u[i]!;
+  return list;
 }
 
 /** The code unit of the four hexadecimal digits at `at`; negative when one is no such digit. */
@@ -565,39 +591,42 @@ function LongStringToken(source: string, start: number): number {
  * The rest of a string token from an escape that stands for a code unit (u escapes of an ASCII-only
  * writer, line breaks): such texts are dense with escapes of every kind, so after each escape a
  * backslash or quotation mark at most `PEEK` characters on is found by looking at those characters,
- * and the engine's searches take over only for a longer raw run. The code units of consecutive
- * escapes become text together. `out` holds the text before the raw run that begins at `run`.
+ * and the engine's searches take over only for a longer raw run. The code units of the escapes and
+ * of the short raw runs between them become text together (`units`); a longer raw run is a slice.
+ * `out` holds the text before the raw run that begins at `run`.
  */
 function DenseStringRest(source: string, start: number, quote: number, backslash: number, out: string, run: number): number {
   let count = 0;
   while (backslash >= 0 && (quote === BEYOND || backslash < quote)) {
     if (backslash > run) {
-      if (count > 0) out += UnitsText(count);
-      count = 0;
-      out += StringSlice(source, run, backslash);
+      if (backslash - run <= UNIT_RUN) {
+        if (count + UNIT_RUN >= UNIT_BATCH) {
+          out += UnitsText(count);
+          count = 0;
+        }
+        count = CopyUnits(source, run, backslash, count);
+      } else {
+        if (count > 0) out += UnitsText(count);
+        count = 0;
+        out += StringSlice(source, run, backslash);
+      }
     }
     const e = StringCharCodeAt(source, backslash + 1);
     let next = backslash + 2;
-    if (IsOwnCharacterEscape(e)) {
-      if (count > 0) out += UnitsText(count);
-      count = 0;
-      run = backslash + 1;
+    let unit: number;
+    if (e === 0x75) {
+      unit = HexUnit(source, next);
+      next += 4;
     } else {
-      let unit: number;
-      if (e === 0x75) {
-        unit = HexUnit(source, next);
-        next += 4;
-      } else {
-        unit = e < UNESCAPE_UNITS.length ? UNESCAPE_UNITS[e]! : -1;
-      }
-      if (unit < 0) return T_END;
-      if (count === UNIT_BATCH) {
-        out += UnitsText(count);
-        count = 0;
-      }
-      units[count++] = unit;
-      run = next;
+      unit = e < UNESCAPE_UNITS.length ? UNESCAPE_UNITS[e]! : -1;
     }
+    if (unit < 0) return T_END;
+    if (count === UNIT_BATCH) {
+      out += UnitsText(count);
+      count = 0;
+    }
+    units[count++] = unit;
+    run = next;
     let near = next;
     let c = StringCharCodeAt(source, near);
     const peekEnd = next + PEEK;
@@ -613,8 +642,18 @@ function DenseStringRest(source: string, start: number, quote: number, backslash
       backslash = BackslashFrom(source, near);
     }
   }
+  if (quote >= 0 && quote - run <= UNIT_RUN && count + UNIT_RUN < UNIT_BATCH) {
+    count = CopyUnits(source, run, quote, count);
+    run = quote;
+  }
   if (count > 0) out += UnitsText(count);
   return StringTokenEnd(source, start, quote, out, run);
+}
+
+/** Appends the code units from `from` to `to` of the source to `units`, which hold `count`; the new count. */
+function CopyUnits(source: string, from: number, to: number, count: number): number {
+  for (let i = from; i < to; i++) units[count++] = StringCharCodeAt(source, i);
+  return count;
 }
 
 /** The string token that ends at the quotation mark at `quote` (none when negative): `out`, then the raw run from `run`. */
