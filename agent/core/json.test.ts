@@ -508,6 +508,9 @@ describe("against the platform's JSON", () => {
     ["an unknown escape right after a short run in a text of u escapes", '"\\u0645ab\\q"'],
     ["an unknown escape right after a run of 16 letters in a text of u escapes", '"\\u0645' + "a".repeat(16) + '\\x"'],
     ["a bad hexadecimal digit right after a run of 17 letters", '"\\u0645' + "a".repeat(17) + '\\u00g0"'],
+    // Beyond ASCII, characters whose low seven bits are those of a digit ("0", "a").
+    ["a degree sign as a hexadecimal digit", '"\\u0645\\u06\u00b05"'],
+    ["an Arabic-Indic digit as a hexadecimal digit", '"\\u0645\\u064\u0661"'],
     ["the input ending in a short run after a u escape", '"\\u0645abc'],
     ["the input ending in a long run after a u escape", '"\\u0645' + "a".repeat(40)],
     ["a raw tab in a short run between u escapes", '"\\u0645a\tb\\u0645"'],

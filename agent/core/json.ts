@@ -546,13 +546,19 @@ function ArgumentList(count: number): number[] {
 
 /** The code unit of the four hexadecimal digits at `at`; negative when one is no such digit. */
 function HexUnit(source: string, at: number): number {
-  return (
-    (HexDigit(StringCharCodeAt(source, at)) << 12) |
-    (HexDigit(StringCharCodeAt(source, at + 1)) << 8) |
-    (HexDigit(StringCharCodeAt(source, at + 2)) << 4) |
-    HexDigit(StringCharCodeAt(source, at + 3))
-  );
+  const a = StringCharCodeAt(source, at);
+  const b = StringCharCodeAt(source, at + 1);
+  const c = StringCharCodeAt(source, at + 2);
+  const d = StringCharCodeAt(source, at + 3);
+  // Past the end of the input a code is NaN, which the bitwise operators take as 0: no digit either.
+  if ((a | b | c | d) > 0x7f) return -1;
+  const values = HEX_VALUES;
+  return (values[a & 0x7f]! << 12) | (values[b & 0x7f]! << 8) | (values[c & 0x7f]! << 4) | values[d & 0x7f]!;
 }
+
+/** The value of each ASCII character as a hexadecimal digit, -1 for none. */
+const HEX_VALUES = SealedArray<number>();
+for (let c = 0; c < 0x80; c++) HEX_VALUES[c] = HexDigit(c);
 
 /** `quote` in `DenseStringRest` when the next quotation mark is known to lie beyond the next backslash. */
 const BEYOND = -2;
