@@ -468,6 +468,13 @@ describe("against the platform's JSON", () => {
     ...[1021, 1022, 1023, 1024, 1025].map((n): [string, string] => [`${n} code units before a long run`, '"' + "\\tab".repeat(n / 3) + "\\n".repeat(n % 3) + LETTERS + '"']),
     ["escaped letters and short runs past 1 024 code units", '"' + "\\u0645ab\\n".repeat(400) + '"'],
     ["300 000 code units of escaped letters and short runs", '"' + "\\u0645ab".repeat(100000) + '"'],
+    // The first 32 characters are scanned one by one; a backslash there or right after hands over at once.
+    ...[0, 1, 30, 31, 32, 33, 40].flatMap((at) =>
+      ['\\"', "\\\\", "\\/", "\\n", "\\u0645"].flatMap((escape): Array<[string, string]> => [
+        [`the first escape, ${escape}, ${at} letters in`, '"' + "x".repeat(at) + escape + 'y\\"z"'],
+        [`the first escape, ${escape}, ${at} letters in and right before the closing mark`, '"' + "x".repeat(at) + escape + '"'],
+      ]),
+    ),
     ["a pair of surrogates, the high one escaped and the low one raw", '"\\u0645ab\\ud83d\ude00cd"'],
     ["a pair of surrogates, the high one raw and the low one escaped", '"\\u0645ab\ud83d\\ude00cd"'],
     ["an escaped backslash last, after a u escape and a short run", '"\\u0645ab\\\\"'],
@@ -515,6 +522,12 @@ describe("against the platform's JSON", () => {
     ["the input ending in a long run after a u escape", '"\\u0645' + "a".repeat(40)],
     ["a raw tab in a short run between u escapes", '"\\u0645a\tb\\u0645"'],
     ["a raw line feed in the run before the closing mark, after a u escape", '"\\u0645ab\nc"'],
+    ...[0, 31, 32, 33].flatMap((at): Array<[string, string]> => [
+      [`an unknown escape ${at} letters in`, '"' + "x".repeat(at) + '\\q"'],
+      [`an escaped mark ${at} letters in and no end`, '"' + "x".repeat(at) + '\\"ab'],
+      [`the input ending ${at} letters in, after a backslash`, '"' + "x".repeat(at) + "\\"],
+      [`a raw line feed after an escaped mark ${at} letters in`, '"' + "x".repeat(at) + '\\"a\n"'],
+    ]),
   ])("fails with the syntax error on a long text with %s", (_name, text) => {
     expectSyntaxError(text);
   });

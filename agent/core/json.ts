@@ -479,7 +479,8 @@ const PEEK = 4;
  */
 function StringToken(source: string, start: number): number {
   const limit = start + 1 + SHORT_TEXT;
-  for (let i = start + 1; i < limit; i++) {
+  let i = start + 1;
+  for (; i < limit; i++) {
     const c = StringCharCodeAt(source, i);
     if (c === 0x22) {
       parser.tokenValue = StringSlice(source, start + 1, i);
@@ -490,7 +491,7 @@ function StringToken(source: string, start: number): number {
     // Carriage return, line feed and tab may not stand raw; the end of the input (NaN) ends no string.
     if (c === 0x0d || c === 0x0a || c === 0x09 || c !== c) return T_END;
   }
-  return LongStringToken(source, start);
+  return LongStringToken(source, start, i);
 }
 
 /**
@@ -560,7 +561,7 @@ function HexUnit(source: string, at: number): number {
 const HEX_VALUES = SealedArray<number>();
 for (let c = 0; c < 0x80; c++) HEX_VALUES[c] = HexDigit(c);
 
-/** `quote` in `DenseStringRest` when the next quotation mark is known to lie beyond the next backslash. */
+/** `quote` when the next quotation mark is known to lie beyond the next backslash. */
 const BEYOND = -2;
 
 /** Whether a backslash followed by the character with this code stands for that character itself. */
@@ -574,13 +575,23 @@ function IsOwnCharacterEscape(e: number): boolean {
  * mark, backslash or solidus escape stands for its own character, which simply begins the next raw
  * run: texts that carry JSON (verdict records, a quotation mark escaped every few characters) cost one
  * slice per escape. From the first escape that stands for a code unit on, `DenseStringRest` reads.
+ * `StringToken` has seen no quotation mark or backslash before `scanned`: when a backslash stands
+ * there (a text that carries a record begins `{\"`), the first quotation mark lies beyond it, and
+ * the loop's search after the escape is the first.
  */
-function LongStringToken(source: string, start: number): number {
+function LongStringToken(source: string, start: number, scanned: number): number {
   let run = start + 1;
   let out = "";
-  let quote = StringIndexOf(source, '"', run);
-  let backslash = BackslashFrom(source, run);
-  while (backslash >= 0 && backslash < quote) {
+  let quote: number;
+  let backslash: number;
+  if (StringCharCodeAt(source, scanned) === 0x5c) {
+    backslash = scanned;
+    quote = BEYOND;
+  } else {
+    quote = StringIndexOf(source, '"', scanned);
+    backslash = BackslashFrom(source, scanned);
+  }
+  while (backslash >= 0 && (quote === BEYOND || backslash < quote)) {
     if (!IsOwnCharacterEscape(StringCharCodeAt(source, backslash + 1))) {
       return DenseStringRest(source, start, quote, backslash, out, run);
     }
