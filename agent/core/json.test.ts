@@ -419,6 +419,8 @@ describe("against the platform's JSON", () => {
     ["an even run of backslashes before the closing mark", '"' + "a".repeat(40) + '\\\\"', "a".repeat(40) + "\\"],
     ["an escaped mark after an escaped backslash", '"' + "a".repeat(40) + '\\\\\\""', "a".repeat(40) + '\\"'],
     ["escaped marks and one escaped solidus", '"' + '\\"b'.repeat(20) + '\\/"', '"b'.repeat(20) + "/"],
+    // What follows the value is not examined: a backslash there is no escape of the text.
+    ["a backslash right after the closing mark, two letters after an escaped mark", '"{\\"ab"\\"cd"', '{"ab'],
     ["a raw line feed between tokens and none in the text", '[\n"' + '\\"x'.repeat(20) + '"\n]', ['"x'.repeat(20)]],
   ])("reads a long text with %s", (_name, text, value) => {
     expect(JSONParse(text)).toStrictEqual(value);
@@ -436,6 +438,12 @@ describe("against the platform's JSON", () => {
     ["escaped marks between escaped letters", '"' + '\\u0645\\"\\u0633\\\\'.repeat(200) + 'z"'],
     ["long plain texts around one with an escape", "[" + ["a", "b\\n", "c"].map((t) => '"' + t.repeat(40) + '"').join(",") + "]"],
     ["a written verdict command", JSONStringify({ parameters: [JSON.stringify({ url: 'http://a.test/?q="x"', r: [1] })] })],
+    // The backslash a few letters after an escaped mark may belong to the next text.
+    ...[0, 1, 2, 3, 4, 5].flatMap((gap): Array<[string, string]> => [
+      [`the closing mark ${gap} letters after an escaped mark, the next text beginning with one`, '["\\"' + "x".repeat(gap) + '","\\"y"]'],
+      [`the closing mark ${gap} letters after an escaped mark, a backslash right after it`, '["\\"' + "x".repeat(gap) + '",["\\\\"]]'],
+    ]),
+
   ])("reads a text dense with escapes as the platform does: %s", (_name, text) => {
     expect(JSONParse(text)).toStrictEqual(JSON.parse(text));
     expect(JSONParse("[" + text + "," + text + "]")).toStrictEqual(JSON.parse("[" + text + "," + text + "]"));
@@ -468,6 +476,9 @@ describe("against the platform's JSON", () => {
     ...[1021, 1022, 1023, 1024, 1025].map((n): [string, string] => [`${n} code units before a long run`, '"' + "\\tab".repeat(n / 3) + "\\n".repeat(n % 3) + LETTERS + '"']),
     ["escaped letters and short runs past 1 024 code units", '"' + "\\u0645ab\\n".repeat(400) + '"'],
     ["300 000 code units of escaped letters and short runs", '"' + "\\u0645ab".repeat(100000) + '"'],
+    // After an escaped mark, a next backslash up to 4 letters on is looked past letter by letter for the
+    // closing mark.
+    ...[1, 2, 3, 4, 5, 6].map((gap): [string, string] => [`escaped marks ${gap} letters apart, as in a verdict`, spaced('\\"', gap, 30, "{")]),
     // The first 32 characters are scanned one by one; a backslash there or right after hands over at once.
     ...[0, 1, 30, 31, 32, 33, 40].flatMap((at) =>
       ['\\"', "\\\\", "\\/", "\\n", "\\u0645"].flatMap((escape): Array<[string, string]> => [
@@ -522,6 +533,9 @@ describe("against the platform's JSON", () => {
     ["the input ending in a long run after a u escape", '"\\u0645' + "a".repeat(40)],
     ["a raw tab in a short run between u escapes", '"\\u0645a\tb\\u0645"'],
     ["a raw line feed in the run before the closing mark, after a u escape", '"\\u0645ab\nc"'],
+    ["a raw line feed in a short run between escaped marks", '"{\\"a\nb\\"c"'],
+    ["the input ending a few letters after an escaped mark", '"{\\"ab'],
+    ["an unknown escape two letters after an escaped mark", '"{\\"ab\\q"'],
     ...[0, 31, 32, 33].flatMap((at): Array<[string, string]> => [
       [`an unknown escape ${at} letters in`, '"' + "x".repeat(at) + '\\q"'],
       [`an escaped mark ${at} letters in and no end`, '"' + "x".repeat(at) + '\\"ab'],

@@ -473,6 +473,13 @@ const SHORT_TEXT = 32;
 /** Characters looked at after an escape in an escape-dense text before the engine's searches take over. */
 const PEEK = 4;
 /**
+ * After an escape that stands for its own character, a next backslash at most this many characters on
+ * is first: the characters before it are looked at for the closing quotation mark instead of a search.
+ * In a text that carries a record (a quotation mark escaped before and after each name) most runs
+ * between escapes are that short: the search would only find the escaped mark right behind it.
+ */
+const QUOTE_PEEK = 4;
+/**
  * Reads a string token starting at the quotation mark at `start`; T_END when it is no token. Short
  * plain strings (member names, small texts) are scanned here; anything longer or with an escape goes
  * to `LongStringToken`.
@@ -598,8 +605,20 @@ function LongStringToken(source: string, start: number, scanned: number): number
     if (backslash > run) out += StringSlice(source, run, backslash);
     run = backslash + 1;
     const next = backslash + 2;
-    if (quote < next) quote = StringIndexOf(source, '"', next);
     backslash = StringCharCodeAt(source, next) === 0x5c ? next : BackslashFrom(source, next);
+    if (quote < next) {
+      if (backslash >= 0 && backslash - next <= QUOTE_PEEK) {
+        quote = BEYOND;
+        for (let i = next; i < backslash; i++) {
+          if (StringCharCodeAt(source, i) === 0x22) {
+            quote = i;
+            break;
+          }
+        }
+      } else {
+        quote = StringIndexOf(source, '"', next);
+      }
+    }
   }
   return StringTokenEnd(source, start, quote, out, run);
 }
