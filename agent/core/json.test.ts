@@ -419,6 +419,8 @@ describe("against the platform's JSON", () => {
     ["an even run of backslashes before the closing mark", '"' + "a".repeat(40) + '\\\\"', "a".repeat(40) + "\\"],
     ["an escaped mark after an escaped backslash", '"' + "a".repeat(40) + '\\\\\\""', "a".repeat(40) + '\\"'],
     ["escaped marks and one escaped solidus", '"' + '\\"b'.repeat(20) + '\\/"', '"b'.repeat(20) + "/"],
+    // What follows the value is not examined: a backslash there is no escape of the text.
+    ["a backslash right after the closing mark, two letters after an escaped mark", '"{\\"ab"\\"cd"', '{"ab'],
     ["a raw line feed between tokens and none in the text", '[\n"' + '\\"x'.repeat(20) + '"\n]', ['"x'.repeat(20)]],
   ])("reads a long text with %s", (_name, text, value) => {
     expect(JSONParse(text)).toStrictEqual(value);
@@ -436,14 +438,21 @@ describe("against the platform's JSON", () => {
     ["escaped marks between escaped letters", '"' + '\\u0645\\"\\u0633\\\\'.repeat(200) + 'z"'],
     ["long plain texts around one with an escape", "[" + ["a", "b\\n", "c"].map((t) => '"' + t.repeat(40) + '"').join(",") + "]"],
     ["a written verdict command", JSONStringify({ parameters: [JSON.stringify({ url: 'http://a.test/?q="x"', r: [1] })] })],
+    // The backslash a few letters after an escaped mark may belong to the next text.
+    ...[0, 1, 2, 3, 4, 5].flatMap((gap): Array<[string, string]> => [
+      [`the closing mark ${gap} letters after an escaped mark, the next text beginning with one`, '["\\"' + "x".repeat(gap) + '","\\"y"]'],
+      [`the closing mark ${gap} letters after an escaped mark, a backslash right after it`, '["\\"' + "x".repeat(gap) + '",["\\\\"]]'],
+    ]),
+
   ])("reads a text dense with escapes as the platform does: %s", (_name, text) => {
     expect(JSONParse(text)).toStrictEqual(JSON.parse(text));
     expect(JSONParse("[" + text + "," + text + "]")).toStrictEqual(JSON.parse("[" + text + "," + text + "]"));
   });
 
+  const LETTERS = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
   /** `count` escapes of `escape`, each followed by `gap` letters, as one JSON text beginning with `lead`. */
   const spaced = (escape: string, gap: number, count: number, lead = "") =>
-    '"' + lead + (escape + "abcdefghijklmnop".slice(0, gap)).repeat(count) + '"';
+    '"' + lead + (escape + LETTERS.slice(0, gap)).repeat(count) + '"';
 
   it.each<[string, string]>([
     ...[0, 1, 7, 8, 9, 15, 40].map((gap): [string, string] => [`escaped marks ${gap} letters apart`, spaced('\\"', gap, 30)]),
@@ -459,13 +468,38 @@ describe("against the platform's JSON", () => {
     ["the closing mark a few letters after an escape", '"' + "x".repeat(40) + '\\tab"'],
     ["lone surrogates, high and low, among letters", '"' + "\\ud800a\\udc00b\\udbff".repeat(10) + '"'],
     ["a surrogate pair between escaped marks", '"' + '\\"\\ud83d\\ude00\\"'.repeat(10) + '"'],
+    // In a text of u escapes, raw runs up to 16 letters are taken letter by letter, longer ones as a whole.
+    ...[15, 16, 17, 40].map((gap): [string, string] => [`u escapes ${gap} letters apart`, spaced("\\u0645", gap, 30)]),
+    ...[15, 16, 17].map((gap): [string, string] => [`escaped marks ${gap} letters apart after a u escape`, spaced('\\"', gap, 30, "\\u0645")]),
+    ...[0, 1, 15, 16, 17].map((gap): [string, string] => [`the closing mark ${gap} letters after a u escape`, '"\\u0645' + LETTERS.slice(0, gap) + '"']),
+    ...[63, 64, 65].map((n): [string, string] => [`${n} code units of escapes and letters`, '"' + "\\u0645a".repeat(n >> 1) + "z".repeat(n & 1) + '"']),
+    ...[1021, 1022, 1023, 1024, 1025].map((n): [string, string] => [`${n} code units before a long run`, '"' + "\\tab".repeat(n / 3) + "\\n".repeat(n % 3) + LETTERS + '"']),
+    ["escaped letters and short runs past 1 024 code units", '"' + "\\u0645ab\\n".repeat(400) + '"'],
+    ["300 000 code units of escaped letters and short runs", '"' + "\\u0645ab".repeat(100000) + '"'],
+    // After an escaped mark, a next backslash up to 4 letters on is looked past letter by letter for the
+    // closing mark.
+    ...[1, 2, 3, 4, 5, 6].map((gap): [string, string] => [`escaped marks ${gap} letters apart, as in a verdict`, spaced('\\"', gap, 30, "{")]),
+    // The first 32 characters are scanned one by one; a backslash there or right after hands over at once.
+    ...[0, 1, 30, 31, 32, 33, 40].flatMap((at) =>
+      ['\\"', "\\\\", "\\/", "\\n", "\\u0645"].flatMap((escape): Array<[string, string]> => [
+        [`the first escape, ${escape}, ${at} letters in`, '"' + "x".repeat(at) + escape + 'y\\"z"'],
+        [`the first escape, ${escape}, ${at} letters in and right before the closing mark`, '"' + "x".repeat(at) + escape + '"'],
+      ]),
+    ),
+    ["a pair of surrogates, the high one escaped and the low one raw", '"\\u0645ab\\ud83d\ude00cd"'],
+    ["a pair of surrogates, the high one raw and the low one escaped", '"\\u0645ab\ud83d\\ude00cd"'],
+    ["an escaped backslash last, after a u escape and a short run", '"\\u0645ab\\\\"'],
+    ["escaped backslashes in a run after a short run", '"\\nab' + "\\\\".repeat(5) + 'c\\\\\\""'],
   ])("reads a long text with %s as the platform does", (_name, text) => {
     expect(JSONParse(text)).toBe(JSON.parse(text));
     expect(JSONParse("[" + text + "," + text + "]")).toStrictEqual(JSON.parse("[" + text + "," + text + "]"));
   });
 
-  it("reads raw control characters other than tab and line breaks between escapes in a long text", () => {
-    expect(JSONParse('"' + "\u0001\\n\u001f\\\"".repeat(12) + '"')).toBe("\u0001\n\u001f\"".repeat(12));
+  it.each<[string, string, string]>([
+    ["between escapes", '"' + "\u0001\\n\u001f\\\"".repeat(12) + '"', "\u0001\n\u001f\"".repeat(12)],
+    ["in short runs between u escapes", '"' + "\\u0645\u0001a\u001f".repeat(10) + '"', "\u0645\u0001a\u001f".repeat(10)],
+  ])("reads raw control characters other than tab and line breaks in a long text, %s", (_name, text, value) => {
+    expect(JSONParse(text)).toBe(value);
   });
 
   it.each<[string, string]>([
@@ -489,6 +523,25 @@ describe("against the platform's JSON", () => {
     ["a short u escape at the end", '"' + "a".repeat(40) + '\\u12"'],
     ["only escaped marks and no end", '"' + "a".repeat(40) + '\\"'],
     ["an odd run of backslashes before the last mark", '"' + "a".repeat(40) + '\\\\\\"'],
+    ["an unknown escape right after a short run in a text of u escapes", '"\\u0645ab\\q"'],
+    ["an unknown escape right after a run of 16 letters in a text of u escapes", '"\\u0645' + "a".repeat(16) + '\\x"'],
+    ["a bad hexadecimal digit right after a run of 17 letters", '"\\u0645' + "a".repeat(17) + '\\u00g0"'],
+    // Beyond ASCII, characters whose low seven bits are those of a digit ("0", "a").
+    ["a degree sign as a hexadecimal digit", '"\\u0645\\u06\u00b05"'],
+    ["an Arabic-Indic digit as a hexadecimal digit", '"\\u0645\\u064\u0661"'],
+    ["the input ending in a short run after a u escape", '"\\u0645abc'],
+    ["the input ending in a long run after a u escape", '"\\u0645' + "a".repeat(40)],
+    ["a raw tab in a short run between u escapes", '"\\u0645a\tb\\u0645"'],
+    ["a raw line feed in the run before the closing mark, after a u escape", '"\\u0645ab\nc"'],
+    ["a raw line feed in a short run between escaped marks", '"{\\"a\nb\\"c"'],
+    ["the input ending a few letters after an escaped mark", '"{\\"ab'],
+    ["an unknown escape two letters after an escaped mark", '"{\\"ab\\q"'],
+    ...[0, 31, 32, 33].flatMap((at): Array<[string, string]> => [
+      [`an unknown escape ${at} letters in`, '"' + "x".repeat(at) + '\\q"'],
+      [`an escaped mark ${at} letters in and no end`, '"' + "x".repeat(at) + '\\"ab'],
+      [`the input ending ${at} letters in, after a backslash`, '"' + "x".repeat(at) + "\\"],
+      [`a raw line feed after an escaped mark ${at} letters in`, '"' + "x".repeat(at) + '\\"a\n"'],
+    ]),
   ])("fails with the syntax error on a long text with %s", (_name, text) => {
     expectSyntaxError(text);
   });

@@ -473,13 +473,21 @@ const SHORT_TEXT = 32;
 /** Characters looked at after an escape in an escape-dense text before the engine's searches take over. */
 const PEEK = 4;
 /**
+ * After an escape that stands for its own character, a next backslash at most this many characters on
+ * is first: the characters before it are looked at for the closing quotation mark instead of a search.
+ * In a text that carries a record (a quotation mark escaped before and after each name) most runs
+ * between escapes are that short: the search would only find the escaped mark right behind it.
+ */
+const QUOTE_PEEK = 4;
+/**
  * Reads a string token starting at the quotation mark at `start`; T_END when it is no token. Short
  * plain strings (member names, small texts) are scanned here; anything longer or with an escape goes
  * to `LongStringToken`.
  */
 function StringToken(source: string, start: number): number {
   const limit = start + 1 + SHORT_TEXT;
-  for (let i = start + 1; i < limit; i++) {
+  let i = start + 1;
+  for (; i < limit; i++) {
     const c = StringCharCodeAt(source, i);
     if (c === 0x22) {
       parser.tokenValue = StringSlice(source, start + 1, i);
@@ -490,12 +498,17 @@ function StringToken(source: string, start: number): number {
     // Carriage return, line feed and tab may not stand raw; the end of the input (NaN) ends no string.
     if (c === 0x0d || c === 0x0a || c === 0x09 || c !== c) return T_END;
   }
-  return LongStringToken(source, start);
+  return LongStringToken(source, start, i);
 }
 
-/** Decoded code units of consecutive escapes, made into text together; `UNIT_BATCH` at most at a time. */
+/**
+ * Code units of an escape-dense text, made into text together; `UNIT_BATCH` at most at a time: those of
+ * its escapes, and the raw runs between them of up to `UNIT_RUN` characters, which cost less copied
+ * one by one than as pieces of their own, each joined and later copied again when the text is made flat.
+ */
 const units = SealedArray<number>();
 const UNIT_BATCH = 1024;
+const UNIT_RUN = 16;
 
 function UnitsText(count: number): string {
   const u = units;
@@ -513,22 +526,49 @@ function UnitsText(count: number): string {
     case 6:
       return fromCharCode(u[0], u[1], u[2], u[3], u[4], u[5]);
     default:
-      // Set apart from `units`, whose storage stays as it is for the next run.
-      return ReflectApply(fromCharCode, null, ArrayCopy(u, 0, count));
+      if (count > LISTED_UNITS) return ReflectApply(fromCharCode, null, ArrayCopy(u, 0, count));
+      return ReflectApply(fromCharCode, null, ArgumentList(count));
   }
+}
+
+/**
+ * For each count up to `LISTED_UNITS`, one list of that length, kept: the units are copied into it
+ * for the call, with no new list to grow element by element each time (a text of a few words written
+ * ASCII-only is a few dozen units). `units` itself stays as it is for the next run.
+ */
+const LISTED_UNITS = 64;
+const argumentLists = SealedArray<number[] | undefined>();
+for (let i = 0; i <= LISTED_UNITS; i++) argumentLists[i] = undefined;
+
+function ArgumentList(count: number): number[] {
+  let list = argumentLists[count];
+  if (list === undefined) {
+    list = SealedArray<number>();
+    for (let i = 0; i < count; i++) list[i] = 0;
+    argumentLists[count] = list;
+  }
+  const u = units;
+  for (let i = 0; i < count; i++) list[i] = u[i]!;
+  return list;
 }
 
 /** The code unit of the four hexadecimal digits at `at`; negative when one is no such digit. */
 function HexUnit(source: string, at: number): number {
-  return (
-    (HexDigit(StringCharCodeAt(source, at)) << 12) |
-    (HexDigit(StringCharCodeAt(source, at + 1)) << 8) |
-    (HexDigit(StringCharCodeAt(source, at + 2)) << 4) |
-    HexDigit(StringCharCodeAt(source, at + 3))
-  );
+  const a = StringCharCodeAt(source, at);
+  const b = StringCharCodeAt(source, at + 1);
+  const c = StringCharCodeAt(source, at + 2);
+  const d = StringCharCodeAt(source, at + 3);
+  // Past the end of the input a code is NaN, which the bitwise operators take as 0: no digit either.
+  if ((a | b | c | d) > 0x7f) return -1;
+  const values = HEX_VALUES;
+  return (values[a & 0x7f]! << 12) | (values[b & 0x7f]! << 8) | (values[c & 0x7f]! << 4) | values[d & 0x7f]!;
 }
 
-/** `quote` in `DenseStringRest` when the next quotation mark is known to lie beyond the next backslash. */
+/** The value of each ASCII character as a hexadecimal digit, -1 for none. */
+const HEX_VALUES = SealedArray<number>();
+for (let c = 0; c < 0x80; c++) HEX_VALUES[c] = HexDigit(c);
+
+/** `quote` when the next quotation mark is known to lie beyond the next backslash. */
 const BEYOND = -2;
 
 /** Whether a backslash followed by the character with this code stands for that character itself. */
@@ -542,21 +582,43 @@ function IsOwnCharacterEscape(e: number): boolean {
  * mark, backslash or solidus escape stands for its own character, which simply begins the next raw
  * run: texts that carry JSON (verdict records, a quotation mark escaped every few characters) cost one
  * slice per escape. From the first escape that stands for a code unit on, `DenseStringRest` reads.
+ * `StringToken` has seen no quotation mark or backslash before `scanned`: when a backslash stands
+ * there (a text that carries a record begins `{\"`), the first quotation mark lies beyond it, and
+ * the loop's search after the escape is the first.
  */
-function LongStringToken(source: string, start: number): number {
+function LongStringToken(source: string, start: number, scanned: number): number {
   let run = start + 1;
   let out = "";
-  let quote = StringIndexOf(source, '"', run);
-  let backslash = BackslashFrom(source, run);
-  while (backslash >= 0 && backslash < quote) {
+  let quote: number;
+  let backslash: number;
+  if (StringCharCodeAt(source, scanned) === 0x5c) {
+    backslash = scanned;
+    quote = BEYOND;
+  } else {
+    quote = StringIndexOf(source, '"', scanned);
+    backslash = BackslashFrom(source, scanned);
+  }
+  while (backslash >= 0 && (quote === BEYOND || backslash < quote)) {
     if (!IsOwnCharacterEscape(StringCharCodeAt(source, backslash + 1))) {
       return DenseStringRest(source, start, quote, backslash, out, run);
     }
     if (backslash > run) out += StringSlice(source, run, backslash);
     run = backslash + 1;
     const next = backslash + 2;
-    if (quote < next) quote = StringIndexOf(source, '"', next);
     backslash = StringCharCodeAt(source, next) === 0x5c ? next : BackslashFrom(source, next);
+    if (quote < next) {
+      if (backslash >= 0 && backslash - next <= QUOTE_PEEK) {
+        quote = BEYOND;
+        for (let i = next; i < backslash; i++) {
+          if (StringCharCodeAt(source, i) === 0x22) {
+            quote = i;
+            break;
+          }
+        }
+      } else {
+        quote = StringIndexOf(source, '"', next);
+      }
+    }
   }
   return StringTokenEnd(source, start, quote, out, run);
 }
@@ -565,39 +627,42 @@ function LongStringToken(source: string, start: number): number {
  * The rest of a string token from an escape that stands for a code unit (u escapes of an ASCII-only
  * writer, line breaks): such texts are dense with escapes of every kind, so after each escape a
  * backslash or quotation mark at most `PEEK` characters on is found by looking at those characters,
- * and the engine's searches take over only for a longer raw run. The code units of consecutive
- * escapes become text together. `out` holds the text before the raw run that begins at `run`.
+ * and the engine's searches take over only for a longer raw run. The code units of the escapes and
+ * of the short raw runs between them become text together (`units`); a longer raw run is a slice.
+ * `out` holds the text before the raw run that begins at `run`.
  */
 function DenseStringRest(source: string, start: number, quote: number, backslash: number, out: string, run: number): number {
   let count = 0;
   while (backslash >= 0 && (quote === BEYOND || backslash < quote)) {
     if (backslash > run) {
-      if (count > 0) out += UnitsText(count);
-      count = 0;
-      out += StringSlice(source, run, backslash);
+      if (backslash - run <= UNIT_RUN) {
+        if (count + UNIT_RUN >= UNIT_BATCH) {
+          out += UnitsText(count);
+          count = 0;
+        }
+        count = CopyUnits(source, run, backslash, count);
+      } else {
+        if (count > 0) out += UnitsText(count);
+        count = 0;
+        out += StringSlice(source, run, backslash);
+      }
     }
     const e = StringCharCodeAt(source, backslash + 1);
     let next = backslash + 2;
-    if (IsOwnCharacterEscape(e)) {
-      if (count > 0) out += UnitsText(count);
-      count = 0;
-      run = backslash + 1;
+    let unit: number;
+    if (e === 0x75) {
+      unit = HexUnit(source, next);
+      next += 4;
     } else {
-      let unit: number;
-      if (e === 0x75) {
-        unit = HexUnit(source, next);
-        next += 4;
-      } else {
-        unit = e < UNESCAPE_UNITS.length ? UNESCAPE_UNITS[e]! : -1;
-      }
-      if (unit < 0) return T_END;
-      if (count === UNIT_BATCH) {
-        out += UnitsText(count);
-        count = 0;
-      }
-      units[count++] = unit;
-      run = next;
+      unit = e < UNESCAPE_UNITS.length ? UNESCAPE_UNITS[e]! : -1;
     }
+    if (unit < 0) return T_END;
+    if (count === UNIT_BATCH) {
+      out += UnitsText(count);
+      count = 0;
+    }
+    units[count++] = unit;
+    run = next;
     let near = next;
     let c = StringCharCodeAt(source, near);
     const peekEnd = next + PEEK;
@@ -613,15 +678,29 @@ function DenseStringRest(source: string, start: number, quote: number, backslash
       backslash = BackslashFrom(source, near);
     }
   }
+  if (quote >= 0 && quote - run <= UNIT_RUN && count + UNIT_RUN < UNIT_BATCH) {
+    count = CopyUnits(source, run, quote, count);
+    run = quote;
+  }
   if (count > 0) out += UnitsText(count);
   return StringTokenEnd(source, start, quote, out, run);
+}
+
+/** Appends the code units from `from` to `to` of the source to `units`, which hold `count`; the new count. */
+function CopyUnits(source: string, from: number, to: number, count: number): number {
+  for (let i = from; i < to; i++) units[count++] = StringCharCodeAt(source, i);
+  return count;
 }
 
 /** The string token that ends at the quotation mark at `quote` (none when negative): `out`, then the raw run from `run`. */
 function StringTokenEnd(source: string, start: number, quote: number, out: string, run: number): number {
   if (quote < 0) return T_END;
   if (parser.rawBreaks && RegExpExec(RAW_FORBIDDEN, StringSlice(source, start + 1, quote)) !== null) return T_END;
-  parser.tokenValue = run < quote ? out + StringSlice(source, run, quote) : out;
+  const value = run < quote ? out + StringSlice(source, run, quote) : out;
+  // A text joined from pieces is made flat while they are fresh: left to its first use, the chain of
+  // pieces of every text read stays alive through the parse and each young collection copies it.
+  if (run > start + 1) StringCharCodeAt(value, 0);
+  parser.tokenValue = value;
   parser.position = quote + 1;
   return T_STRING;
 }
