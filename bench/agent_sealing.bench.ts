@@ -32,8 +32,13 @@ const BASELINE = process.env.SEAL_BASELINE || "71df05f1471373f7888def39ce662e287
 const CODEC_PROCESSES = 4;
 const CODEC_ROUNDS = 25;
 const VERDICT_LINKS = [10000, 20000];
-/** Rounds (one page of each side) per size; one more round first warms the engine up and is left out. */
-const VERDICT_ROUNDS = 20;
+/**
+ * Rounds (one page of each side) per size; one more round first warms the engine up and is left out.
+ * A page's step moves by ±15 % from load to load, so SEAL_VERDICT_ROUNDS can ask for more.
+ */
+const VERDICT_ROUNDS = Number(process.env.SEAL_VERDICT_ROUNDS) || 20;
+/** SEAL_PARTS=codec or SEAL_PARTS=verdicts runs only that part. */
+const PARTS = process.env.SEAL_PARTS || "codec,verdicts";
 
 /** The baseline's sources in a folder of their own, with this checkout's packages beside them. */
 function checkOut(revision: string): string {
@@ -151,8 +156,8 @@ export default async function bench(): Promise<void> {
   const baselineDir = checkOut(BASELINE);
   console.log(`before: ${BASELINE} (the agent's sources without the sealing); sealed: this checkout. Target: sealed / before <= 1.05`);
   try {
-    await codec(baselineDir);
-    await verdicts(baselineDir);
+    if (PARTS.includes("codec")) await codec(baselineDir);
+    if (PARTS.includes("verdicts")) await verdicts(baselineDir);
   } finally {
     rmSync(baselineDir, { recursive: true, force: true });
   }
