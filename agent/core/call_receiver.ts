@@ -4,6 +4,7 @@
  * the poll delay agreed with the plugins, and the fan-out of errors to the plugins.
  */
 import type { AgentEnv } from "../../platform/agent_env";
+import { readAnswer, takeAnswer } from "./answer_bounds";
 import { isPollAnswer, pollAddress } from "./endpoint";
 import { failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";
@@ -21,7 +22,6 @@ import {
   MapSize,
   RequestAbort,
   RequestOpen,
-  RequestResponseText,
   RequestSend,
   RequestSetOnerror,
   RequestSetOnload,
@@ -86,6 +86,7 @@ export class CallReceiver {
   private m_pollHandlers: PollHandlerPair | undefined;
   /** The time limit of the poll exchange in flight; none while no poll waits for its answer. */
   private m_pollLimit: number | undefined;
+  private readonly m_pageAddress = (): string => this.m_core.env.window.location.href;
 
   constructor(core: CoreContext, sessionPath: string) {
     this.m_core = core;
@@ -235,7 +236,13 @@ export class CallReceiver {
         try {
           this.EndPollLimit();
           this.m_isProductConnected = true;
-          this.HandleAnswer(RequestResponseText(request));
+          const answer = takeAnswer(request, this.m_path, this.m_pageAddress);
+          if (answer.refusal !== undefined) {
+            this.m_core.transport.SendLog(this.m_sessionPath, "poll " + answer.refusal);
+            this.ReportBroken("onload error poll " + answer.refusal);
+            return;
+          }
+          this.HandleAnswer(answer.text);
         } catch (failure) {
           this.ReportBroken("onload error " + failureText(failure));
         }
@@ -245,7 +252,7 @@ export class CallReceiver {
   }
 
   private HandleAnswer(body: string): void {
-    const answer = body ? this.m_core.ns.JSONParse(body) : undefined;
+    const answer = body ? readAnswer(body) : undefined;
     if (!isPollAnswer(answer)) {
       this.ReportBroken("AJAX pong is not received. Product is deactivated");
       return;

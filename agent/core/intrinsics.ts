@@ -385,6 +385,7 @@ export const requestSend = RequestPrototype ? RequestPrototype.send : undefined;
 const requestAbort = RequestPrototype ? RequestPrototype.abort : undefined;
 const responseTextGetter = accessor(RequestPrototype, "responseText", "get");
 const statusGetter = accessor(RequestPrototype, "status", "get");
+const responseUrlGetter = accessor(RequestPrototype, "responseURL", "get");
 const readyStateGetter = accessor(RequestPrototype, "readyState", "get");
 const onloadSetter = accessor(RequestPrototype, "onload", "set");
 const onerrorSetter = accessor(RequestPrototype, "onerror", "set");
@@ -402,6 +403,10 @@ const write = (function write(request: object, name: string, platform: ((this: u
 
 export function RequestResponseText(request: XMLHttpRequest): string {
   return read(request, "responseText", responseTextGetter) as string;
+}
+/** The address the answer finally came from, after any redirect; none where the platform does not tell. */
+export function RequestResponseUrl(request: XMLHttpRequest): unknown {
+  return read(request, "responseURL", responseUrlGetter);
 }
 export function RequestStatus(request: XMLHttpRequest): number {
   return read(request, "status", statusGetter) as number;

@@ -5,6 +5,7 @@
  * last plugin is gone or the page unloads.
  */
 import { isPlatformEvent } from "../../platform/agent_env";
+import { readAnswer, takeAnswer, type TakenAnswer } from "./answer_bounds";
 import { CallReceiver, ignore, silence, type CoreContext } from "./call_receiver";
 import { callAddress, commandBody, sessionPath, shutdownAddress } from "./endpoint";
 import { failureText } from "./failure_text";
@@ -52,6 +53,7 @@ export class BrisvelSessionClass implements PluginSession {
   private readonly m_callReceiver: CallReceiver;
   private readonly m_unloadHandler: () => void;
   private m_unloading = false;
+  private readonly m_pageAddress = (): string => this.m_core.env.window.location.href;
 
   constructor(core: CoreContext, ajaxId: unknown, sessionId: unknown, prefix?: string) {
     this.m_core = core;
@@ -128,13 +130,21 @@ export class BrisvelSessionClass implements PluginSession {
     }
   }
 
-  /** Opens the call's exchange; gives its body (none without parameters). */
-  private openCall(request: XMLHttpRequest, methodName: string, arrayOfArgs: unknown, async: boolean): string | undefined {
+  /** Opens the call's exchange; gives the address opened and the body (none without parameters). */
+  private openCall(request: XMLHttpRequest, methodName: string, arrayOfArgs: unknown, async: boolean): { address: string; body: string | undefined } {
     const args = arrayOfArgs as unknown[] | null | undefined;
     const hasParameters = args !== null && args !== undefined && args.length > 0;
     const nocache = hasParameters ? "" : this.m_core.transport.NoCacheParameter();
-    RequestOpen(request, hasParameters ? "POST" : "GET", callAddress(this.m_path, methodName, hasParameters, nocache), async);
-    return hasParameters ? commandBody(methodName, args) : undefined;
+    const address = callAddress(this.m_path, methodName, hasParameters, nocache);
+    RequestOpen(request, hasParameters ? "POST" : "GET", address, async);
+    return { address, body: hasParameters ? commandBody(methodName, args) : undefined };
+  }
+
+  /** The call's answer, checked before it is read; a refused one is told to the session's log. */
+  private callAnswer(request: XMLHttpRequest, methodName: string, address: string): TakenAnswer {
+    const answer = takeAnswer(request, address, this.m_pageAddress);
+    if (answer.refusal !== undefined) this.Log("AJAX request for calling " + methodName + " " + answer.refusal);
+    return answer;
   }
 
   /**
@@ -200,7 +210,7 @@ export class BrisvelSessionClass implements PluginSession {
     end: () => void,
   ): void {
     const { ns } = this.m_core;
-    const body = this.openCall(request, methodName, arrayOfArgs, true);
+    const { address, body } = this.openCall(request, methodName, arrayOfArgs, true);
     RequestSetOnerror(request, () => {
       silence(request);
       end();
@@ -209,15 +219,20 @@ export class BrisvelSessionClass implements PluginSession {
     RequestSetOnload(request, () => {
       end();
       silence(request);
-      const text = RequestResponseText(request);
+      const answer = this.callAnswer(request, methodName, address);
+      if (answer.refusal !== undefined) {
+        this.report(callbackError, "AJAX request for calling " + methodName + " " + answer.refusal);
+        return;
+      }
+      const text = answer.text;
       if (!text) {
         this.report(callbackError, "AJAX request with unsupported url type!");
         return;
       }
       if (!callbackResult) return;
       try {
-        const answer = ns.JSONParse(text);
-        callbackResult(member(answer, "result"), member(answer, "parameters"));
+        const record = readAnswer(text);
+        callbackResult(member(record, "result"), member(record, "parameters"));
       } catch (failure) {
         // An answer that cannot be read, or a failing result callback, ends the call here.
         ns.Log("AJAX request " + methodName + " answer: " + failureText(failure));
@@ -239,13 +254,16 @@ export class BrisvelSessionClass implements PluginSession {
         this.report(callbackError, "Cannot create AJAX request!");
         return false;
       }
-      const body = this.openCall(request, methodName, arrayOfArgs, false);
+      const { address, body } = this.openCall(request, methodName, arrayOfArgs, false);
       if (body === undefined) RequestSend(request);
       else RequestSend(request, body);
-      if (RequestStatus(request) !== 200 || !RequestResponseText(request)) return false;
+      const answer = this.callAnswer(request, methodName, address);
+      // A refused answer fails as one that is no JSON does.
+      if (answer.refusal !== undefined) throw answer.refusal;
+      if (RequestStatus(request) !== 200 || !answer.text) return false;
       if (callbackResult) {
-        const answer = this.m_core.ns.JSONParse(RequestResponseText(request));
-        callbackResult(member(answer, "result"), member(answer, "parameters"));
+        const record = readAnswer(answer.text);
+        callbackResult(member(record, "result"), member(record, "parameters"));
       }
       return true;
     } catch (failure) {

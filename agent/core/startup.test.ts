@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeRequestEnv, FakeRequest, namespaceForCore, waitingFor } from "../testing/fake_request";
 import type { Brisvel } from "./namespace";
 import type { PluginSession } from "./plugin_interface";
+import { MAX_ANSWER_LENGTH } from "./answer_bounds";
 import { DEFAULT_SETTINGS } from "./settings";
 import { coreBlock, isOwnScriptAddress, makeCore } from "./startup";
 
@@ -139,11 +140,15 @@ describe("the init handshake", () => {
     ["a record without plugins", 200, '{"ajaxId":"aj","sessionId":"s1"}'],
     ["members of the wrong kinds", 200, '{"ajaxId":17,"sessionId":{"id":1},"plugins":{"name":"vk"}}'],
     ["a bare number", 200, "5"],
-  ])("%s starts nothing and is tried again after 60000 ms, once per 60000 ms and nothing else", (_label, status, body) => {
+    ["a record from another address", 200, record([{ name: "vk" }]), "http://localhost.test:9/init"],
+    ["a record past the length bound", 200, record([{ name: "vk", settings: "x".repeat(MAX_ANSWER_LENGTH) }])],
+    ["a record nested past the depth bound", 200, record([{ name: "vk", settings: JSON.parse("[".repeat(600) + "]".repeat(600)) }])],
+  ])("%s starts nothing and is tried again after 60000 ms, once per 60000 ms and nothing else", (_label, status, body, from?: string) => {
     const started = boot(["vk"]);
     vi.advanceTimersByTime(0);
     for (let attempt = 1; attempt <= 10; attempt++) {
-      waitingFor(INIT).respond(status, body);
+      const request = waitingFor(INIT);
+      request.respond(status, body, from ?? request.url);
       vi.advanceTimersByTime(59999);
       expect(inits()).toHaveLength(attempt);
       vi.advanceTimersByTime(1);

@@ -5,6 +5,7 @@
  * the product does not answer, the only thing the agent does is try again every 60000 ms.
  */
 import type { AgentEnv } from "../../platform/agent_env";
+import { readAnswer, takeAnswer } from "./answer_bounds";
 import { ignore, silence, type CoreContext } from "./call_receiver";
 import { initAddress, type InitDataEntry } from "./endpoint";
 import { failureText } from "./failure_text";
@@ -23,7 +24,6 @@ import {
   RegExpTest,
   RequestAbort,
   RequestOpen,
-  RequestResponseText,
   RequestSend,
   RequestSetOnerror,
   RequestSetOnload,
@@ -103,6 +103,7 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
   });
 
   const core: CoreContext = { ns, env, transport, PostponeInit };
+  const pageAddress = (): string => env.window.location.href;
 
   ns.AddRunner = (function AddRunner(pluginName: string, runnerFunc: Runner, initParameters?: unknown[]): void {
     MapSet(runners, pluginName, runnerFunc);
@@ -122,7 +123,7 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
   function StartSession(answer: string): void {
     let record: unknown;
     try {
-      record = ns.JSONParse(answer);
+      record = readAnswer(answer);
     } catch (failure) {
       ns.Log("Init answer: " + failureText(failure));
       PostponeInit();
@@ -134,6 +135,12 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
       return;
     }
     StartRunners(record, plugins);
+  }
+
+  /** An init answer that must not be read grants nothing, as one that is not JSON. */
+  function RefuseInitAnswer(refusal: string): void {
+    ns.Log("Init answer: init " + refusal);
+    PostponeInit();
   }
 
   function StartRunners(record: unknown, plugins: unknown[]): void {
@@ -182,7 +189,9 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
       RequestSetOnload(request!, () => {
         env.clearTimeout(limit);
         try {
-          StartSession(RequestResponseText(sent!));
+          const answer = takeAnswer(sent!, address, pageAddress);
+          if (answer.refusal === undefined) StartSession(answer.text);
+          else RefuseInitAnswer(answer.refusal);
         } catch (failure) {
           ns.Log("Init answer: " + failureText(failure));
         }

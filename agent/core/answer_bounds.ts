@@ -1,0 +1,58 @@
+/**
+ * What the agent accepts of an answer from the product. An answer counts only when it came from the
+ * very address the agent opened (a redirect elsewhere hands the agent another server's words), and
+ * only when it is short enough to be read in one go without holding the page: the longest real
+ * answer, a verdict command for 10 000 links, is about 1 MB of text. What passes is read with a
+ * bound on nesting that no real record comes near.
+ */
+import { JSONParseWithin } from "./json";
+import { RequestResponseText, RequestResponseUrl, StringIndexOf, StringSlice, UrlParse } from "./intrinsics";
+
+/** The longest answer text read, in UTF-16 code units. */
+export const MAX_ANSWER_LENGTH = 4 * 1024 * 1024;
+/** The deepest nesting of arrays and objects read in an answer. */
+export const MAX_ANSWER_DEPTH = 512;
+
+export const FOREIGN_ANSWER = "answered from another address";
+export const LONG_ANSWER = "answer longer than " + MAX_ANSWER_LENGTH + " characters";
+
+/**
+ * Why an answer must not be read, or none. `finalAddress` is where the answer came from, as the
+ * platform tells it; a platform that does not tell (no such member, or the empty text) cannot be
+ * checked and is taken at its word. The addresses are compared in the parser's form, so that two
+ * spellings of one address (a default port, the case of a host name) are not told apart.
+ */
+export function answerRefusal(opened: string, finalAddress: unknown, length: number, base?: () => string): string | undefined {
+  if (typeof finalAddress === "string" && finalAddress !== "" && !sameAddress(opened, finalAddress, base)) return FOREIGN_ANSWER;
+  if (length > MAX_ANSWER_LENGTH) return LONG_ANSWER;
+  return undefined;
+}
+
+/** `base` gives the page's address, against which an address opened relative to the page resolves. */
+function sameAddress(opened: string, final: string, base: (() => string) | undefined): boolean {
+  if (opened === final) return true;
+  const a = UrlParse(opened) ?? (base ? UrlParse(opened, base()) : undefined);
+  const b = UrlParse(final);
+  // The fragment never travels, so the final address has none.
+  return !!a && !!b && withoutFragment(a.href) === withoutFragment(b.href);
+}
+
+function withoutFragment(href: string): string {
+  const hash = StringIndexOf(href, "#");
+  return hash < 0 ? href : StringSlice(href, 0, hash);
+}
+
+/** A completed exchange's answer: its text, or why it must not be read. */
+export type TakenAnswer = { text: string; refusal?: undefined } | { text?: undefined; refusal: string };
+
+/** The answer of a request opened at `opened`, checked before any of it is read as JSON. */
+export function takeAnswer(request: XMLHttpRequest, opened: string, base?: () => string): TakenAnswer {
+  const text = RequestResponseText(request);
+  const refusal = answerRefusal(opened, RequestResponseUrl(request), typeof text === "string" ? text.length : 0, base);
+  return refusal === undefined ? { text } : { refusal };
+}
+
+/** An answer's text read as JSON, refused past the nesting bound (a syntax error saying so). */
+export function readAnswer(text: string): unknown {
+  return JSONParseWithin(text, MAX_ANSWER_DEPTH);
+}
