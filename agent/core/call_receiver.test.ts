@@ -146,6 +146,8 @@ describe("dispatch", () => {
     ["a method the plugin did not register", "a.other", [], ["Cannot call a.other for plugin a"]],
     ["a name without a point", "nothing", [], []],
     ["a name beginning with a point", ".x", [], []],
+    ["a 1 MB method name is echoed cut", "zz." + "m".repeat(1 << 20), [], ["Cannot call zz." + "m".repeat(1021) + "... for plugin zz"]],
+    ["a 1 MB plugin id is echoed cut", "p".repeat(1 << 20) + ".x", [], [`Cannot call ${"p".repeat(1024)}... for plugin ${"p".repeat(1024)}...`]],
   ])("%s", (_label, method, dispatched, lines) => {
     const calls: string[] = [];
     plugin("a");

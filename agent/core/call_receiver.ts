@@ -6,7 +6,7 @@
 import type { AgentEnv } from "../../platform/agent_env";
 import { readAnswer, takeAnswer } from "./answer_bounds";
 import { isPollAnswer, pollAddress } from "./endpoint";
-import { failureText } from "./failure_text";
+import { bounded, failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";
 import type { ActivationErrorCallback, MethodCallback, PingCallback } from "./plugin_interface";
 import type { Transport } from "./transport";
@@ -267,7 +267,7 @@ export class CallReceiver {
         this.m_core.ns.Log("re-poll: " + failureText(failure));
       }
     }, 0);
-    this.m_core.ns.Log(method);
+    this.m_core.ns.Log(bounded(method));
     const pluginId = GetPluginIdFromMethodName(method);
     if (pluginId !== undefined) this.CallPluginMethod(pluginId, method, answer.parameters);
   }
@@ -275,6 +275,9 @@ export class CallReceiver {
   private CallPluginMethod(pluginId: string, methodName: string, args: unknown): void {
     const plugin = MapGet(this.m_plugins, pluginId);
     const callback = plugin ? MapGet(plugin.methods, methodName) : undefined;
+    // The names come from the product: the log lines echo them cut to a bound.
+    const method = bounded(methodName);
+    const id = bounded(pluginId);
     if (callback) {
       let failed = false;
       try {
@@ -283,15 +286,15 @@ export class CallReceiver {
         failed = true;
         this.m_core.transport.SendLog(
           this.m_sessionPath,
-          "Call " + methodName + " in plugin " + pluginId + " error: " + failureText(failure),
+          "Call " + method + " in plugin " + id + " error: " + failureText(failure),
         );
       }
       if (!failed) {
-        this.m_core.transport.SendLog(this.m_sessionPath, methodName + " executed.");
+        this.m_core.transport.SendLog(this.m_sessionPath, method + " executed.");
         return;
       }
     }
-    this.m_core.transport.SendLog(this.m_sessionPath, "Cannot call " + methodName + " for plugin " + pluginId);
+    this.m_core.transport.SendLog(this.m_sessionPath, "Cannot call " + method + " for plugin " + id);
   }
 
   /** Fan-out: every plugin's error callback in registration order; one removed before its turn is skipped. */

@@ -69,6 +69,7 @@ describe("the session path and its plugin interface", () => {
     [undefined, "aj", "s1", "/aj/s1"],
     ["", "aj", "s1", "/aj/s1"],
     [PREFIX, 17, "s1", PREFIX + "17/s1"],
+    [PREFIX, "a".repeat(1 << 20), "s".repeat(3 << 20), PREFIX + "a".repeat(1024) + ".../" + "s".repeat(1024) + "..."],
   ])("prefix %j, ids %j and %j give the path %s", (prefix, ajaxId, sessionId, path) => {
     expect(new BrisvelSessionClass(bed, ajaxId, sessionId, prefix).path).toBe(path);
   });

@@ -8,7 +8,7 @@ import { isPlatformEvent } from "../../platform/agent_env";
 import { readAnswer, takeAnswer, type TakenAnswer } from "./answer_bounds";
 import { CallReceiver, ignore, silence, type CoreContext } from "./call_receiver";
 import { callAddress, commandBody, sessionPath, shutdownAddress } from "./endpoint";
-import { failureText } from "./failure_text";
+import { bounded, failureText } from "./failure_text";
 import type {
   ActivationErrorCallback,
   CallErrorCallback,
@@ -42,9 +42,9 @@ function member(value: unknown, name: string): unknown {
     : undefined;
 }
 
-/** An identifier from the init record as path text; the product always sends texts. */
+/** An identifier from the init record as path text, cut to a bound; the product always sends short texts. */
 function pathStep(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? StringCtor(value) : "";
+  return typeof value === "string" ? bounded(value) : typeof value === "number" ? StringCtor(value) : "";
 }
 
 export class BrisvelSessionClass implements PluginSession {
