@@ -69,9 +69,13 @@ describe("the session path and its plugin interface", () => {
     [undefined, "aj", "s1", "/aj/s1"],
     ["", "aj", "s1", "/aj/s1"],
     [PREFIX, 17, "s1", PREFIX + "17/s1"],
-    [PREFIX, "a".repeat(1 << 20), "s".repeat(3 << 20), PREFIX + "a".repeat(1024) + ".../" + "s".repeat(1024) + "..."],
   ])("prefix %j, ids %j and %j give the path %s", (prefix, ajaxId, sessionId, path) => {
     expect(new BrisvelSessionClass(bed, ajaxId, sessionId, prefix).path).toBe(path);
+  });
+
+  it("cuts ids of 1 and 3 MB to the echo bound", () => {
+    const path = new BrisvelSessionClass(bed, "a".repeat(1 << 20), "s".repeat(3 << 20), PREFIX).path;
+    expect(path).toBe(PREFIX + "a".repeat(1024) + ".../" + "s".repeat(1024) + "...");
   });
 
   it("hands init the five functions in their order, at once", () => {
