@@ -106,7 +106,7 @@ detachPrototype(OnlineBanking);
 
 /** Registers the "ob" runner; the instance is made at once, under a guard, taking over from an earlier session's. */
 export const onlineBankingBlock: Block = (function onlineBankingBlock(ns, env) {
-  const takeover = new PluginTakeover<OnlineBanking>();
+  const takeover = new PluginTakeover<OnlineBanking>(PLUGIN_ID);
   ns.AddRunner(PLUGIN_ID, (namespace, session) => {
     try {
       takeover.Begin(session);

@@ -258,7 +258,7 @@ function fireReady(env: AgentEnv): void {
 
 /** Registers the "cb" runner: the instance, taking over from an earlier session's, then "cb.ready", under one guard. */
 export const contentBlockerBlock: Block = (function contentBlockerBlock(ns, env) {
-  const takeover = new PluginTakeover<ContentBlocker>();
+  const takeover = new PluginTakeover<ContentBlocker>(PLUGIN_ID);
   ns.AddRunner(PLUGIN_ID, (namespace, session, settings, localization) => {
     try {
       takeover.Begin(session);

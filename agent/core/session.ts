@@ -18,6 +18,7 @@ import type {
   ResultCallback,
 } from "./plugin_interface";
 import {
+  ArrayPush,
   detachPrototype,
   ObjectHasOwn,
   RequestAbort,
@@ -53,6 +54,8 @@ export class BrisvelSessionClass implements PluginSession {
   private readonly m_callReceiver: CallReceiver;
   private readonly m_unloadHandler: () => void;
   private m_unloading = false;
+  /** What the plugins made for this session, in the order they started. */
+  private m_enlisted: { pluginId: string; end: () => void }[] = [];
   private readonly m_pageAddress = (): string => this.m_core.env.window.location.href;
 
   constructor(core: CoreContext, ajaxId: unknown, sessionId: unknown, prefix?: string) {
@@ -78,6 +81,36 @@ export class BrisvelSessionClass implements PluginSession {
   Retire(): void {
     if (!this.m_callReceiver.IsEmpty()) return;
     this.m_core.ns.RemoveEventListener(this.m_core.env.window, "beforeunload", this.m_unloadHandler);
+  }
+
+  Enlist(pluginId: string, end: () => void): void {
+    ArrayPush(this.m_enlisted, { pluginId, end });
+  }
+
+  /**
+   * A later handshake replaces this session: what its plugins made for it is ended for every plugin
+   * that `isNamed` (the later answer) leaves out. Gives those plugins' ids, in the order they started.
+   */
+  EndUnnamed(isNamed: (pluginId: string) => boolean): string[] {
+    const ended: string[] = [];
+    const enlisted = this.m_enlisted;
+    this.m_enlisted = [];
+    for (let i = 0; i < enlisted.length; i++) {
+      const { pluginId, end } = enlisted[i]!;
+      if (isNamed(pluginId)) continue;
+      ArrayPush(ended, pluginId);
+      try {
+        end();
+      } catch (failure) {
+        this.m_core.ns.Log("end of " + pluginId + ": " + failureText(failure));
+      }
+    }
+    return ended;
+  }
+
+  /** Stops the session when it still has a plugin (the page left without its unload event). */
+  EndIfActive(): void {
+    if (!this.m_callReceiver.IsEmpty()) this.Stop();
   }
 
   /** The session path P. */

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeRequestEnv, FakeRequest, namespaceForCore, waitingFor } from "../testing/fake_request";
+import { fakeRequestEnv, FakeRequest, namespaceForCore, sentLogLines, waitingFor } from "../testing/fake_request";
+import { PluginTakeover, type DisposablePlugin } from "./plugin_takeover";
 import type { Brisvel } from "./namespace";
 import type { PluginSession } from "./plugin_interface";
 import { MAX_ANSWER_LENGTH } from "./answer_bounds";
 import { DEFAULT_SETTINGS } from "./settings";
-import { coreBlock, isOwnScriptAddress, makeCore } from "./startup";
+import { coreBlock, INIT_RETRY_MS, INIT_TIME_LIMIT_MS, isOwnScriptAddress, makeCore } from "./startup";
 
 const PREFIX = DEFAULT_SETTINGS.PREFIX;
 const SIG = DEFAULT_SETTINGS.SIGNATURE;
@@ -29,6 +30,7 @@ afterEach(() => {
 });
 
 const inits = () => FakeRequest.sent.filter((e) => e.url.startsWith(PREFIX) && e.url.includes("/init?url="));
+const EMPTY = '{"result":0,"method":"","parameters":[]}';
 const record = (plugins: unknown[], ajaxId = "aj", sessionId = "s1") => JSON.stringify({ ajaxId, sessionId, plugins });
 
 /** Boots the core block and records which runners start, with what. */
@@ -198,6 +200,40 @@ describe("the init handshake", () => {
     expect(added.mock.calls.filter(([type]) => type === "beforeunload")).toHaveLength(2);
   });
 
+  it("a handshake that no longer names a plugin ends the earlier session's instance and deferred start of it; the new session's log says which", () => {
+    boot();
+    const disposed: string[] = [];
+    const deferred: (() => void)[] = [];
+    const made: string[] = [];
+    for (const id of ["vk", "ob", "cb"]) {
+      const takeover = new PluginTakeover<DisposablePlugin>(id);
+      ns.AddRunner(id, (_n, session) => {
+        takeover.Begin(session);
+        session.InitializePlugin((activate) => activate(id));
+        const make = () => {
+          if (!takeover.IsCurrent(session)) return;
+          made.push(id);
+          takeover.Keep(session, { Dispose: () => void disposed.push(id) });
+        };
+        // cb starts later, as a plugin waiting for the document does.
+        if (id === "cb") deferred.push(make);
+        else make();
+      });
+    }
+    vi.advanceTimersByTime(0);
+    waitingFor(INIT).respond(200, record([{ name: "vk" }, { name: "ob" }, { name: "cb" }], "aj", "s1"));
+    vi.advanceTimersByTime(2000);
+    waitingFor(PREFIX + "aj/s1/from").fail();
+    vi.advanceTimersByTime(60000);
+    waitingFor(INIT).respond(200, record([{ name: "ob" }], "aj", "s2"));
+    // The unnamed ones first, then ob's own takeover as its runner starts again.
+    expect(disposed).toEqual(["vk", "ob"]);
+    deferred[0]!();
+    expect(made).toEqual(["vk", "ob", "ob"]);
+    vi.advanceTimersByTime(0);
+    expect(sentLogLines(PREFIX + "aj/s2")).toEqual(["Stopped plugins the product no longer names: vk, cb"]);
+  });
+
   it("skips plugin entries that are not records or name no runner", () => {
     const started = boot(["vk"]);
     vi.advanceTimersByTime(0);
@@ -363,3 +399,60 @@ describe("the double-run guard", () => {
     expect(document.scripts).toHaveLength(1);
   });
 });
+
+describe("back from the back/forward cache", () => {
+  // A window of the test's own: the cores of other tests listen on the shared one.
+  let win: EventTarget;
+  beforeEach(() => {
+    win = Object.assign(new EventTarget(), { location: window.location });
+    env = fakeRequestEnv(win);
+    ns = namespaceForCore(env);
+  });
+  const pageshow = (persisted: boolean) => win.dispatchEvent(new PageTransitionEvent("pageshow", { persisted }));
+  const vkRunner = () => ns.AddRunner("vk", (_n, session) => session.InitializePlugin((activate) => activate("vk")));
+
+  it.each<[string, () => void]>([
+    ["while a retry waits", () => waitingFor(INIT).fail()],
+    ["while the init waits for its answer", () => undefined],
+    ["with a session that the page's leaving stopped", () => {
+      waitingFor(INIT).respond(200, record([{ name: "vk" }], "aj", "s1"));
+      vi.advanceTimersByTime(2000);
+      waitingFor(PREFIX + "aj/s1/from").respond(200, EMPTY);
+      win.dispatchEvent(new Event("beforeunload"));
+    }],
+    ["with a session still polling", () => {
+      waitingFor(INIT).respond(200, record([{ name: "vk" }], "aj", "s1"));
+      vi.advanceTimersByTime(2000);
+    }],
+  ])("%s: one handshake at once, and no other init nor poll of the earlier session follows", (_label, before) => {
+    boot();
+    vkRunner();
+    vi.advanceTimersByTime(0);
+    before();
+    const sentBefore = FakeRequest.sent.length;
+    pageshow(true);
+    expect(inits()).toHaveLength(2);
+    expect(FakeRequest.pending().filter((r) => r.url.startsWith(INIT))).toHaveLength(1);
+    expect(FakeRequest.pending().filter((r) => r.url.includes("/aj/s1/from"))).toEqual([]);
+    waitingFor(INIT).respond(200, record([{ name: "vk" }], "aj", "s2"));
+    // Past every time limit and retry of the earlier attempts, with the new session's polls answered.
+    for (let t = 0; t < INIT_TIME_LIMIT_MS + INIT_RETRY_MS; t += 1000) {
+      vi.advanceTimersByTime(1000);
+      for (const poll of FakeRequest.pending().filter((r) => r.url.endsWith("/from"))) poll.respond(200, EMPTY);
+    }
+    expect(inits()).toHaveLength(2);
+    const later = FakeRequest.sent.slice(sentBefore).map((e) => e.url);
+    expect(later.filter((url) => url.includes("/aj/s1/from"))).toEqual([]);
+    expect(later.filter((url) => url.includes("/aj/s2/from")).length).toBeGreaterThan(0);
+  });
+
+  it("a page shown again but not from the cache, or a page's own made-up event, starts nothing", () => {
+    env = { ...env, isTrustedEvent: () => false };
+    boot();
+    vi.advanceTimersByTime(0);
+    pageshow(false);
+    pageshow(true);
+    expect(inits()).toHaveLength(1);
+  });
+});
+

@@ -8,14 +8,16 @@ import type { AgentEnv } from "../../platform/agent_env";
 import { readAnswer, takeAnswer } from "./answer_bounds";
 import { ignore, silence, type CoreContext } from "./call_receiver";
 import { initAddress, type InitDataEntry } from "./endpoint";
-import { failureText } from "./failure_text";
+import { bounded, failureText } from "./failure_text";
 import type { Block, Brisvel } from "./namespace";
 import type { Runner } from "./plugin_interface";
+import { onReturnFromPageCache } from "./page_cache";
 import { BrisvelSessionClass } from "./session";
 import { SETTINGS } from "./settings";
 import { makeTransport } from "./transport";
 import {
   ArrayIsArray,
+  ArrayJoin,
   ArrayPush,
   MapCtor,
   MapGet,
@@ -27,6 +29,9 @@ import {
   RequestSend,
   RequestSetOnerror,
   RequestSetOnload,
+  SetAdd,
+  SetCtor,
+  SetHas,
   StringIndexOf,
   StringToLowerCase,
 } from "./intrinsics";
@@ -137,6 +142,26 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
     StartRunners(record, plugins);
   }
 
+  /**
+   * The plugins of the earlier session that the new answer does not name are ended now, as a
+   * re-handshake ends those it names when their runners start again; the new session's log says which.
+   */
+  function EndEarlierSession(earlier: BrisvelSessionClass, session: BrisvelSessionClass, plugins: unknown[]): void {
+    try {
+      const named = new SetCtor<unknown>();
+      for (let i = 0; i < plugins.length; i++) SetAdd(named, ownMember(plugins[i], "name"));
+      const ended = earlier.EndUnnamed((pluginId) => SetHas(named, pluginId));
+      if (ended.length > 0) session.Log("Stopped plugins the product no longer names: " + bounded(ArrayJoin(ended, ", ")));
+    } catch (failure) {
+      ns.Log("EndUnnamed: " + failureText(failure));
+    }
+    try {
+      earlier.Retire();
+    } catch (failure) {
+      ns.Log("Retire: " + failureText(failure));
+    }
+  }
+
   /** An init answer that must not be read grants nothing, as one that is not JSON. */
   function RefuseInitAnswer(refusal: string): void {
     ns.Log("Init answer: init " + refusal);
@@ -145,12 +170,9 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
 
   function StartRunners(record: unknown, plugins: unknown[]): void {
     const session = new BrisvelSessionClass(core, ownMember(record, "ajaxId"), ownMember(record, "sessionId"), prefix);
-    try {
-      latest?.Retire();
-    } catch (failure) {
-      ns.Log("Retire: " + failureText(failure));
-    }
+    const earlier = latest;
     latest = session;
+    if (earlier) EndEarlierSession(earlier, session, plugins);
     for (let i = 0; i < plugins.length; i++) {
       const entry = plugins[i];
       const name = ownMember(entry, "name");
@@ -159,14 +181,29 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
     }
   }
 
+  /** Ends the init exchange still waiting for its answer, without a retry; none between handshakes. */
+  let cancelInit: (() => void) | undefined;
+
   const Init = (function Init(): void {
     let request: XMLHttpRequest | undefined;
     let limit: number | undefined;
+    const over = () => {
+      if (cancelInit === cancel) cancelInit = undefined;
+    };
+    const cancel = () => {
+      over();
+      env.clearTimeout(limit);
+      if (!request) return;
+      silence(request);
+      RequestAbort(request);
+    };
+    cancelInit = cancel;
     try {
       const pluginsList = GetSpecialPlugins();
       request = transport.GetAsyncRequest();
       const sent = request;
       limit = env.setTimeout(() => {
+        over();
         try {
           if (sent) {
             silence(sent);
@@ -188,6 +225,7 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
       RequestOpen(request!, "GET", address, true);
       RequestSetOnload(request!, () => {
         env.clearTimeout(limit);
+        over();
         try {
           const answer = takeAnswer(sent!, address, pageAddress);
           if (answer.refusal === undefined) StartSession(answer.text);
@@ -199,6 +237,7 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
       });
       RequestSetOnerror(request!, () => {
         env.clearTimeout(limit);
+        over();
         silence(sent!);
         PostponeInit();
       });
@@ -209,6 +248,24 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
       if (limit === undefined) PostponeInit();
     }
   });
+
+  /**
+   * The page is shown again from the back/forward cache. Leaving it ended the session (the shutdown
+   * went out), and timers stood still while it was away: the agent comes back with a handshake at
+   * once, whose runners take over from the earlier session's instances as on any re-handshake.
+   */
+  const ReturnFromPageCache = (function ReturnFromPageCache(): void {
+    try {
+      if (cancelInit) cancelInit();
+      if (postponedInitTimeout !== undefined) env.clearTimeout(postponedInitTimeout);
+      postponedInitTimeout = undefined;
+      if (latest) latest.EndIfActive();
+    } catch (failure) {
+      ns.Log("pageshow: " + failureText(failure));
+    }
+    Init();
+  });
+  onReturnFromPageCache(ns, env, ReturnFromPageCache);
 
   return { Init, PostponeInit, latestSession: () => latest };
 });

@@ -381,7 +381,7 @@ function eventTarget(event: Event | undefined): Element | null {
  * A new session's instance takes over from the earlier session's.
  */
 export const makeVirtualKeyboardRunner = (function makeVirtualKeyboardRunner(env: AgentEnv): Runner {
-  const takeover = new PluginTakeover<VirtualKeyboard>();
+  const takeover = new PluginTakeover<VirtualKeyboard>(VK_PLUGIN_ID);
   return (ns, session, settings, localization) => {
     takeover.Begin(session);
     let made = false;

@@ -429,7 +429,7 @@ const DEFER_TAG_ID = "DeferLoadTagName";
  * once per start of the runner, and a new session's advisor takes over from the earlier session's.
  */
 export const makeLinkvetRunner = (function makeLinkvetRunner(env: AgentEnv): Runner {
-  const takeover = new PluginTakeover<Linkvet>();
+  const takeover = new PluginTakeover<Linkvet>(PLUGIN_ID);
   return (ns, session, settings, localization) => {
     try {
       takeover.Begin(session);
