@@ -4,7 +4,7 @@
  */
 import type { Brisvel } from "./core/namespace";
 import { browserEnv } from "../platform/agent_env";
-import { NullRecord } from "./core/intrinsics";
+import { NullRecord } from "./core/sealed";
 import { codecBlock } from "./core/json";
 import { pageHelpersBlock, positionHelpersBlock } from "./toolkit/page_helpers";
 import { installSearchResultFilters } from "./toolkit/search_result_filters";

@@ -12,7 +12,7 @@ import type { Runner } from "./plugin_interface";
 import { SETTINGS } from "./settings";
 import { fiveHexDigits, uriEncode } from "./transport";
 import type { PageEventHandler } from "../toolkit/page_helpers";
-import { detachPrototype } from "./intrinsics";
+import { detachPrototype } from "./sealed";
 
 declare module "./namespace" {
   interface Brisvel {

@@ -21,7 +21,7 @@ import {
   type Listening,
   type PositionRecord,
 } from "./decoration";
-import { detachPrototype } from "../core/intrinsics";
+import { detachPrototype } from "../core/sealed";
 
 export const TOOLTIP_AUTO_HIDE_MS = 3000;
 export const TOOLTIP_TEXT_KEY = "VkTooltipText";

@@ -20,7 +20,7 @@ import {
   type Listening,
   type PositionRecord,
 } from "./decoration";
-import { detachPrototype } from "../core/intrinsics";
+import { detachPrototype } from "../core/sealed";
 
 export const ICON_SIZE = 16;
 /** The icon's left edge sits this far left of the field's right edge. */
