@@ -3,7 +3,7 @@
  * members to the one namespace object. Nothing here is reachable from page scripts.
  */
 import type { Brisvel } from "./core/namespace";
-import { browserEnv } from "../platform/agent_env";
+import { browserEnv } from "./core/env";
 import { NullRecord } from "./core/sealed";
 import { codecBlock } from "./core/json";
 import { pageHelpersBlock, positionHelpersBlock } from "./toolkit/page_helpers";

@@ -3,7 +3,7 @@
  * for commands while any plugin is registered, dispatch of each command to the method it names,
  * the poll delay agreed with the plugins, and the fan-out of errors to the plugins.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "./env";
 import { isPollAnswer, pollAddress } from "./endpoint";
 import { failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";

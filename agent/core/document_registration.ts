@@ -5,7 +5,7 @@
  * load) or through "light_doc.registerDocument" once the property is set. Also the injection wait,
  * which watches for that property.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "./env";
 import type { Block, Brisvel } from "./namespace";
 import { failureText } from "./failure_text";
 import type { Runner } from "./plugin_interface";

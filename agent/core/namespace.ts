@@ -1,4 +1,4 @@
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "./env";
 import { ObjectDefineProperty } from "./builtins";
 import { defineData, NullRecord } from "./sealed";
 

@@ -4,7 +4,7 @@
  * The session hands every plugin the five plugin-interface functions, and ends itself when its
  * last plugin is gone or the page unloads.
  */
-import { isPlatformEvent } from "../../platform/agent_env";
+import { isPlatformEvent } from "./env";
 import { CallReceiver, ignore, silence, type CoreContext } from "./call_receiver";
 import { callAddress, commandBody, sessionPath, shutdownAddress } from "./endpoint";
 import { failureText } from "./failure_text";

@@ -4,7 +4,7 @@
  * handshake that grants a session and starts the runners of the plugins the product names. While
  * the product does not answer, the only thing the agent does is try again every 60000 ms.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "./env";
 import { ignore, silence, type CoreContext } from "./call_receiver";
 import { initAddress, type InitDataEntry } from "./endpoint";
 import { failureText } from "./failure_text";

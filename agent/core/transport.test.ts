@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "./env";
 import { openRequest, sendRequest } from "./page_builtins";
 import { windowEnv } from "../testing/window_env";
 import type { Brisvel } from "./namespace";

@@ -4,7 +4,7 @@
  * Private to the core; nothing here is published on the namespace. No failure leaves these
  * operations: each is noted through the local `Log` and goes no further.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "./env";
 import { logAddress } from "./endpoint";
 import { failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";

@@ -3,7 +3,7 @@
  * inline (so that no page rule or content-security policy decides their look), attaching and
  * detaching at the end of the body, and callbacks that never let a failure reach the page.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import type { Brisvel } from "../core/namespace";
 import type { ElementPositionRecord, ListenerTarget, PageEventHandler } from "../toolkit/page_helpers";
 import { ErrorCtor, ObjectKeys, ReflectApply, StringCtor } from "../core/builtins";

@@ -4,7 +4,7 @@
  * number nothing. A detector keeps only its mode and never changes the page.
  */
 import { lazyMember, type Block } from "../core/namespace";
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import { ArrayPrototypeIndexOf, NumberParseInt, StringCtor, StringPrototypeToLowerCase } from "../core/builtins";
 import { detachPrototype } from "../core/sealed";
 

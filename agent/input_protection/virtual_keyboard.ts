@@ -9,7 +9,7 @@
  * that never answers therefore leaves the page's fields working, merely unprotected.
  */
 import type { Block, Brisvel } from "../core/namespace";
-import { isPlatformEvent, type AgentEnv } from "../../platform/agent_env";
+import { isPlatformEvent, type AgentEnv } from "../core/env";
 import type { CallFunction, PluginSession, Runner } from "../core/plugin_interface";
 import { modeValue, parseLeadingInt, type ProtectableElementDetectorInstance } from "./protectable_element_detector";
 import type { SecureInputTooltipInstance } from "./secure_input_tooltip";

@@ -4,7 +4,7 @@
  * One icon box serves every showing.
  */
 import { lazyMember, type Block } from "../core/namespace";
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import {
   REPLACE_INTERVAL_MS,
   TOP_STACKING_ORDER,

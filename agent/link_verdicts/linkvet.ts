@@ -4,7 +4,7 @@
  * pointer rests on an icon for 300 ms. New links are picked up through a DOM change observer.
  */
 import type { Block, Brisvel } from "../core/namespace";
-import { isPlatformEvent, type AgentEnv } from "../../platform/agent_env";
+import { isPlatformEvent, type AgentEnv } from "../core/env";
 import type { CallFunction, PluginSession, Runner } from "../core/plugin_interface";
 import type { DomChangeObserver } from "../toolkit/dom_change_observer";
 import { failureText } from "../core/failure_text";

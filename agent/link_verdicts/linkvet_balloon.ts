@@ -5,7 +5,7 @@
  * values, never as markup.
  */
 import { lazyMember, type Block, type Brisvel } from "../core/namespace";
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import { uriEncode } from "../core/uri";
 import {
   ArrayIsArray,

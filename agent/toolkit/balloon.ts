@@ -7,7 +7,7 @@
  * cancel step empties it; a timer that has fired stays in it and keeps it occupied, so a mouse-out
  * after a fired timer arms nothing until a mouse-over or a show has emptied the slot.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import type { Block, Brisvel } from "../core/namespace";
 import { failureText } from "../core/failure_text";
 import { MathRound } from "../core/builtins";

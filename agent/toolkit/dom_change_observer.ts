@@ -3,7 +3,7 @@
  * callback carries no detail: the consumer looks at the page itself. Which kind is used depends on
  * what the platform offers, tested when an observer is asked for.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import type { Block, Brisvel } from "../core/namespace";
 import { failureText } from "../core/failure_text";
 import { StringCtor, StringPrototypeToLowerCase } from "../core/builtins";

@@ -5,7 +5,7 @@
  * Where the page offers the standard way and an older one, each call tests the object at hand and
  * takes the first that is there; no engine is told apart by name.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import type { Block, Brisvel } from "../core/namespace";
 import { resourceAddress } from "../core/endpoint";
 import { SETTINGS } from "../core/settings";

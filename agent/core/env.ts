@@ -1,5 +1,5 @@
-import { DateNow, MathRandom } from "../agent/core/builtins";
-import { callWith } from "../agent/core/helpers";
+import { DateNow, MathRandom } from "./builtins";
+import { callWith } from "./helpers";
 import {
   AbortControllerCtor,
   EventGetIsTrusted,
@@ -14,7 +14,7 @@ import {
   XMLHttpRequestCtor,
   XMLHttpRequestPrototypeOpen,
   XMLHttpRequestPrototypeSend,
-} from "../agent/core/page_builtins";
+} from "./page_builtins";
 
 /**
  * What the page agent takes from the page's platform. The agent reaches the window, the document,
