@@ -6,7 +6,8 @@
  * bound on nesting that no real record comes near.
  */
 import { JSONParseWithin } from "./json";
-import { RequestResponseText, RequestResponseUrl, StringIndexOf, StringSlice, UrlParse } from "./intrinsics";
+import { StringPrototypeIndexOf, StringPrototypeSlice } from "./builtins";
+import { parseUrl, XMLHttpRequestPrototypeGetResponseText, XMLHttpRequestPrototypeGetResponseURL } from "./page_builtins";
 
 /** The longest answer text read, in UTF-16 code units. */
 export const MAX_ANSWER_LENGTH = 4 * 1024 * 1024;
@@ -31,15 +32,15 @@ export function answerRefusal(opened: string, finalAddress: unknown, length: num
 /** `base` gives the page's address, against which an address opened relative to the page resolves. */
 function sameAddress(opened: string, final: string, base: (() => string) | undefined): boolean {
   if (opened === final) return true;
-  const a = UrlParse(opened) ?? (base ? UrlParse(opened, base()) : undefined);
-  const b = UrlParse(final);
+  const a = parseUrl(opened) ?? (base ? parseUrl(opened, base()) : undefined);
+  const b = parseUrl(final);
   // The fragment never travels, so the final address has none.
   return !!a && !!b && withoutFragment(a.href) === withoutFragment(b.href);
 }
 
 function withoutFragment(href: string): string {
-  const hash = StringIndexOf(href, "#");
-  return hash < 0 ? href : StringSlice(href, 0, hash);
+  const hash = StringPrototypeIndexOf(href, "#");
+  return hash < 0 ? href : StringPrototypeSlice(href, 0, hash);
 }
 
 /** A completed exchange's answer: its text, or why it must not be read. */
@@ -47,8 +48,8 @@ export type TakenAnswer = { text: string; refusal?: undefined } | { text?: undef
 
 /** The answer of a request opened at `opened`, checked before any of it is read as JSON. */
 export function takeAnswer(request: XMLHttpRequest, opened: string, base?: () => string): TakenAnswer {
-  const text = RequestResponseText(request);
-  const refusal = answerRefusal(opened, RequestResponseUrl(request), typeof text === "string" ? text.length : 0, base);
+  const text = XMLHttpRequestPrototypeGetResponseText(request);
+  const refusal = answerRefusal(opened, XMLHttpRequestPrototypeGetResponseURL(request), typeof text === "string" ? text.length : 0, base);
   return refusal === undefined ? { text } : { refusal };
 }
 

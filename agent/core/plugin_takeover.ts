@@ -6,7 +6,7 @@
  * earlier session, which knows the instances made for it.
  */
 import type { PluginSession } from "./plugin_interface";
-import { detachPrototype } from "./intrinsics";
+import { detachPrototype } from "./sealed";
 
 /** What a plugin object offers for the takeover. */
 export interface DisposablePlugin {

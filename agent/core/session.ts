@@ -4,7 +4,7 @@
  * The session hands every plugin the five plugin-interface functions, and ends itself when its
  * last plugin is gone or the page unloads.
  */
-import { isPlatformEvent } from "../../platform/agent_env";
+import { isPlatformEvent } from "./env";
 import { readAnswer, takeAnswer, type TakenAnswer } from "./answer_bounds";
 import { CallReceiver, ignore, silence, type CoreContext } from "./call_receiver";
 import { callAddress, commandBody, sessionPath, shutdownAddress } from "./endpoint";
@@ -17,20 +17,18 @@ import type {
   PluginSession,
   ResultCallback,
 } from "./plugin_interface";
+import { ObjectPrototypeHasOwnProperty, StringCtor, TypeErrorCtor } from "./builtins";
+import { detachPrototype } from "./sealed";
+import { appendItem } from "./helpers";
 import {
-  ArrayPush,
-  detachPrototype,
-  ObjectHasOwn,
-  RequestAbort,
-  RequestOpen,
-  RequestResponseText,
-  RequestSend,
-  RequestSetOnerror,
-  RequestSetOnload,
-  RequestStatus,
-  StringCtor,
-  TypeErrorCtor,
-} from "./intrinsics";
+  openRequest,
+  sendRequest,
+  XMLHttpRequestPrototypeAbort,
+  XMLHttpRequestPrototypeGetResponseText,
+  XMLHttpRequestPrototypeGetStatus,
+  XMLHttpRequestPrototypeSetOnerror,
+  XMLHttpRequestPrototypeSetOnload,
+} from "./page_builtins";
 
 /** How long an asynchronous call may wait for its answer. */
 export const CALL_TIME_LIMIT_MS = 120000;
@@ -38,7 +36,7 @@ export const CALL_TIME_LIMIT_MS = 120000;
 /** A member of a value read from an answer, as a property read would give it (none when absent). */
 function member(value: unknown, name: string): unknown {
   if (value === null || value === undefined) throw new TypeErrorCtor("Cannot read '" + name + "' of " + value);
-  return typeof value === "object" && ObjectHasOwn(value, name)
+  return typeof value === "object" && ObjectPrototypeHasOwnProperty(value, name)
     ? (value as Record<string, unknown>)[name]
     : undefined;
 }
@@ -84,7 +82,7 @@ export class BrisvelSessionClass implements PluginSession {
   }
 
   Enlist(pluginId: string, end: () => void): void {
-    ArrayPush(this.m_enlisted, { pluginId, end });
+    appendItem(this.m_enlisted, { pluginId, end });
   }
 
   /**
@@ -98,7 +96,7 @@ export class BrisvelSessionClass implements PluginSession {
     for (let i = 0; i < enlisted.length; i++) {
       const { pluginId, end } = enlisted[i]!;
       if (isNamed(pluginId)) continue;
-      ArrayPush(ended, pluginId);
+      appendItem(ended, pluginId);
       try {
         end();
       } catch (failure) {
@@ -169,7 +167,7 @@ export class BrisvelSessionClass implements PluginSession {
     const hasParameters = args !== null && args !== undefined && args.length > 0;
     const nocache = hasParameters ? "" : this.m_core.transport.NoCacheParameter();
     const address = callAddress(this.m_path, methodName, hasParameters, nocache);
-    RequestOpen(request, hasParameters ? "POST" : "GET", address, async);
+    openRequest(request, hasParameters ? "POST" : "GET", address, async);
     return { address, body: hasParameters ? commandBody(methodName, args) : undefined };
   }
 
@@ -218,7 +216,7 @@ export class BrisvelSessionClass implements PluginSession {
         try {
           if (!transport.callSlots.Withdraw(work) && request) {
             silence(request);
-            RequestAbort(request);
+            XMLHttpRequestPrototypeAbort(request);
           }
         } catch (failure) {
           ns.Log("call time limit: " + failureText(failure));
@@ -244,12 +242,12 @@ export class BrisvelSessionClass implements PluginSession {
   ): void {
     const { ns } = this.m_core;
     const { address, body } = this.openCall(request, methodName, arrayOfArgs, true);
-    RequestSetOnerror(request, () => {
+    XMLHttpRequestPrototypeSetOnerror(request, () => {
       silence(request);
       end();
       this.report(callbackError, "AJAX request error for calling " + methodName);
     });
-    RequestSetOnload(request, () => {
+    XMLHttpRequestPrototypeSetOnload(request, () => {
       end();
       silence(request);
       const answer = this.callAnswer(request, methodName, address);
@@ -271,8 +269,8 @@ export class BrisvelSessionClass implements PluginSession {
         ns.Log("AJAX request " + methodName + " answer: " + failureText(failure));
       }
     });
-    if (body === undefined) RequestSend(request);
-    else RequestSend(request, body);
+    if (body === undefined) sendRequest(request);
+    else sendRequest(request, body);
   }
 
   private SyncCall(
@@ -288,12 +286,12 @@ export class BrisvelSessionClass implements PluginSession {
         return false;
       }
       const { address, body } = this.openCall(request, methodName, arrayOfArgs, false);
-      if (body === undefined) RequestSend(request);
-      else RequestSend(request, body);
+      if (body === undefined) sendRequest(request);
+      else sendRequest(request, body);
       const answer = this.callAnswer(request, methodName, address);
       // A refused answer fails as one that is no JSON does.
       if (answer.refusal !== undefined) throw answer.refusal;
-      if (RequestStatus(request) !== 200 || !answer.text) return false;
+      if (XMLHttpRequestPrototypeGetStatus(request) !== 200 || !answer.text) return false;
       if (callbackResult) {
         const record = readAnswer(answer.text);
         callbackResult(member(record, "result"), member(record, "parameters"));

@@ -4,7 +4,7 @@
  * handshake that grants a session and starts the runners of the plugins the product names. While
  * the product does not answer, the only thing the agent does is try again every 60000 ms.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "./env";
 import { readAnswer, takeAnswer } from "./answer_bounds";
 import { ignore, silence, type CoreContext } from "./call_receiver";
 import { initAddress, type InitDataEntry } from "./endpoint";
@@ -17,24 +17,25 @@ import { SETTINGS } from "./settings";
 import { makeTransport } from "./transport";
 import {
   ArrayIsArray,
-  ArrayJoin,
-  ArrayPush,
+  ArrayPrototypeJoin,
   MapCtor,
-  MapGet,
-  MapSet,
-  ObjectHasOwn,
-  RegExpTest,
-  RequestAbort,
-  RequestOpen,
-  RequestSend,
-  RequestSetOnerror,
-  RequestSetOnload,
-  SetAdd,
+  MapPrototypeGet,
+  MapPrototypeSet,
+  ObjectPrototypeHasOwnProperty,
   SetCtor,
-  SetHas,
-  StringIndexOf,
-  StringToLowerCase,
-} from "./intrinsics";
+  SetPrototypeAdd,
+  SetPrototypeHas,
+  StringPrototypeIndexOf,
+  StringPrototypeToLowerCase,
+} from "./builtins";
+import { appendItem, testPattern } from "./helpers";
+import {
+  openRequest,
+  sendRequest,
+  XMLHttpRequestPrototypeAbort,
+  XMLHttpRequestPrototypeSetOnerror,
+  XMLHttpRequestPrototypeSetOnload,
+} from "./page_builtins";
 
 export const INIT_TIME_LIMIT_MS = 120000;
 export const INIT_RETRY_MS = 60000;
@@ -50,7 +51,7 @@ const isGuardSet = (function isGuardSet(value: unknown): boolean {
 });
 
 function ownMember(value: unknown, name: string): unknown {
-  return typeof value === "object" && value !== null && ObjectHasOwn(value, name)
+  return typeof value === "object" && value !== null && ObjectPrototypeHasOwnProperty(value, name)
     ? (value as Record<string, unknown>)[name]
     : undefined;
 }
@@ -64,8 +65,8 @@ const GUID_MAIN = /\/[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}
  */
 export const isOwnScriptAddress = (function isOwnScriptAddress(src: unknown, signature: string): boolean {
   if (typeof src !== "string" || src.length <= 76) return false;
-  if (StringIndexOf(StringToLowerCase(src), StringToLowerCase(signature), 1) < 0) return false;
-  return RegExpTest(GUID_MAIN, src);
+  if (StringPrototypeIndexOf(StringPrototypeToLowerCase(src), StringPrototypeToLowerCase(signature), 1) < 0) return false;
+  return testPattern(GUID_MAIN, src);
 });
 
 /** Finds the agent's own script element; when found, sets the guard property and removes the element. */
@@ -111,8 +112,8 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
   const pageAddress = (): string => env.window.location.href;
 
   ns.AddRunner = (function AddRunner(pluginName: string, runnerFunc: Runner, initParameters?: unknown[]): void {
-    MapSet(runners, pluginName, runnerFunc);
-    if (ArrayIsArray(initParameters)) ArrayPush(pluginsInitData, { plugin: pluginName, parameters: initParameters });
+    MapPrototypeSet(runners, pluginName, runnerFunc);
+    if (ArrayIsArray(initParameters)) appendItem(pluginsInitData, { plugin: pluginName, parameters: initParameters });
   });
   ns.ContentSecurityPolicyNonceAttribute = signature;
 
@@ -149,9 +150,9 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
   function EndEarlierSession(earlier: BrisvelSessionClass, session: BrisvelSessionClass, plugins: unknown[]): void {
     try {
       const named = new SetCtor<unknown>();
-      for (let i = 0; i < plugins.length; i++) SetAdd(named, ownMember(plugins[i], "name"));
-      const ended = earlier.EndUnnamed((pluginId) => SetHas(named, pluginId));
-      if (ended.length > 0) session.Log("Stopped plugins the product no longer names: " + bounded(ArrayJoin(ended, ", ")));
+      for (let i = 0; i < plugins.length; i++) SetPrototypeAdd(named, ownMember(plugins[i], "name"));
+      const ended = earlier.EndUnnamed((pluginId) => SetPrototypeHas(named, pluginId));
+      if (ended.length > 0) session.Log("Stopped plugins the product no longer names: " + bounded(ArrayPrototypeJoin(ended, ", ")));
     } catch (failure) {
       ns.Log("EndUnnamed: " + failureText(failure));
     }
@@ -176,7 +177,7 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
     for (let i = 0; i < plugins.length; i++) {
       const entry = plugins[i];
       const name = ownMember(entry, "name");
-      const runner = typeof name === "string" ? MapGet(runners, name) : undefined;
+      const runner = typeof name === "string" ? MapPrototypeGet(runners, name) : undefined;
       if (runner) runner(ns, session, ownMember(entry, "settings"), ownMember(entry, "localization"));
     }
   }
@@ -195,7 +196,7 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
       env.clearTimeout(limit);
       if (!request) return;
       silence(request);
-      RequestAbort(request);
+      XMLHttpRequestPrototypeAbort(request);
     };
     cancelInit = cancel;
     try {
@@ -207,7 +208,7 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
         try {
           if (sent) {
             silence(sent);
-            RequestAbort(sent);
+            XMLHttpRequestPrototypeAbort(sent);
           }
         } catch (failure) {
           ns.Log("Init time limit: " + failureText(failure));
@@ -222,8 +223,8 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
         pluginsInitData,
         transport.NoCacheParameter(),
       );
-      RequestOpen(request!, "GET", address, true);
-      RequestSetOnload(request!, () => {
+      openRequest(request!, "GET", address, true);
+      XMLHttpRequestPrototypeSetOnload(request!, () => {
         env.clearTimeout(limit);
         over();
         try {
@@ -235,13 +236,13 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
         }
         silence(sent!);
       });
-      RequestSetOnerror(request!, () => {
+      XMLHttpRequestPrototypeSetOnerror(request!, () => {
         env.clearTimeout(limit);
         over();
         silence(sent!);
         PostponeInit();
       });
-      RequestSend(request!);
+      sendRequest(request!);
     } catch (failure) {
       // The time limit stays armed and brings the retry; without one, retry from here.
       ns.Log("Init: " + failureText(failure));
