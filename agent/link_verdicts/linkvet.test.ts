@@ -393,6 +393,82 @@ describe("SetVerdict", () => {
   });
 });
 
+describe("SetVerdict a slice at a time", () => {
+  const N = 40;
+  const address = (i: number) => `http://n${i}.test/`;
+  const many = (rating: (i: number) => number) => Array.from({ length: N }, (_, i) => verdict(address(i), rating(i)));
+  /** A page clock that moves 1 ms at every reading, as if each verdict took that long. */
+  function busyClock(): void {
+    let t = 0;
+    env = { ...env, now: () => (t += 1) };
+  }
+  const statuses = (lv: Linkvet) => links().map((l) => (lv.IsLinkHighlighted(l) ? (l.nextSibling as VerdictIcon).bvs_status : 0));
+
+  beforeEach(() => {
+    page(Array.from({ length: N }, (_, i) => `<a href="${address(i)}">${i}</a>`).join(""));
+  });
+
+  it("places the first slice at once and the rest in later tasks, with the result of one pass", () => {
+    const whole = start();
+    session.command("ua.verdict", many((i) => (i % 3) + 1));
+    const expected = statuses(whole);
+    whole.Dispose();
+    busyClock();
+    session = new FakeSession();
+    const lv = start();
+    session.command("ua.verdict", many((i) => (i % 3) + 1));
+    const first = icons(lv).length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(N);
+    vi.runAllTimers();
+    expect(statuses(lv)).toEqual(expected);
+    expect(icons(lv)).toHaveLength(N);
+  });
+
+  it("applies a later command only after the earlier one's last slice", () => {
+    busyClock();
+    const lv = start();
+    session.command("ua.verdict", many(() => 1));
+    session.command("ua.verdict", many(() => 3));
+    vi.runAllTimers();
+    expect(statuses(lv)).toEqual(Array(N).fill(4));
+  });
+
+  it("a verdict that is not JSON in a later slice ends its command there, is logged, and the next command still comes", () => {
+    busyClock();
+    const lv = start();
+    const broken = many(() => 1);
+    broken[N - 2] = "{broken";
+    session.command("ua.verdict", broken);
+    session.command("ua.verdict", [verdict(address(N - 1), 2)]);
+    vi.runAllTimers();
+    expect(statuses(lv)).toEqual([...Array(N - 2).fill(16), 0, 8]);
+    expect(session.logs).toContain("ERR UA - JSON syntax error");
+  });
+
+  it.each<[string, (lv: Linkvet) => void]>([
+    ["ua.settings", () => session.command("ua.settings", ["1"])],
+    ["ua.state", () => session.command("ua.state", ["Enabled"])],
+    ["the advisor's end", (lv) => lv.Dispose()],
+  ])("%s drops the verdicts still waiting, as it would have removed their icons", (_label, act) => {
+    busyClock();
+    const lv = start();
+    session.command("ua.verdict", many(() => 1));
+    act(lv);
+    vi.runAllTimers();
+    expect(icons(lv)).toEqual([]);
+  });
+
+  it("skips a link the page removed while its command waited", () => {
+    busyClock();
+    const lv = start();
+    session.command("ua.verdict", many(() => 1));
+    links()[N - 1]!.remove();
+    vi.runAllTimers();
+    expect(icons(lv)).toHaveLength(N - 1);
+  });
+});
+
 describe("DOM changes", () => {
   function addLinkBox(url: string): HTMLElement {
     const box = document.createElement("div");

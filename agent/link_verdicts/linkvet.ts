@@ -10,6 +10,8 @@ import type { DomChangeObserver } from "../toolkit/dom_change_observer";
 import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
 import { PluginTakeover } from "../core/plugin_takeover";
+import { readAnswer } from "../core/answer_bounds";
+import { VerdictSlices } from "./verdict_slices";
 import { EXTERNAL_LINK_ID, TERMS_LINK_ID, type LinkvetBalloonObject, type VerdictRecord } from "./linkvet_balloon";
 import {
   ArrayIsArray,
@@ -62,6 +64,13 @@ function isElement(node: Node | null | undefined): node is Element {
   return !!node && node.nodeType === 1;
 }
 
+interface LinkIndex {
+  links: Element[];
+  next: number;
+  byAddress: Map<string, Element[]>;
+  complete: boolean;
+}
+
 /** The advisor of one start of the runner. */
 export class Linkvet {
   private readonly m_linkvetBalloon: LinkvetBalloonObject;
@@ -81,6 +90,9 @@ export class Linkvet {
   private m_categorizeTimer: number | undefined;
   private m_unloadHandler: ((event?: Event) => void) | undefined;
   private m_disposed = false;
+  /** The links by address for the verdict command being applied, as far as they are indexed yet. */
+  private m_linkIndex: LinkIndex | undefined;
+  private readonly m_verdictSlices: VerdictSlices;
 
   constructor(
     private readonly m_ns: Brisvel,
@@ -99,6 +111,11 @@ export class Linkvet {
     this.m_termsUrl = s.termsUrl;
     this.m_iconName = "bv_" + StringCtor(m_ns.GetCurrentTime());
     this.UpdateEnabled();
+    this.m_verdictSlices = new VerdictSlices(m_env, {
+      Prepare: (end) => this.IndexLinks(end),
+      Apply: (verdict) => this.ApplyVerdict(verdict),
+      Failed: (failure) => this.OnError(failure),
+    });
 
     m_session.InitializePlugin((activatePlugin, registerMethod, callFunction) => {
       this.m_callFunction = callFunction;
@@ -273,43 +290,55 @@ export class Linkvet {
   }
 
   /**
-   * Applies each verdict in order. The links are indexed by address once per command, so the cost
-   * grows with links plus verdicts; a verdict text that is not JSON ends the command there.
+   * Applies each verdict in order, a slice at a time (`VerdictSlices`). The links are indexed by
+   * address once per command, so the cost grows with links plus verdicts; a verdict text that is not
+   * JSON ends the command there.
    */
   SetVerdict(argumentsList: unknown): void {
-    let byAddress: Map<string, Element[]> | undefined;
-    const verdicts = asList(argumentsList);
-    for (let i = 0; i < verdicts.length; i++) {
-      const argument = verdicts[i];
-      const verdict = this.m_ns.JSONParse(typeof argument === "string" ? argument : StringCtor(argument));
-      if (typeof verdict !== "object" || verdict === null) continue;
-      const record = verdict as VerdictRecord;
-      if (typeof record.url !== "string") continue;
-      byAddress ??= this.IndexLinks();
-      const links = MapPrototypeGet(byAddress, record.url);
-      if (!links) continue;
-      for (let j = 0; j < links.length; j++) {
-        const link = links[j]!;
-        if (this.m_checkOnlySearchResults && !this.m_ns.IsLinkSearchResult(link)) continue;
-        const icon = this.GetLinkIcon(link);
-        this.UpdateIconImage(icon, record.rating);
-        this.SubscribeIconOnMouseEvents(icon, record);
-      }
+    this.m_verdictSlices.Add(asList(argumentsList));
+  }
+
+  private ApplyVerdict(argument: unknown): void {
+    // The verdict is the product's text: read with the bound on nesting that every answer has.
+    const verdict = readAnswer(typeof argument === "string" ? argument : StringCtor(argument));
+    if (typeof verdict !== "object" || verdict === null) return;
+    const record = verdict as VerdictRecord;
+    if (typeof record.url !== "string") return;
+    const links = MapPrototypeGet(this.m_linkIndex!.byAddress, record.url);
+    if (!links) return;
+    for (let j = 0; j < links.length; j++) {
+      const link = links[j]!;
+      // A link the page removed since its command began has no place for an icon.
+      if (!link.parentNode) continue;
+      if (this.m_checkOnlySearchResults && !this.m_ns.IsLinkSearchResult(link)) continue;
+      const icon = this.GetLinkIcon(link);
+      this.UpdateIconImage(icon, record.rating);
+      this.SubscribeIconOnMouseEvents(icon, record);
     }
   }
 
-  /** Links by address, each list in document order. */
-  private IndexLinks(): Map<string, Element[]> {
-    const index = new MapCtor<string, Element[]>();
-    const links = this.document.links;
-    for (let i = 0; i < links.length; i++) {
-      const link = links[i]!;
-      const href = this.GetHref(link);
-      const list = MapPrototypeGet(index, href);
-      if (list) appendItem(list, link);
-      else MapPrototypeSet(index, href, [link]);
+  /**
+   * Indexes the links by address, each list in document order, until the page's clock reaches
+   * `end` (a page of many links takes more than one slice); true once every link is in. A new
+   * command starts a new index, from the links the page has then.
+   */
+  private IndexLinks(end: number): boolean {
+    let index = this.m_linkIndex;
+    if (!index || index.complete) {
+      index = { links: copyArray(this.document.links), next: 0, byAddress: new MapCtor(), complete: false };
+      this.m_linkIndex = index;
     }
-    return index;
+    const { links, byAddress } = index;
+    while (index.next < links.length) {
+      const link = links[index.next++]!;
+      const href = this.GetHref(link);
+      const list = MapPrototypeGet(byAddress, href);
+      if (list) appendItem(list, link);
+      else MapPrototypeSet(byAddress, href, [link]);
+      if ((index.next & 63) === 0 && this.m_env.now() >= end) break;
+    }
+    index.complete = index.next >= links.length;
+    return index.complete;
   }
 
   GetLinkIcon(link: Element): VerdictIcon {
@@ -397,6 +426,9 @@ export class Linkvet {
   }
 
   ClearImages(): void {
+    // Verdicts still waiting would place icons again after they are all gone.
+    this.m_verdictSlices.Clear();
+    this.m_linkIndex = undefined;
     for (;;) {
       const icons = this.Icons();
       let removed = 0;
