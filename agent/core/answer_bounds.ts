@@ -11,11 +11,21 @@ import { parseUrl, XMLHttpRequestPrototypeGetResponseText, XMLHttpRequestPrototy
 
 /** The longest answer text read, in UTF-16 code units. */
 export const MAX_ANSWER_LENGTH = 4 * 1024 * 1024;
+/**
+ * The longest init answer read. A real one, five plugins' settings and texts, is a few KB; its
+ * records of many members take far longer to read than a verdict command's texts of the same
+ * length, and every runner starts in the same task, so its bound is lower.
+ */
+export const MAX_INIT_ANSWER_LENGTH = 256 * 1024;
 /** The deepest nesting of arrays and objects read in an answer. */
 export const MAX_ANSWER_DEPTH = 512;
 
 export const FOREIGN_ANSWER = "answered from another address";
-export const LONG_ANSWER = "answer longer than " + MAX_ANSWER_LENGTH + " characters";
+/** The refusal of an answer longer than `bound`. */
+export function longAnswer(bound = MAX_ANSWER_LENGTH): string {
+  return "answer longer than " + bound + " characters";
+}
+export const LONG_ANSWER = longAnswer();
 
 /**
  * Why an answer must not be read, or none. `finalAddress` is where the answer came from, as the
@@ -23,9 +33,15 @@ export const LONG_ANSWER = "answer longer than " + MAX_ANSWER_LENGTH + " charact
  * checked and is taken at its word. The addresses are compared in the parser's form, so that two
  * spellings of one address (a default port, the case of a host name) are not told apart.
  */
-export function answerRefusal(opened: string, finalAddress: unknown, length: number, base?: () => string): string | undefined {
+export function answerRefusal(
+  opened: string,
+  finalAddress: unknown,
+  length: number,
+  base?: () => string,
+  maxLength = MAX_ANSWER_LENGTH,
+): string | undefined {
   if (typeof finalAddress === "string" && finalAddress !== "" && !sameAddress(opened, finalAddress, base)) return FOREIGN_ANSWER;
-  if (length > MAX_ANSWER_LENGTH) return LONG_ANSWER;
+  if (length > maxLength) return longAnswer(maxLength);
   return undefined;
 }
 
@@ -47,9 +63,10 @@ function withoutFragment(href: string): string {
 export type TakenAnswer = { text: string; refusal?: undefined } | { text?: undefined; refusal: string };
 
 /** The answer of a request opened at `opened`, checked before any of it is read as JSON. */
-export function takeAnswer(request: XMLHttpRequest, opened: string, base?: () => string): TakenAnswer {
+export function takeAnswer(request: XMLHttpRequest, opened: string, base?: () => string, maxLength = MAX_ANSWER_LENGTH): TakenAnswer {
   const text = XMLHttpRequestPrototypeGetResponseText(request);
-  const refusal = answerRefusal(opened, XMLHttpRequestPrototypeGetResponseURL(request), typeof text === "string" ? text.length : 0, base);
+  const length = typeof text === "string" ? text.length : 0;
+  const refusal = answerRefusal(opened, XMLHttpRequestPrototypeGetResponseURL(request), length, base, maxLength);
   return refusal === undefined ? { text } : { refusal };
 }
 

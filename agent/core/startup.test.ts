@@ -4,7 +4,7 @@ import { fakeRequestEnv, FakeRequest, namespaceForCore, sentLogLines, waitingFor
 import { PluginTakeover, type DisposablePlugin } from "./plugin_takeover";
 import type { Brisvel } from "./namespace";
 import type { PluginSession } from "./plugin_interface";
-import { MAX_ANSWER_LENGTH } from "./answer_bounds";
+import { MAX_INIT_ANSWER_LENGTH } from "./answer_bounds";
 import { DEFAULT_SETTINGS } from "./settings";
 import { coreBlock, INIT_RETRY_MS, INIT_TIME_LIMIT_MS, isOwnScriptAddress, makeCore } from "./startup";
 
@@ -30,6 +30,7 @@ afterEach(() => {
 });
 
 const inits = () => FakeRequest.sent.filter((e) => e.url.startsWith(PREFIX) && e.url.includes("/init?url="));
+const manyTexts = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => ["key" + i, "text " + i]));
 const EMPTY = '{"result":0,"method":"","parameters":[]}';
 const record = (plugins: unknown[], ajaxId = "aj", sessionId = "s1") => JSON.stringify({ ajaxId, sessionId, plugins });
 
@@ -143,7 +144,8 @@ describe("the init handshake", () => {
     ["members of the wrong kinds", 200, '{"ajaxId":17,"sessionId":{"id":1},"plugins":{"name":"vk"}}'],
     ["a bare number", 200, "5"],
     ["a record from another address", 200, record([{ name: "vk" }]), "http://localhost.test:9/init"],
-    ["a record past the length bound", 200, record([{ name: "vk", settings: "x".repeat(MAX_ANSWER_LENGTH) }])],
+    ["a record past the init answer's length bound", 200, record([{ name: "vk", settings: "x".repeat(MAX_INIT_ANSWER_LENGTH) }])],
+    ["10 000 texts in each plugin's localization", 200, record(["vk", "ua", "cb"].map((name) => ({ name, localization: manyTexts(10000) })))],
     ["a record nested past the depth bound", 200, record([{ name: "vk", settings: JSON.parse("[".repeat(600) + "]".repeat(600)) }])],
   ])("%s starts nothing and is tried again after 60000 ms, once per 60000 ms and nothing else", (_label, status, body, from?: string) => {
     const started = boot(["vk"]);

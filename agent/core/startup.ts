@@ -5,7 +5,7 @@
  * the product does not answer, the only thing the agent does is try again every 60000 ms.
  */
 import type { AgentEnv } from "./env";
-import { readAnswer, takeAnswer } from "./answer_bounds";
+import { MAX_INIT_ANSWER_LENGTH, readAnswer, takeAnswer } from "./answer_bounds";
 import { ignore, silence, type CoreContext } from "./call_receiver";
 import { initAddress, type InitDataEntry } from "./endpoint";
 import { bounded, failureText } from "./failure_text";
@@ -228,7 +228,7 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
         env.clearTimeout(limit);
         over();
         try {
-          const answer = takeAnswer(sent!, address, pageAddress);
+          const answer = takeAnswer(sent!, address, pageAddress, MAX_INIT_ANSWER_LENGTH);
           if (answer.refusal === undefined) StartSession(answer.text);
           else RefuseInitAnswer(answer.refusal);
         } catch (failure) {
