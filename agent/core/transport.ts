@@ -231,8 +231,6 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
           method: "GET",
           mode: "no-cors",
           keepalive: true,
-          // Its only outcome decides a retry; a redirect elsewhere must not count as the product's answer.
-          redirect: "error",
           signal: controller ? AbortControllerPrototypeGetSignal(controller) : undefined,
         };
         PromisePrototypeThen(
