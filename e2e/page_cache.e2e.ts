@@ -5,7 +5,7 @@
  * is shown again, with one set of plugins.
  */
 import type { Page } from "@playwright/test";
-import { expect, readerStillWorks, test } from "./agent_fixtures";
+import { expect, readerStillWorks, test, type AgentSite } from "./agent_fixtures";
 import { chromiumPath, QUIET_FLAGS } from "../tools/chromium";
 import type { Product, RecordedRequest } from "../tools/product/server";
 
@@ -25,14 +25,24 @@ const restored = (page: Page) => page.evaluate(() => (window as unknown as { __r
 const after = (seq: number, test: (r: RecordedRequest) => boolean) => (r: RecordedRequest) => r.seq > seq && test(r);
 const lastSeq = (product: Product) => product.requests().at(-1)?.seq ?? 0;
 
-/** Leaves the page for another of the site and walks back; gives the last request's number before the return. */
-async function leaveAndReturn(page: Page, product: Product, elsewhere: string): Promise<number> {
+/**
+ * Opens the start page until its session has had a poll answered (so the product counts as reached),
+ * then leaves it for another page of the site; gives the first poll and the last request's number.
+ */
+async function openAndLeave(page: Page, product: Product, site: AgentSite): Promise<{ first: RecordedRequest; seq: number }> {
+  const elsewhere = site.addPage("elsewhere.html", "<!doctype html><title>elsewhere</title><p>elsewhere</p>");
+  await page.addInitScript(SHOWS);
+  await page.goto(site.startPage);
+  const first = await product.waitFor((r) => r.kind === "poll");
+  await product.waitFor(after(first.seq, (r) => r.kind === "poll"));
   await page.goto(elsewhere);
-  const seq = lastSeq(product);
-  // A page shown from the cache has no load event to wait for.
-  await page.goBack({ waitUntil: "commit" });
-  await expect.poll(() => restored(page)).toBe(1);
-  return seq;
+  return { first, seq: lastSeq(product) };
+}
+
+/** The new session's handshake after `seq`, and its first poll. */
+async function nextSession(product: Product, seq: number): Promise<RecordedRequest> {
+  const init = await product.waitFor(after(seq, (r) => r.kind === "init"));
+  return product.waitFor(after(init.seq, (r) => r.kind === "poll"));
 }
 
 test.describe("with light_doc, ob and cb", () => {
@@ -44,18 +54,14 @@ test.describe("with light_doc, ob and cb", () => {
     agentSite,
     pageErrors,
   }) => {
-    const elsewhere = agentSite.addPage("elsewhere.html", "<!doctype html><title>elsewhere</title><p>elsewhere</p>");
-    await page.addInitScript(SHOWS);
-    await page.goto(agentSite.startPage);
-    const first = await product.waitFor((r) => r.kind === "poll");
-    // A second poll: the first one's answer has reached the page, so the product counts as reached.
-    await product.waitFor(after(first.seq, (r) => r.kind === "poll"));
-    const seq = await leaveAndReturn(page, product, elsewhere);
+    const { first, seq } = await openAndLeave(page, product, agentSite);
+    // A page shown from the cache has no load event to wait for.
+    await page.goBack({ waitUntil: "commit" });
+    await expect.poll(() => restored(page)).toBe(1);
     const shutdown = await product.waitFor((r) => r.kind === "shutdown");
     expect(shutdown.session).toBe(first.session);
     // No retry timer brings it: the handshake follows the return itself.
-    const init = await product.waitFor(after(seq, (r) => r.kind === "init"));
-    const poll = await product.waitFor(after(init.seq, (r) => r.kind === "poll"));
+    const poll = await nextSession(product, seq);
     expect(poll.session).not.toBe(first.session);
     await product.waitFor(after(poll.seq, (r) => r.kind === "poll"));
     const connects = (method: string) => product.requests((r) => r.callMethod === method).map((r) => r.session);
@@ -78,15 +84,9 @@ test.describe("with ua", () => {
     agentSite,
     pageErrors,
   }) => {
-    const elsewhere = agentSite.addPage("elsewhere.html", "<!doctype html><title>elsewhere</title><p>elsewhere</p>");
-    await page.addInitScript(SHOWS);
-    await page.goto(agentSite.startPage);
-    const first = await product.waitFor((r) => r.kind === "poll");
-    await page.goto(elsewhere);
-    const seq = lastSeq(product);
+    const { first, seq } = await openAndLeave(page, product, agentSite);
     await page.goBack();
-    const init = await product.waitFor(after(seq, (r) => r.kind === "init"));
-    const poll = await product.waitFor(after(init.seq, (r) => r.kind === "poll"));
+    const poll = await nextSession(product, seq);
     expect(poll.session).not.toBe(first.session);
     expect(await restored(page)).toBe(0);
     expect(await page.evaluate(() => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).type)).toBe("back_forward");
