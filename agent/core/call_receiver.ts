@@ -96,6 +96,7 @@ export class CallReceiver {
     const pluginId = GetPluginIdFromMethodName(methodName);
     if (pluginId === undefined) return;
     const plugin = MapPrototypeGet(this.m_plugins, pluginId);
+    // The failure text as plugins and the product's log have always had it, grammar included.
     if (!plugin) throw "Cannot registered " + methodName;
     if (MapPrototypeHas(plugin.methods, methodName)) throw "Already registered method " + methodName;
     MapPrototypeSet(plugin.methods, methodName, callback);

@@ -76,8 +76,9 @@ export interface Core {
 }
 
 /**
- * Steps 3 to 8 of the core block, after the guard found nothing: everything but the first Init.
- * Exported so that tests can drive the handshake directly.
+ * The core once the guard found no other copy of the agent running: the own script element claimed,
+ * the transport, `AddRunner`, `ContentSecurityPolicyNonceAttribute` and the handshake, all but the
+ * first Init, which `coreBlock` schedules. Exported so that tests can drive the handshake directly.
  */
 export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: string, signature: string): Core {
   claimOwnScript(env, signature);
