@@ -5,8 +5,8 @@
  * last plugin is gone or the page unloads.
  */
 import { isPlatformEvent } from "./env";
-import { readAnswer, takeAnswer, type TakenAnswer } from "./answer_bounds";
-import { CallReceiver, ignore, silence, type CoreContext } from "./call_receiver";
+import { readAnswer, takeAnswer } from "./answer_bounds";
+import { CallReceiver, type CoreContext } from "./call_receiver";
 import { callAddress, commandBody, sessionPath, shutdownAddress } from "./endpoint";
 import { bounded, failureText } from "./failure_text";
 import type {
@@ -19,16 +19,14 @@ import type {
 } from "./plugin_interface";
 import { ObjectPrototypeHasOwnProperty, StringCtor, TypeErrorCtor } from "./builtins";
 import { detachPrototype } from "./sealed";
-import { appendItem } from "./helpers";
+import { appendItem, ignore } from "./helpers";
 import {
   openRequest,
   sendRequest,
-  XMLHttpRequestPrototypeAbort,
   XMLHttpRequestPrototypeGetResponseText,
   XMLHttpRequestPrototypeGetStatus,
-  XMLHttpRequestPrototypeSetOnerror,
-  XMLHttpRequestPrototypeSetOnload,
 } from "./page_builtins";
+import type { TimedExchange } from "./transport";
 
 /** How long an asynchronous call may wait for its answer. */
 export const CALL_TIME_LIMIT_MS = 120000;
@@ -161,21 +159,16 @@ export class BrisvelSessionClass implements PluginSession {
     }
   }
 
-  /** Opens the call's exchange; gives the address opened and the body (none without parameters). */
-  private openCall(request: XMLHttpRequest, methodName: string, arrayOfArgs: unknown, async: boolean): { address: string; body: string | undefined } {
+  /** The call's method, address and body (none without parameters), as the wire has them. */
+  private callRequest(methodName: string, arrayOfArgs: unknown): { method: string; address: string; body: string | undefined } {
     const args = arrayOfArgs as unknown[] | null | undefined;
     const hasParameters = args !== null && args !== undefined && args.length > 0;
     const nocache = hasParameters ? "" : this.m_core.transport.NoCacheParameter();
-    const address = callAddress(this.m_path, methodName, hasParameters, nocache);
-    openRequest(request, hasParameters ? "POST" : "GET", address, async);
-    return { address, body: hasParameters ? commandBody(methodName, args) : undefined };
-  }
-
-  /** The call's answer, checked before it is read; a refused one is told to the session's log. */
-  private callAnswer(request: XMLHttpRequest, methodName: string, address: string): TakenAnswer {
-    const answer = takeAnswer(request, address, this.m_pageAddress);
-    if (answer.refusal !== undefined) this.Log("AJAX request for calling " + methodName + " " + answer.refusal);
-    return answer;
+    return {
+      method: hasParameters ? "POST" : "GET",
+      address: callAddress(this.m_path, methodName, hasParameters, nocache),
+      body: hasParameters ? commandBody(methodName, args) : undefined,
+    };
   }
 
   /**
@@ -188,89 +181,72 @@ export class BrisvelSessionClass implements PluginSession {
     callbackResult?: ResultCallback | null,
     callbackError?: CallErrorCallback | null,
   ): void {
-    const { env, ns, transport } = this.m_core;
-    let timer: number | undefined;
-    let request: XMLHttpRequest | undefined;
+    const { ns, transport } = this.m_core;
     let release: () => void = ignore;
+    let exchange: TimedExchange | undefined;
+    const end = () => {
+      exchange!.Disarm();
+      release();
+    };
     const work = (free: () => void) => {
       release = free;
       try {
-        request = transport.GetAsyncRequest();
-        if (!request) {
+        if (!exchange!.Prepare()) {
           end();
           this.report(callbackError, "Cannot create AJAX request!");
           return;
         }
-        this.SendCall(request, methodName, arrayOfArgs, callbackResult, callbackError, end);
+        const call = this.callRequest(methodName, arrayOfArgs);
+        exchange!.Send(call.method, call.address, call.body);
       } catch (failure) {
         end();
         this.report(callbackError, "AJAX request " + methodName + " exception: " + failureText(failure));
       }
     };
-    const end = () => {
-      env.clearTimeout(timer);
-      release();
-    };
     try {
-      timer = env.setTimeout(() => {
-        try {
-          if (!transport.callSlots.Withdraw(work) && request) {
-            silence(request);
-            XMLHttpRequestPrototypeAbort(request);
+      exchange = transport.Exchange("call", CALL_TIME_LIMIT_MS, {
+        answered: (_status, text) => {
+          release();
+          if (!text) {
+            this.report(callbackError, "AJAX request with unsupported url type!");
+            return;
           }
-        } catch (failure) {
-          ns.Log("call time limit: " + failureText(failure));
-        }
-        release();
-        this.report(callbackError, "Cannot send AJAX request for calling " + methodName);
-      }, CALL_TIME_LIMIT_MS);
+          if (!callbackResult) return;
+          try {
+            const answer = readAnswer(text);
+            callbackResult(member(answer, "result"), member(answer, "parameters"));
+          } catch (failure) {
+            // An answer that cannot be read, or a failing result callback, ends the call here.
+            ns.Log("AJAX request " + methodName + " answer: " + failureText(failure));
+          }
+        },
+        refused: (reason) => {
+          release();
+          const message = "AJAX request for calling " + methodName + " " + reason;
+          this.Log(message);
+          this.report(callbackError, message);
+        },
+        failed: (expired) => {
+          if (!expired) {
+            release();
+            this.report(callbackError, "AJAX request error for calling " + methodName);
+            return;
+          }
+          try {
+            transport.callSlots.Withdraw(work);
+          } catch (failure) {
+            ns.Log("call time limit: " + failureText(failure));
+          }
+          release();
+          this.report(callbackError, "Cannot send AJAX request for calling " + methodName);
+        },
+      });
+      exchange.Arm();
       transport.callSlots.Take(work);
     } catch (failure) {
-      end();
+      if (exchange) end();
       this.report(callbackError, "AJAX request " + methodName + " exception: " + failureText(failure));
     }
-  }
-
-  /** Opens and sends one call's exchange; `end` is called once when the exchange is over. */
-  private SendCall(
-    request: XMLHttpRequest,
-    methodName: string,
-    arrayOfArgs: unknown[] | null | undefined,
-    callbackResult: ResultCallback | null | undefined,
-    callbackError: CallErrorCallback | null | undefined,
-    end: () => void,
-  ): void {
-    const { ns } = this.m_core;
-    const { address, body } = this.openCall(request, methodName, arrayOfArgs, true);
-    XMLHttpRequestPrototypeSetOnerror(request, () => {
-      silence(request);
-      end();
-      this.report(callbackError, "AJAX request error for calling " + methodName);
-    });
-    XMLHttpRequestPrototypeSetOnload(request, () => {
-      end();
-      silence(request);
-      const answer = this.callAnswer(request, methodName, address);
-      if (answer.refusal !== undefined) {
-        this.report(callbackError, "AJAX request for calling " + methodName + " " + answer.refusal);
-        return;
-      }
-      const text = answer.text;
-      if (!text) {
-        this.report(callbackError, "AJAX request with unsupported url type!");
-        return;
-      }
-      if (!callbackResult) return;
-      try {
-        const record = readAnswer(text);
-        callbackResult(member(record, "result"), member(record, "parameters"));
-      } catch (failure) {
-        // An answer that cannot be read, or a failing result callback, ends the call here.
-        ns.Log("AJAX request " + methodName + " answer: " + failureText(failure));
-      }
-    });
-    if (body === undefined) sendRequest(request);
-    else sendRequest(request, body);
   }
 
   private SyncCall(
@@ -285,12 +261,15 @@ export class BrisvelSessionClass implements PluginSession {
         this.report(callbackError, "Cannot create AJAX request!");
         return false;
       }
-      const { address, body } = this.openCall(request, methodName, arrayOfArgs, false);
-      if (body === undefined) sendRequest(request);
-      else sendRequest(request, body);
-      const answer = this.callAnswer(request, methodName, address);
-      // A refused answer fails as one that is no JSON does.
-      if (answer.refusal !== undefined) throw answer.refusal;
+      const call = this.callRequest(methodName, arrayOfArgs);
+      openRequest(request, call.method, call.address, false);
+      sendRequest(request, call.body);
+      const answer = takeAnswer(request, call.address, this.m_pageAddress);
+      if (answer.refusal !== undefined) {
+        this.Log("AJAX request for calling " + methodName + " " + answer.refusal);
+        // Refused as an answer that is no JSON is.
+        throw answer.refusal;
+      }
       if (XMLHttpRequestPrototypeGetStatus(request) !== 200 || !answer.text) return false;
       if (callbackResult) {
         const record = readAnswer(answer.text);

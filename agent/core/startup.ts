@@ -5,8 +5,8 @@
  * the product does not answer, the only thing the agent does is try again every 60000 ms.
  */
 import type { AgentEnv } from "./env";
-import { MAX_INIT_ANSWER_LENGTH, readAnswer, takeAnswer } from "./answer_bounds";
-import { ignore, silence, type CoreContext } from "./call_receiver";
+import { MAX_INIT_ANSWER_LENGTH, readAnswer } from "./answer_bounds";
+import type { CoreContext } from "./call_receiver";
 import { initAddress, type InitDataEntry } from "./endpoint";
 import { bounded, failureText } from "./failure_text";
 import type { Block, Brisvel } from "./namespace";
@@ -14,7 +14,7 @@ import type { Runner } from "./plugin_interface";
 import { onReturnFromPageCache } from "./page_cache";
 import { BrisvelSessionClass } from "./session";
 import { SETTINGS } from "./settings";
-import { makeTransport } from "./transport";
+import { makeTransport, type TimedExchange } from "./transport";
 import {
   ArrayIsArray,
   ArrayPrototypeJoin,
@@ -28,14 +28,7 @@ import {
   StringPrototypeIndexOf,
   StringPrototypeToLowerCase,
 } from "./builtins";
-import { appendItem, testPattern } from "./helpers";
-import {
-  openRequest,
-  sendRequest,
-  XMLHttpRequestPrototypeAbort,
-  XMLHttpRequestPrototypeSetOnerror,
-  XMLHttpRequestPrototypeSetOnload,
-} from "./page_builtins";
+import { appendItem, ignore, testPattern } from "./helpers";
 
 export const INIT_TIME_LIMIT_MS = 120000;
 export const INIT_RETRY_MS = 60000;
@@ -89,8 +82,9 @@ export interface Core {
 }
 
 /**
- * Steps 3 to 8 of the core block, after the guard found nothing: everything but the first Init.
- * Exported so that tests can drive the handshake directly.
+ * The core once the guard found no other copy of the agent running: the own script element claimed,
+ * the transport, `AddRunner`, `ContentSecurityPolicyNonceAttribute` and the handshake, all but the
+ * first Init, which `coreBlock` schedules. Exported so that tests can drive the handshake directly.
  */
 export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: string, signature: string): Core {
   claimOwnScript(env, signature);
@@ -109,7 +103,6 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
   });
 
   const core: CoreContext = { ns, env, transport, PostponeInit };
-  const pageAddress = (): string => env.window.location.href;
 
   ns.AddRunner = (function AddRunner(pluginName: string, runnerFunc: Runner, initParameters?: unknown[]): void {
     MapPrototypeSet(runners, pluginName, runnerFunc);
@@ -182,39 +175,29 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
     }
   }
 
-  /** Ends the init exchange still waiting for its answer, without a retry; none between handshakes. */
-  let cancelInit: (() => void) | undefined;
+  const initOutcome = {
+    answered(_status: number, text: string): void {
+      try {
+        StartSession(text);
+      } catch (failure) {
+        ns.Log("Init answer: " + failureText(failure));
+      }
+    },
+    refused: RefuseInitAnswer,
+    failed: PostponeInit,
+  };
+
+  /** The latest init exchange: one still waiting when the page comes back from the cache is ended. */
+  let initExchange: TimedExchange | undefined;
 
   const Init = (function Init(): void {
-    let request: XMLHttpRequest | undefined;
-    let limit: number | undefined;
-    const over = () => {
-      if (cancelInit === cancel) cancelInit = undefined;
-    };
-    const cancel = () => {
-      over();
-      env.clearTimeout(limit);
-      if (!request) return;
-      silence(request);
-      XMLHttpRequestPrototypeAbort(request);
-    };
-    cancelInit = cancel;
+    let exchange: TimedExchange | undefined;
     try {
       const pluginsList = GetSpecialPlugins();
-      request = transport.GetAsyncRequest();
-      const sent = request;
-      limit = env.setTimeout(() => {
-        over();
-        try {
-          if (sent) {
-            silence(sent);
-            XMLHttpRequestPrototypeAbort(sent);
-          }
-        } catch (failure) {
-          ns.Log("Init time limit: " + failureText(failure));
-        }
-        PostponeInit();
-      }, INIT_TIME_LIMIT_MS);
+      exchange = transport.Exchange("Init", INIT_TIME_LIMIT_MS, initOutcome, MAX_INIT_ANSWER_LENGTH);
+      initExchange = exchange;
+      exchange.Prepare();
+      exchange.Arm();
       const address = initAddress(
         prefix,
         signature,
@@ -223,30 +206,11 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
         pluginsInitData,
         transport.NoCacheParameter(),
       );
-      openRequest(request!, "GET", address, true);
-      XMLHttpRequestPrototypeSetOnload(request!, () => {
-        env.clearTimeout(limit);
-        over();
-        try {
-          const answer = takeAnswer(sent!, address, pageAddress, MAX_INIT_ANSWER_LENGTH);
-          if (answer.refusal === undefined) StartSession(answer.text);
-          else RefuseInitAnswer(answer.refusal);
-        } catch (failure) {
-          ns.Log("Init answer: " + failureText(failure));
-        }
-        silence(sent!);
-      });
-      XMLHttpRequestPrototypeSetOnerror(request!, () => {
-        env.clearTimeout(limit);
-        over();
-        silence(sent!);
-        PostponeInit();
-      });
-      sendRequest(request!);
+      exchange.Send("GET", address);
     } catch (failure) {
       // The time limit stays armed and brings the retry; without one, retry from here.
       ns.Log("Init: " + failureText(failure));
-      if (limit === undefined) PostponeInit();
+      if (!exchange?.InFlight()) PostponeInit();
     }
   });
 
@@ -257,7 +221,7 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
    */
   const ReturnFromPageCache = (function ReturnFromPageCache(): void {
     try {
-      if (cancelInit) cancelInit();
+      if (initExchange) initExchange.Cancel();
       if (postponedInitTimeout !== undefined) env.clearTimeout(postponedInitTimeout);
       postponedInitTimeout = undefined;
       if (latest) latest.EndIfActive();
