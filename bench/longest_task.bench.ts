@@ -9,6 +9,7 @@
  *
  * LONGTASK_AGENT_FROM=<a checkout of another version> runs every case with that checkout's agent as
  * well, in the same run: both figures side by side, and the ratio of the placing times.
+ * LONGTASK_CASES=<text> runs only the cases whose names hold it.
  */
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -35,7 +36,10 @@ interface Case {
   name: string;
   page: "few" | "many";
   plugins: (product: Product) => Parameters<Product["setPlugins"]>[0];
-  /** Before the page loads (init answers), or once its session polls. */
+  /**
+   * Before the page loads (init answers, which come at once): its tasks then count from the page's
+   * start, to be set beside those of a plain load, the reference row.
+   */
   fromLoad?: boolean;
   start(product: Product): void;
   /** Holds when the case is over. */
@@ -70,6 +74,14 @@ const CASES: Case[] = [
     plugins: (p) => [uaEntry(p.url)],
     start: (p) => p.queueCommand({ method: "ua.verdict", parameters: verdicts(200_000) }),
     over: async (p) => pollsAfter(p, 2),
+  },
+  {
+    name: "a plain init answer (the reference for the init rows: the page's own load)",
+    page: "few",
+    plugins: () => ["light_doc"],
+    fromLoad: true,
+    start: () => undefined,
+    over: async (p) => initsAnswered(p),
   },
   ...[true, false].map<Case>((close) => ({
     name: `an init answer nested 1 000 000 deep, ${close ? "closed" : "never closed"}`,
@@ -127,7 +139,7 @@ async function runCase(browser: Browser, base: string, product: Product, c: Case
       // The page's own load and the plugins' start are over before the case begins.
       await page.waitForTimeout(3000);
     }
-    const began = await page.evaluate(() => performance.now());
+    const began = c.fromLoad ? 0 : await page.evaluate(() => performance.now());
     const beganAt = Date.now();
     if (!c.fromLoad) c.start(product);
     for (let i = 0; i < 600 && !(await c.over(product, page)); i++) await page.waitForTimeout(100);
@@ -175,7 +187,8 @@ export default async function bench(): Promise<void> {
   const servers = await Promise.all(sides.map((s) => serveStatic([{ prefix: "/", dir: s.dir }], 0)));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
-    for (const c of CASES) {
+    const only = process.env.LONGTASK_CASES;
+    for (const c of CASES.filter((x) => !only || x.name.includes(only))) {
       for (const rate of RATES) {
         const figures: Figures[] = [];
         for (const server of servers) figures.push(await runCase(browser, addressOf(server), product, c, rate));

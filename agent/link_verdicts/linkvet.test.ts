@@ -425,6 +425,22 @@ describe("SetVerdict a slice at a time", () => {
     expect(icons(lv)).toHaveLength(N);
   });
 
+  it.each<[number, number]>([
+    [0, 8],
+    [19, 20],
+    [100, 32],
+  ])("after the page took %i ms between two slices, the next works for %i ms", (pageMs, sliceMs) => {
+    let t = 0;
+    env = { ...env, now: () => (t += 1) };
+    const lv = start();
+    session.command("ua.verdict", many(() => 1));
+    const first = icons(lv).length;
+    t += pageMs;
+    vi.advanceTimersToNextTimer();
+    // One reading of the clock per verdict, and one at the slice's start (which the time between counts too).
+    expect(icons(lv).length - first).toBe(sliceMs);
+  });
+
   it("applies a later command only after the earlier one's last slice", () => {
     busyClock();
     const lv = start();

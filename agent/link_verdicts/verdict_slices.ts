@@ -9,8 +9,14 @@ import type { AgentEnv } from "../core/env";
 import { appendItem, takeFirst } from "../core/helpers";
 import { detachPrototype } from "../core/sealed";
 
-/** The work of one slice, in ms of the page's clock. */
+/**
+ * The work of one slice, in ms of the page's clock: at least `SLICE_MS`, and as long as the page
+ * itself took between the last two slices (its rendering of the icons placed, its own tasks), up to
+ * `MAX_SLICE_MS`. On a page of many links every frame costs much, and slices of a fixed few ms would
+ * leave most of the time to frames; matched to the page's own time, the verdicts get about half.
+ */
 export const SLICE_MS = 8;
+export const MAX_SLICE_MS = 32;
 
 export interface VerdictWork {
   /**
@@ -35,6 +41,8 @@ export class VerdictSlices {
   private readonly m_work: VerdictWork;
   private readonly m_commands: Command[] = [];
   private m_timer: number | undefined;
+  /** When the last slice ended and the next was scheduled; none while no slice waits. */
+  private m_scheduledAt: number | undefined;
 
   constructor(env: AgentEnv, work: VerdictWork) {
     this.m_env = env;
@@ -62,10 +70,14 @@ export class VerdictSlices {
     this.m_commands.length = 0;
     if (this.m_timer !== undefined) this.m_env.clearTimeout(this.m_timer);
     this.m_timer = undefined;
+    this.m_scheduledAt = undefined;
   }
 
   private RunSlice(): void {
-    const end = this.m_env.now() + SLICE_MS;
+    const now = this.m_env.now();
+    const between = this.m_scheduledAt === undefined ? 0 : now - this.m_scheduledAt;
+    this.m_scheduledAt = undefined;
+    const end = now + (between < SLICE_MS ? SLICE_MS : between > MAX_SLICE_MS ? MAX_SLICE_MS : between);
     try {
       while (this.m_commands.length > 0) {
         const command = this.m_commands[0]!;
@@ -91,6 +103,7 @@ export class VerdictSlices {
 
   private ScheduleRest(): void {
     if (this.m_commands.length === 0 || this.m_timer !== undefined) return;
+    this.m_scheduledAt = this.m_env.now();
     this.m_timer = this.m_env.setTimeout(() => {
       this.m_timer = undefined;
       try {
