@@ -32,6 +32,21 @@ import {
   SyntaxErrorCtor,
   TypeErrorCtor,
 } from "./intrinsics";
+import {
+  ELEMENTS_KEPT,
+  EXACT_DIGITS,
+  LISTED_UNITS,
+  OWN_ESCAPES_SEARCHED,
+  PEEK,
+  PIECE_LENGTH,
+  QUOTE_PEEK,
+  RUN_LENGTH,
+  SCAN_DEPTH,
+  SCANNED_TEXT,
+  SHORT_TEXT,
+  UNIT_BATCH,
+  UNIT_RUN,
+} from "./json_tuning";
 
 declare module "./namespace" {
   interface Brisvel {
@@ -91,14 +106,13 @@ for (let c = 0; c <= 0x5c; c++) ArrayPush(ESCAPES, c < 0x20 ? "\\u" + StringSlic
 for (const [letter, character] of SHORT_ESCAPES) ESCAPES[StringCharCodeAt(character, 0)] = "\\" + letter;
 
 /**
- * Texts up to this length are scanned here, character by character. In longer ones the engine's
+ * Texts up to `SCANNED_TEXT` characters are scanned here, character by character. In longer ones the engine's
  * matcher looks for control characters (rare: such a text is scanned here too), and the engine's
  * search jumps from one quotation mark or backslash to the next. The matcher is called through the
  * captured `exec` only: a test or replacement through the language's other regular-expression
  * methods looks `exec` up on the page's prototype, where a page script may have put its own and
  * would see the text.
  */
-const SCANNED_TEXT = 64;
 const CONTROL = /[\u0000-\u001f]/;
 
 /**
@@ -181,8 +195,6 @@ interface Write {
   runEnd: Container | undefined;
 }
 
-const SCAN_DEPTH = 16;
-
 function IsInProgress(write: Write, container: Container): boolean {
   if (write.set !== null) return SetHas(write.set, container);
   const frames = write.frames;
@@ -226,16 +238,6 @@ function Leave(write: Write): void {
   const frame = ArrayPop(write.frames)!;
   if (write.set !== null) SetDelete(write.set, frame.container);
 }
-
-/**
- * The written text grows by appending; once the current piece passes this length it is made flat and
- * set aside, so that a long text is never one chain of millions of small pieces (which the engine's
- * memory manager would otherwise carry and copy again and again).
- */
-const PIECE_LENGTH = 4096;
-
-/** Scalar elements that `ScalarRun` joins at most at a time. */
-const RUN_LENGTH = 256;
 
 /**
  * The texts of the scalar elements that follow `first` in the array, joined by the engine: an array
@@ -420,8 +422,6 @@ function MatchesWord(source: string, at: number, word: string): boolean {
  */
 const EXACT_POWERS = SealedArray<number>();
 for (let p = 1, k = 0; k <= 22; k++, p *= 10) EXACT_POWERS[k] = p;
-/** Digits whose integer stays below 2^53, where every integer is exact. */
-const EXACT_DIGITS = 15;
 
 /**
  * Reads a number token starting at `start` (a minus sign or a digit). Numbers without an exponent and
@@ -468,17 +468,6 @@ function NumberToken(source: string, start: number): number {
 }
 
 const RAW_FORBIDDEN = /[\t\n\r]/;
-/** Strings up to this length are scanned here; longer ones are searched by the engine's own routines. */
-const SHORT_TEXT = 32;
-/** Characters looked at after an escape in an escape-dense text before the engine's searches take over. */
-const PEEK = 4;
-/**
- * After an escape that stands for its own character, a next backslash at most this many characters on
- * is first: the characters before it are looked at for the closing quotation mark instead of a search.
- * In a text that carries a record (a quotation mark escaped before and after each name) most runs
- * between escapes are that short: the search would only find the escaped mark right behind it.
- */
-const QUOTE_PEEK = 4;
 /**
  * Reads a string token starting at the quotation mark at `start`; T_END when it is no token. Short
  * plain strings (member names, small texts) are scanned here; anything longer or with an escape goes
@@ -507,8 +496,6 @@ function StringToken(source: string, start: number): number {
  * one by one than as pieces of their own, each joined and later copied again when the text is made flat.
  */
 const units = SealedArray<number>();
-const UNIT_BATCH = 1024;
-const UNIT_RUN = 16;
 
 function UnitsText(count: number): string {
   const u = units;
@@ -536,7 +523,6 @@ function UnitsText(count: number): string {
  * for the call, with no new list to grow element by element each time (a text of a few words written
  * ASCII-only is a few dozen units). `units` itself stays as it is for the next run.
  */
-const LISTED_UNITS = 64;
 const argumentLists = SealedArray<number[] | undefined>();
 for (let i = 0; i <= LISTED_UNITS; i++) argumentLists[i] = undefined;
 
@@ -598,6 +584,7 @@ function LongStringToken(source: string, start: number, scanned: number): number
     quote = StringIndexOf(source, '"', scanned);
     backslash = BackslashFrom(source, scanned);
   }
+  if (!OWN_ESCAPES_SEARCHED) return DenseStringRest(source, start, quote, backslash, out, run);
   while (backslash >= 0 && (quote === BEYOND || backslash < quote)) {
     if (!IsOwnCharacterEscape(StringCharCodeAt(source, backslash + 1))) {
       return DenseStringRest(source, start, quote, backslash, out, run);
@@ -770,9 +757,6 @@ const elements = SealedArray<unknown>();
 /** How far the parse under way has filled the stacks: `ReleaseOpen` clears them up to there. */
 let openHighWater = 0;
 let elementsHighWater = 0;
-
-/** Elements kept room for between parses; a larger high-water mark gives its storage back. */
-const ELEMENTS_KEPT = 16384;
 
 /** Lets go of what the stacks still hold: containers of a failed parse, elements, names. */
 function ReleaseOpen(): void {

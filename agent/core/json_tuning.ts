@@ -1,0 +1,99 @@
+/**
+ * The codec's speed tuning, in one place. Each constant chooses between a plain way and a faster
+ * one; the codec's tests take their boundary cases from these values, and `npm run bench -- codec`
+ * builds the codec once with each of them switched off (`bench/codec_ablation.ts` gives the value
+ * that does it) and sets every build beside the platform's JSON in the same interleaved rounds.
+ *
+ * The gain beside each is what switching it off costs, in Chromium (the engine the agent runs in),
+ * as the median of the per-round ratios "switched off / as here", on the bench cases where it counts;
+ * Node's figure follows in brackets. A tuning whose gain stays under 5 % on every case in Chromium
+ * does not stay: its code goes and the plainer code is kept.
+ *
+ * The codec imports these by name, so the bundler puts the values themselves into the agent: the
+ * record costs the shipped script nothing.
+ *
+ * Text reading runs in three tiers: a short string without a backslash is scanned character by
+ * character (`SHORT_TEXT`); a longer one, or one whose escapes stand for their own character (the
+ * quotation marks of a verdict record carried as text), is read by the engine's searches from escape
+ * to escape (`OWN_ESCAPES_SEARCHED`); from the first escape that stands for a code unit on, the
+ * escape-dense tier reads (`PEEK`, `UNIT_RUN`, `UNIT_BATCH`, `LISTED_UNITS`).
+ */
+
+// Writing
+
+/**
+ * Texts longer than this have their control characters looked for by the engine's matcher and their
+ * quotation marks and backslashes found by the engine's search; shorter ones are scanned here.
+ */
+export const SCANNED_TEXT = 64;
+
+/**
+ * Up to this many open containers, the identity test of a write scans its list of them; deeper, a set
+ * holds them, so that a deep value costs no scan per level.
+ */
+export const SCAN_DEPTH = 16;
+
+/**
+ * Once the text being written passes this length it is made flat and set aside, so that a long text is
+ * never one chain of millions of small pieces that the engine's memory manager carries and copies.
+ */
+export const PIECE_LENGTH = 4096;
+
+/** Scalar elements of an array joined at most at a time without a step of the main loop each. */
+export const RUN_LENGTH = 256;
+
+// Reading
+
+/**
+ * Numbers of at most this many digits and no exponent are worked out while scanned, as an exact integer
+ * over an exact power of ten; any other form is converted from its text. Also a bound: beyond 15 digits
+ * the integer may pass 2^53, where integers stop being exact.
+ */
+export const EXACT_DIGITS = 15;
+
+/** Strings up to this length without a backslash are scanned character by character: the first tier. */
+export const SHORT_TEXT = 32;
+
+/**
+ * The second tier: a string whose escapes stand for their own character is read by the engine's
+ * searches from backslash to backslash, each raw run a slice; off, the escape-dense tier reads it.
+ */
+export const OWN_ESCAPES_SEARCHED = true;
+
+/**
+ * In the second tier, after an escaped mark whose next backslash is at most this many characters on,
+ * those characters are looked at for the closing quotation mark instead of a search: in a text that
+ * carries a record most runs between escapes are that short.
+ */
+export const QUOTE_PEEK = 4;
+
+/**
+ * In the escape-dense tier, a backslash or quotation mark at most this many characters after an escape
+ * is found by looking at those characters; the engine's searches take over for a longer raw run.
+ */
+export const PEEK = 4;
+
+/**
+ * In the escape-dense tier, raw runs of up to this many characters join the escapes' code units, which
+ * become text together; a longer run is a slice of its own.
+ */
+export const UNIT_RUN = 16;
+
+/**
+ * Code units made text at most at a time in the escape-dense tier. A bound rather than a switch: one
+ * call takes them all as its arguments, and an engine limits how many a call may take.
+ */
+export const UNIT_BATCH = 1024;
+
+/**
+ * Up to this many code units, text is made through a kept list of their count (no new list grown
+ * element by element for the call); more are copied into a fresh one.
+ */
+export const LISTED_UNITS = 64;
+
+/**
+ * Element stack kept between parses; a parse that filled it further gives the storage back. A bound on
+ * memory rather than a speed tuning: a long list read once must not keep its size of storage for the
+ * life of the page.
+ */
+export const ELEMENTS_KEPT = 16384;
