@@ -3,7 +3,7 @@
  * same code runs in Node and, bundled, inside Chromium (the engine of the web view).
  */
 import { JSONParse, JSONStringify } from "../agent/core/json";
-import { pairCases, pairedStatistics, type Codec, type PairedCase, type PairedRow, type PairedSamples } from "./codec_pairs";
+import { interleaveCase, pairCases, pairedStatistics, type Codec, type PairedCase, type PairedRow, type PairedSamples } from "./codec_pairs";
 
 export interface CodecFigures {
   /** The platform's JSON (side a) and ours (side b), in interleaved rounds. */
@@ -186,4 +186,16 @@ function growthFigures(growth: CodecFigures["growth"], collect: (() => void) | u
     one: time(() => used(JSON.stringify(oneValue)), collect),
     ten: time(() => used(JSON.stringify(tenValue)), collect),
   });
+}
+
+/** Per case, milliseconds per unit round by round: the platform's JSON first, then each of `codecs`. */
+export interface InterleavedSamples {
+  name: string;
+  ms: number[][];
+}
+
+/** The platform's JSON and every one of `codecs` on every side-by-side case, in the same interleaved rounds. */
+export function interleaveCodecs(codecs: Codec[], rounds: number, collect?: () => void): InterleavedSamples[] {
+  const all = [PLATFORM, ...codecs];
+  return codecCases().map((test) => ({ name: test.name, ms: interleaveCase(test, all, rounds, collect) }));
 }
