@@ -4,11 +4,11 @@
  */
 import { build, type BuildOptions } from "esbuild";
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { APP_TITLE } from "../../../reader/render";
 import type { AppBuildContext } from "../context";
-import { ROOT } from "../paths";
+import { filesBelow, ROOT } from "../paths";
 import { ICONS, THEME_COLOUR, iconPng } from "./icons";
 
 export const MANIFEST = "manifest.webmanifest";
@@ -45,16 +45,10 @@ export function withInstallHead(html: string): string {
 
 /** Every file below `out` but the worker itself, as URL paths relative to it, in a fixed order. */
 export function appFiles(out: string): string[] {
-  const files: string[] = [];
-  const walk = (dir: string, prefix: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const rel = prefix + encodeURIComponent(entry.name);
-      if (entry.isDirectory()) walk(join(dir, entry.name), rel + "/");
-      else if (entry.isFile() && rel !== SERVICE_WORKER) files.push(rel);
-    }
-  };
-  walk(out, "");
-  return files.sort();
+  return filesBelow(out)
+    .map((file) => file.split("/").map(encodeURIComponent).join("/"))
+    .filter((rel) => rel !== SERVICE_WORKER)
+    .sort();
 }
 
 /** A digest of the files' names and contents: any change to the build gives another version. */
