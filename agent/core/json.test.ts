@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { JSONParse, JSONStringify } from "./json";
-import { SealedArrayPrototype, SealedObjectPrototype } from "./intrinsics";
+import { SealedArrayPrototype, SealedObjectPrototype } from "./sealed";
 import * as tuning from "./json_tuning";
 
 const { ELEMENTS_KEPT, EXACT_DIGITS, LISTED_UNITS, PEEK, PIECE_LENGTH, QUOTE_PEEK, RUN_LENGTH, SCAN_DEPTH, SCANNED_TEXT } = tuning;
