@@ -124,31 +124,46 @@ export async function ablate(measure: (k: number) => Promise<AblationRun>): Prom
   return runs;
 }
 
-/** The gain that keeps a tuning: on at least one case, switching it off costs this much or more. */
+/**
+ * A tuning earns its place when, on at least one case, switching it off costs 5 % or more and the 95 %
+ * interval of that median lies wholly above no change: on a busy machine single figures of cases that
+ * never reach the tuning's code move by more than that.
+ */
 const KEEP = 0.05;
 
 interface Cell {
   ratio: number;
   gain: number;
+  /** The 95 % interval of the gain's median, as ratios. */
+  low: number;
+  high: number;
 }
 
 /** Per case of one process: ours / platform for the tuned codec and the other build, and the gain. */
 function cells(run: AblationRun): { tuned: number[]; other: Cell[] } {
   return {
     tuned: run.map((c) => pairedStatistics(c.name, c.ms[0], c.ms[1]).ratio),
-    other: run.map((c) => ({
-      ratio: pairedStatistics(c.name, c.ms[0], c.ms[2]).ratio,
-      gain: pairedStatistics(c.name, c.ms[1], c.ms[2]).ratio - 1,
-    })),
+    other: run.map((c) => {
+      const gain = pairedStatistics(c.name, c.ms[1], c.ms[2]);
+      return { ratio: pairedStatistics(c.name, c.ms[0], c.ms[2]).ratio, gain: gain.ratio - 1, low: gain.low, high: gain.high };
+    }),
   };
 }
 
 const pct = (g: number) => (g >= 0 ? "+" : "") + (g * 100).toFixed(0) + "%";
+const earns = (cell: Cell) => cell.gain >= KEEP && cell.low > 1;
 
-/**
- * The table: a legend of the cases, the tuned codec (from the control's process), then one row per
- * build; `rule` marks the engine whose gains decide what stays.
- */
+/** The row's verdict: the case where switching it off costs most, and whether that earns its place. */
+function verdict(row: Cell[], tuning: boolean): string {
+  let best = 0;
+  for (let k = 1; k < row.length; k++) if (earns(row[k]) > earns(row[best]) || (earns(row[k]) === earns(row[best]) && row[k].gain > row[best].gain)) best = k;
+  const cell = row[best];
+  const figure = `  largest ${pct(cell.gain)} on [${best + 1}] (${cell.low.toFixed(2)}-${cell.high.toFixed(2)})`;
+  if (!tuning) return figure;
+  return figure + (earns(cell) ? ": earns its place" : ": under 5 % on every case");
+}
+
+/** The table: a legend of the cases, the tuned codec (from the control's process), then one row per build. */
 export function formatAblation(engine: string, runs: AblationRun[]): string {
   const first = runs[0];
   const lines = [
@@ -162,11 +177,8 @@ export function formatAblation(engine: string, runs: AblationRun[]): string {
     const row = cells(run).other;
     const variant = VARIANTS[i + 1];
     const label = isTuning(variant) ? `${variant} off` : variant;
-    let best = 0;
-    for (let k = 1; k < row.length; k++) if (row[k].gain > row[best].gain) best = k;
-    const verdict = isTuning(variant) ? (row[best].gain >= KEEP ? "  earns 5 % or more" : "  under 5 % on every case") : "";
     const text = row.map((cell) => `${cell.ratio.toFixed(2)} (${pct(cell.gain)})`.padStart(13)).join("");
-    lines.push("  " + label.padEnd(26) + text + `  largest ${pct(row[best].gain)} on [${best + 1}]` + verdict);
+    lines.push("  " + label.padEnd(26) + text + verdict(row, isTuning(variant)));
   });
   return lines.join("\n");
 }

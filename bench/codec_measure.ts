@@ -194,8 +194,23 @@ export interface InterleavedSamples {
   ms: number[][];
 }
 
-/** The platform's JSON and every one of `codecs` on every side-by-side case, in the same interleaved rounds. */
+/**
+ * The side-by-side cases and the 10 MB array of the growth figures, read and written: a tuning that
+ * keeps a long text or list cheap (flat pieces of written text, the element stack's storage) shows
+ * only at that size.
+ */
+export function ablationCases(): PairedCase[] {
+  const records = verdictArray(1e7);
+  const text = JSON.stringify(records);
+  return [
+    ...codecCases(),
+    { name: "verdict records, 10 MB: read", run: (codec) => (codec.parse(text) as unknown[]).length },
+    { name: "verdict records, 10 MB: write", run: (codec) => used(codec.stringify(records)) },
+  ];
+}
+
+/** The platform's JSON and every one of `codecs` on every ablation case, in the same interleaved rounds. */
 export function interleaveCodecs(codecs: Codec[], rounds: number, collect?: () => void): InterleavedSamples[] {
   const all = [PLATFORM, ...codecs];
-  return codecCases().map((test) => ({ name: test.name, ms: interleaveCase(test, all, rounds, collect) }));
+  return ablationCases().map((test) => ({ name: test.name, ms: interleaveCase(test, all, rounds, collect) }));
 }
