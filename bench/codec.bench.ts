@@ -16,6 +16,9 @@
  * collector's young space and the 10 MB one does not, so the platform's own JSON grows by more than
  * ten times there too. The second run gives the young space 64 MB, which holds both results, and so
  * shows the codec's own growth.
+ *
+ * Last, in each engine, the ablation (`codec_ablation.ts`): one row per tuning constant, with that
+ * tuning switched off, beside the tuned codec and the platform's JSON.
  */
 import { chromium } from "@playwright/test";
 import { build } from "esbuild";
@@ -104,11 +107,11 @@ export default async function main(): Promise<void> {
   const ablation = await ablationBundle();
   print(`Node ${process.versions.node}`, inNode(script, [], measured(false)));
   print(`Node ${process.versions.node}, young space 64 MB`, inNode(script, [YOUNG_SPACE], measured(true)));
-  console.log(formatAblation(`Node ${process.versions.node}`, await ablate(async (k) => inNode<AblationRun>(ablation, [], ablationCall(k)))));
+  console.log(formatAblation(`Node ${process.versions.node}`, await ablate(async (k) => inNode<AblationRun>(ablation, [], ablationCall(k))), false));
   try {
     print("Chromium", await inChromium(script, [], measured(false)));
     print("Chromium, young space 64 MB", await inChromium(script, [YOUNG_SPACE], measured(true)));
-    console.log(formatAblation("Chromium", await ablate((k) => inChromium<AblationRun>(ablation, [], ablationCall(k)))));
+    console.log(formatAblation("Chromium", await ablate((k) => inChromium<AblationRun>(ablation, [], ablationCall(k))), true));
   } catch (failure) {
     console.log(`\nChromium: not measured (${failure instanceof Error ? failure.message.split("\n")[0] : failure})`);
   }

@@ -163,8 +163,11 @@ function verdict(row: Cell[], tuning: boolean): string {
   return figure + (earns(cell) ? ": earns its place" : ": under 5 % on every case");
 }
 
-/** The table: a legend of the cases, the tuned codec (from the control's process), then one row per build. */
-export function formatAblation(engine: string, runs: AblationRun[]): string {
+/**
+ * The table: a legend of the cases, the tuned codec (from the control's process), then one row per
+ * build; `decides` marks the engine whose gains decide what stays (Chromium, where the agent runs).
+ */
+export function formatAblation(engine: string, runs: AblationRun[], decides: boolean): string {
   const first = runs[0];
   const lines = [
     `\n${engine}: ours / platform per case with each tuning off, and in brackets what switching it off costs ` +
@@ -178,7 +181,7 @@ export function formatAblation(engine: string, runs: AblationRun[]): string {
     const variant = VARIANTS[i + 1];
     const label = isTuning(variant) ? `${variant} off` : variant;
     const text = row.map((cell) => `${cell.ratio.toFixed(2)} (${pct(cell.gain)})`.padStart(13)).join("");
-    lines.push("  " + label.padEnd(26) + text + verdict(row, isTuning(variant)));
+    lines.push("  " + label.padEnd(26) + text + verdict(row, decides && isTuning(variant)));
   });
   return lines.join("\n");
 }
