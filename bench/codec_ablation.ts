@@ -27,12 +27,10 @@ const TUNING_IMPORT = 'from "./json_tuning"';
 export const TUNING_OFF: { readonly [K in keyof typeof Tuning]: number | boolean } = {
   SCANNED_TEXT: Infinity,
   SCAN_DEPTH: 0,
-  PIECE_LENGTH: Infinity,
   RUN_LENGTH: 1,
+  WRITTEN_UNITS: 0,
   EXACT_DIGITS: 0,
-  SHORT_TEXT: 0,
   OWN_ESCAPES_SEARCHED: false,
-  QUOTE_PEEK: -1,
   PEEK: 0,
   UNIT_RUN: 0,
   // A bound, not a switch: the smallest batch that still holds a run and an escape.

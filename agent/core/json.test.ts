@@ -4,12 +4,12 @@ import { JSONParse, JSONStringify } from "./json";
 import { SealedArrayPrototype, SealedObjectPrototype } from "./sealed";
 import * as tuning from "./json_tuning";
 
-const { ELEMENTS_KEPT, EXACT_DIGITS, LISTED_UNITS, PEEK, PIECE_LENGTH, QUOTE_PEEK, RUN_LENGTH, SCAN_DEPTH, SCANNED_TEXT } = tuning;
-const { SHORT_TEXT, UNIT_BATCH, UNIT_RUN } = tuning;
+const { ELEMENTS_KEPT, EXACT_DIGITS, LISTED_UNITS, PEEK, RUN_LENGTH, SCAN_DEPTH, SCANNED_TEXT } = tuning;
+const { UNIT_BATCH, UNIT_RUN, WRITTEN_UNITS } = tuning;
 /** Each tuning threshold's boundary: the value, one less and one more. */
 const around = (n: number) => [n - 1, n, n + 1];
-/** A raw run long enough that the reader's short scan has passed it. */
-const PAST_SCAN = SHORT_TEXT + 8;
+/** A raw run of a long text. */
+const LONG_RUN = 40;
 
 /** The failure a call raises (the test fails when it raises none). */
 function failureOf(run: () => unknown): unknown {
@@ -426,8 +426,8 @@ describe("against the platform's JSON", () => {
   });
 
   it.each<[string, string, unknown]>([
-    ["an even run of backslashes before the closing mark", '"' + "a".repeat(PAST_SCAN) + '\\\\"', "a".repeat(PAST_SCAN) + "\\"],
-    ["an escaped mark after an escaped backslash", '"' + "a".repeat(PAST_SCAN) + '\\\\\\""', "a".repeat(PAST_SCAN) + '\\"'],
+    ["an even run of backslashes before the closing mark", '"' + "a".repeat(LONG_RUN) + '\\\\"', "a".repeat(LONG_RUN) + "\\"],
+    ["an escaped mark after an escaped backslash", '"' + "a".repeat(LONG_RUN) + '\\\\\\""', "a".repeat(LONG_RUN) + '\\"'],
     ["escaped marks and one escaped solidus", '"' + '\\"b'.repeat(20) + '\\/"', '"b'.repeat(20) + "/"],
     // What follows the value is not examined: a backslash there is no escape of the text.
     ["a backslash right after the closing mark, two letters after an escaped mark", '"{\\"ab"\\"cd"', '{"ab'],
@@ -443,13 +443,13 @@ describe("against the platform's JSON", () => {
   it.each<[string, string]>([
     ["3 000 escaped letters in a row", allEscaped("\u0645\u0633\u0627\u0621".repeat(750))],
     [`a surrogate pair escaped across ${UNIT_BATCH} escapes`, allEscaped("a".repeat(UNIT_BATCH - 1) + "\u{1F600}b")],
-    ["escapes first and last", '"\\"' + "x".repeat(PAST_SCAN) + '\\""'],
+    ["escapes first and last", '"\\"' + "x".repeat(LONG_RUN) + '\\""'],
     ["every short escape, a hundred times in a row", '"' + '\\"\\\\\\/\\b\\f\\n\\r\\t'.repeat(100) + '"'],
     ["escaped marks between escaped letters", '"' + '\\u0645\\"\\u0633\\\\'.repeat(200) + 'z"'],
-    ["long plain texts around one with an escape", "[" + ["a", "b\\n", "c"].map((t) => '"' + t.repeat(PAST_SCAN) + '"').join(",") + "]"],
+    ["long plain texts around one with an escape", "[" + ["a", "b\\n", "c"].map((t) => '"' + t.repeat(LONG_RUN) + '"').join(",") + "]"],
     ["a written verdict command", JSONStringify({ parameters: [JSON.stringify({ url: 'http://a.test/?q="x"', r: [1] })] })],
     // The backslash a few letters after an escaped mark may belong to the next text.
-    ...[0, 1, ...around(QUOTE_PEEK)].flatMap((gap): Array<[string, string]> => [
+    ...[0, 1, 2, 3, 4, 5].flatMap((gap): Array<[string, string]> => [
       [`the closing mark ${gap} letters after an escaped mark, the next text beginning with one`, '["\\"' + "x".repeat(gap) + '","\\"y"]'],
       [`the closing mark ${gap} letters after an escaped mark, a backslash right after it`, '["\\"' + "x".repeat(gap) + '",["\\\\"]]'],
     ]),
@@ -473,9 +473,9 @@ describe("against the platform's JSON", () => {
     ...[0, ...around(PEEK), 2 * PEEK + 1].map((gap): [string, string] => [`escaped marks ${gap} letters apart after a u escape`, spaced('\\"', gap, 30, "\\u0645")]),
     ...around(PEEK).map((gap): [string, string] => [`escaped backslashes ${gap} letters apart after a line feed escape`, spaced("\\\\", gap, 30, "\\n")]),
     ...[0, ...around(PEEK)].map((gap): [string, string] => [`u escapes ${gap} letters apart after escaped marks`, spaced("\\u0645", gap, 20, '\\"ab'.repeat(10))]),
-    ["a u escape right after an escaped mark that follows a long run", spaced("\\u0645", 2, 10, "x".repeat(PAST_SCAN) + '\\"')],
+    ["a u escape right after an escaped mark that follows a long run", spaced("\\u0645", 2, 10, "x".repeat(LONG_RUN) + '\\"')],
     ["an escape right before the closing mark, after a long raw run", '"' + "x".repeat(70) + '\\n"'],
-    ["the closing mark a few letters after an escape", '"' + "x".repeat(PAST_SCAN) + '\\tab"'],
+    ["the closing mark a few letters after an escape", '"' + "x".repeat(LONG_RUN) + '\\tab"'],
     ["lone surrogates, high and low, among letters", '"' + "\\ud800a\\udc00b\\udbff".repeat(10) + '"'],
     ["a surrogate pair between escaped marks", '"' + '\\"\\ud83d\\ude00\\"'.repeat(10) + '"'],
     // In a text of u escapes, raw runs up to UNIT_RUN letters are taken letter by letter, longer ones as a whole.
@@ -486,11 +486,10 @@ describe("against the platform's JSON", () => {
     ...[UNIT_BATCH - 3, UNIT_BATCH - 2, ...around(UNIT_BATCH)].map((n): [string, string] => [`${n} code units before a long run`, '"' + "\\tab".repeat(n / 3) + "\\n".repeat(n % 3) + LETTERS + '"']),
     [`escaped letters and short runs past ${UNIT_BATCH} code units`, '"' + "\\u0645ab\\n".repeat(UNIT_BATCH / 2) + '"'],
     ["300 000 code units of escaped letters and short runs", '"' + "\\u0645ab".repeat(100000) + '"'],
-    // After an escaped mark, a next backslash up to QUOTE_PEEK letters on is looked past letter by letter
-    // for the closing mark.
-    ...[1, ...around(QUOTE_PEEK), QUOTE_PEEK + 2].map((gap): [string, string] => [`escaped marks ${gap} letters apart, as in a verdict`, spaced('\\"', gap, 30, "{")]),
-    // The first SHORT_TEXT characters are scanned one by one; a backslash there or right after hands over at once.
-    ...[0, 1, SHORT_TEXT - 2, ...around(SHORT_TEXT), PAST_SCAN].flatMap((at) =>
+    // After an escaped mark, the next backslash a few letters on, and the closing mark before or after it.
+    ...[1, 2, 3, 4, 5, 6].map((gap): [string, string] => [`escaped marks ${gap} letters apart, as in a verdict`, spaced('\\"', gap, 30, "{")]),
+    // The first escape right at the start, a few letters in or far in.
+    ...[0, 1, 30, 31, 32, 33, LONG_RUN].flatMap((at) =>
       ['\\"', "\\\\", "\\/", "\\n", "\\u0645"].flatMap((escape): Array<[string, string]> => [
         [`the first escape, ${escape}, ${at} letters in`, '"' + "x".repeat(at) + escape + 'y\\"z"'],
         [`the first escape, ${escape}, ${at} letters in and right before the closing mark`, '"' + "x".repeat(at) + escape + '"'],
@@ -513,11 +512,11 @@ describe("against the platform's JSON", () => {
   });
 
   it.each<[string, string]>([
-    ["a raw tab a few letters after an escape", '"' + "x".repeat(PAST_SCAN) + '\\nab\tc"'],
-    ["a raw line feed after an escaped mark and a long run", '"' + "x".repeat(PAST_SCAN) + '\\"' + "y".repeat(30) + '\n"'],
-    ["the input ending a few letters after an escape", '"' + "x".repeat(PAST_SCAN) + '\\nab'],
-    ["the input ending right after an escape", '"' + "x".repeat(PAST_SCAN) + '\\n'],
-    ["an unknown escape a few letters after a good one", '"' + "x".repeat(PAST_SCAN) + '\\nab\\q"'],
+    ["a raw tab a few letters after an escape", '"' + "x".repeat(LONG_RUN) + '\\nab\tc"'],
+    ["a raw line feed after an escaped mark and a long run", '"' + "x".repeat(LONG_RUN) + '\\"' + "y".repeat(30) + '\n"'],
+    ["the input ending a few letters after an escape", '"' + "x".repeat(LONG_RUN) + '\\nab'],
+    ["the input ending right after an escape", '"' + "x".repeat(LONG_RUN) + '\\n'],
+    ["an unknown escape a few letters after a good one", '"' + "x".repeat(LONG_RUN) + '\\nab\\q"'],
     ["an unknown escape right after an escaped mark in a text of u escapes", '"' + "\\u0645".repeat(10) + '\\"\\q"'],
     ["the input ending right after an escaped mark in a text of u escapes", '"' + "\\u0645".repeat(10) + '\\"'],
     ["the input ending a few letters after an escaped mark in a text of u escapes", '"' + "\\u0645".repeat(10) + '\\"ab'],
@@ -527,12 +526,12 @@ describe("against the platform's JSON", () => {
     ["an unknown escape after 2 000 good ones", '"' + "\\u0645".repeat(2000) + "\\x\""],
     ["a short u escape after 2 000 good ones", '"' + '\\"'.repeat(2000) + '\\u064"'],
     ["a raw line feed after escaped letters", '"' + "\\u0645".repeat(50) + '\n"'],
-    ["a raw tab", '"' + "a".repeat(PAST_SCAN) + '\t"'],
+    ["a raw tab", '"' + "a".repeat(LONG_RUN) + '\t"'],
     ["a raw line feed after escaped marks", '"' + '\\"'.repeat(20) + '\n"'],
     ["a backslash and an apostrophe among escaped marks", '"' + '\\"'.repeat(20) + "\\'\""],
-    ["a short u escape at the end", '"' + "a".repeat(PAST_SCAN) + '\\u12"'],
-    ["only escaped marks and no end", '"' + "a".repeat(PAST_SCAN) + '\\"'],
-    ["an odd run of backslashes before the last mark", '"' + "a".repeat(PAST_SCAN) + '\\\\\\"'],
+    ["a short u escape at the end", '"' + "a".repeat(LONG_RUN) + '\\u12"'],
+    ["only escaped marks and no end", '"' + "a".repeat(LONG_RUN) + '\\"'],
+    ["an odd run of backslashes before the last mark", '"' + "a".repeat(LONG_RUN) + '\\\\\\"'],
     ["an unknown escape right after a short run in a text of u escapes", '"\\u0645ab\\q"'],
     [`an unknown escape right after a run of ${UNIT_RUN} letters in a text of u escapes`, '"\\u0645' + "a".repeat(UNIT_RUN) + '\\x"'],
     [`a bad hexadecimal digit right after a run of ${UNIT_RUN + 1} letters`, '"\\u0645' + "a".repeat(UNIT_RUN + 1) + '\\u00g0"'],
@@ -540,13 +539,13 @@ describe("against the platform's JSON", () => {
     ["a degree sign as a hexadecimal digit", '"\\u0645\\u06\u00b05"'],
     ["an Arabic-Indic digit as a hexadecimal digit", '"\\u0645\\u064\u0661"'],
     ["the input ending in a short run after a u escape", '"\\u0645abc'],
-    ["the input ending in a long run after a u escape", '"\\u0645' + "a".repeat(PAST_SCAN)],
+    ["the input ending in a long run after a u escape", '"\\u0645' + "a".repeat(LONG_RUN)],
     ["a raw tab in a short run between u escapes", '"\\u0645a\tb\\u0645"'],
     ["a raw line feed in the run before the closing mark, after a u escape", '"\\u0645ab\nc"'],
     ["a raw line feed in a short run between escaped marks", '"{\\"a\nb\\"c"'],
     ["the input ending a few letters after an escaped mark", '"{\\"ab'],
     ["an unknown escape two letters after an escaped mark", '"{\\"ab\\q"'],
-    ...[0, ...around(SHORT_TEXT)].flatMap((at): Array<[string, string]> => [
+    ...[0, 31, 32, 33].flatMap((at): Array<[string, string]> => [
       [`an unknown escape ${at} letters in`, '"' + "x".repeat(at) + '\\q"'],
       [`an escaped mark ${at} letters in and no end`, '"' + "x".repeat(at) + '\\"ab'],
       [`the input ending ${at} letters in, after a backslash`, '"' + "x".repeat(at) + "\\"],
@@ -596,6 +595,12 @@ describe("against the platform's JSON", () => {
 describe("JSONStringify of texts", () => {
   it.each<[string, string]>([
     ...around(SCANNED_TEXT).map((n): [string, string] => [`${n} characters with marks`, '"ab'.repeat(n).slice(0, n)]),
+    // Up to WRITTEN_UNITS characters a text with escapes is written as code units, longer ones run by run.
+    ...around(WRITTEN_UNITS).flatMap((n): Array<[string, string]> => [
+      [`${n} characters, escapes of every kind`, 'a\u0001"\\\n\u0645\ud83d\ude00\u001f'.repeat(n).slice(0, n)],
+      [`${n} characters, one escape last`, "b".repeat(n - 1) + '"'],
+      [`${n} characters, one control character first`, "\u0002" + "c".repeat(n - 1)],
+    ]),
     ["marks and backslashes, long", 'a"b\\c'.repeat(SCANNED_TEXT / 2)],
     ["backslashes only, long", "\\".repeat(SCANNED_TEXT + 16)],
     ["marks only, long, first and last", '"' + "x".repeat(SCANNED_TEXT + 16) + '"'],
@@ -620,11 +625,6 @@ describe("at the writer's and the element stack's bounds", () => {
 
   it.each(around(RUN_LENGTH))("writes a run of %i scalar elements, a container right after it and more after that", (n) => {
     const value = [...scalars(n), { a: [1] }, ...scalars(n), [], "end"];
-    expect(JSONStringify(value)).toBe(JSON.stringify(value));
-  });
-
-  it.each(around(PIECE_LENGTH))("writes a text that passes %i characters on a container's edge", (n) => {
-    const value = [["x".repeat(n - 6)], { a: ["y".repeat(n)] }, "z".repeat(2 * n)];
     expect(JSONStringify(value)).toBe(JSON.stringify(value));
   });
 

@@ -9,7 +9,6 @@
 import type { Block } from "./namespace";
 import {
   ArrayIsArray as isArray,
-  ArrayPrototypeJoin,
   ArrayPrototypePop,
   NumberCtor as toNumber,
   NumberPrototypeToString,
@@ -36,14 +35,12 @@ import {
   LISTED_UNITS,
   OWN_ESCAPES_SEARCHED,
   PEEK,
-  PIECE_LENGTH,
-  QUOTE_PEEK,
   RUN_LENGTH,
   SCAN_DEPTH,
   SCANNED_TEXT,
-  SHORT_TEXT,
   UNIT_BATCH,
   UNIT_RUN,
+  WRITTEN_UNITS,
 } from "./json_tuning";
 
 declare module "./namespace" {
@@ -118,11 +115,23 @@ const CONTROL = /[\u0000-\u001f]/;
  * or what goes before the text with it (`,"` in a run of elements: one joining of texts less).
  */
 function QuoteText(text: string, open = '"'): string {
-  if (text.length > SCANNED_TEXT && RegExpPrototypeExec(CONTROL, text) === null) return QuoteMarksAndBackslashes(text, open);
+  const length = text.length;
+  if (length > SCANNED_TEXT) {
+    return RegExpPrototypeExec(CONTROL, text) === null ? QuoteMarksAndBackslashes(text, open) : QuoteRuns(text, open, 0);
+  }
+  for (let i = 0; i < length; i++) {
+    const c = StringPrototypeCharCodeAt(text, i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c) return length <= WRITTEN_UNITS ? QuoteUnits(text, open, i) : QuoteRuns(text, open, i);
+  }
+  return open + text + '"';
+}
+
+/** A text whose first escape is at `first`, as raw runs and escapes joined one by one. */
+function QuoteRuns(text: string, open: string, first: number): string {
   let out = open;
   let run = 0;
   const length = text.length;
-  for (let i = 0; i < length; i++) {
+  for (let i = first; i < length; i++) {
     const c = StringPrototypeCharCodeAt(text, i);
     if (c >= 0x20 && c !== 0x22 && c !== 0x5c) continue;
     if (i > run) out += StringPrototypeSlice(text, run, i);
@@ -132,6 +141,32 @@ function QuoteText(text: string, open = '"'): string {
   if (run === 0) return open + text + '"';
   if (run < length) out += StringPrototypeSlice(text, run);
   return out + '"';
+}
+
+/**
+ * A short text whose first escape is at `first`, written as code units made text at once: a text dense
+ * with escapes costs one new text instead of two joinings per escape.
+ */
+function QuoteUnits(text: string, open: string, first: number): string {
+  const u = units;
+  let count = 0;
+  for (let k = 0; k < open.length; k++) u[count++] = StringPrototypeCharCodeAt(open, k);
+  for (let i = 0; i < first; i++) u[count++] = StringPrototypeCharCodeAt(text, i);
+  const length = text.length;
+  for (let i = first; i < length; i++) {
+    const c = StringPrototypeCharCodeAt(text, i);
+    if (c >= 0x20 && c !== 0x22 && c !== 0x5c) {
+      u[count++] = c;
+    } else if (c >= 0x20) {
+      u[count++] = 0x5c;
+      u[count++] = c;
+    } else {
+      const escape = ESCAPES[c];
+      for (let k = 0; k < escape.length; k++) u[count++] = StringPrototypeCharCodeAt(escape, k);
+    }
+  }
+  u[count++] = 0x22;
+  return UnitsText(count);
 }
 
 /**
@@ -280,15 +315,8 @@ function ObjectToJson(value: unknown): string {
   if (kind !== JsonClass.Array && kind !== JsonClass.Object) return ScalarText(value, kind);
   const write: Write = { frames: TakeFrames(), set: null, runEnd: undefined };
   const frames = write.frames;
-  let pieces: string[] | null = null;
   let out = Enter(value as Container, kind, write);
   while (frames.length > 0) {
-    if (out.length > PIECE_LENGTH) {
-      StringPrototypeCharCodeAt(out, 0); // reading a character makes the engine flatten the piece
-      if (pieces === null) pieces = SealedArray<string>();
-      pieces[pieces.length] = out;
-      out = "";
-    }
     const frame = frames[frames.length - 1];
     const container = frame.container;
     const keys = frame.keys;
@@ -329,9 +357,7 @@ function ObjectToJson(value: unknown): string {
       : ScalarText(child, childKind);
   }
   GiveBackFrames(frames);
-  if (pieces === null) return out;
-  pieces[pieces.length] = out;
-  return ArrayPrototypeJoin(pieces, "");
+  return out;
 }
 
 /**
@@ -467,31 +493,11 @@ function NumberToken(source: string, start: number): number {
 
 const RAW_FORBIDDEN = /[\t\n\r]/;
 /**
- * Reads a string token starting at the quotation mark at `start`; T_END when it is no token. Short
- * plain strings (member names, small texts) are scanned here; anything longer or with an escape goes
- * to `LongStringToken`.
- */
-function StringToken(source: string, start: number): number {
-  const limit = start + 1 + SHORT_TEXT;
-  let i = start + 1;
-  for (; i < limit; i++) {
-    const c = StringPrototypeCharCodeAt(source, i);
-    if (c === 0x22) {
-      parser.tokenValue = StringPrototypeSlice(source, start + 1, i);
-      parser.position = i + 1;
-      return T_STRING;
-    }
-    if (c === 0x5c) break;
-    // Carriage return, line feed and tab may not stand raw; the end of the input (NaN) ends no string.
-    if (c === 0x0d || c === 0x0a || c === 0x09 || c !== c) return T_END;
-  }
-  return LongStringToken(source, start, i);
-}
-
-/**
- * Code units of an escape-dense text, made into text together; `UNIT_BATCH` at most at a time: those of
- * its escapes, and the raw runs between them of up to `UNIT_RUN` characters, which cost less copied
- * one by one than as pieces of their own, each joined and later copied again when the text is made flat.
+ * Code units made into text together. The reader's escape-dense tier puts `UNIT_BATCH` at most at a
+ * time here: those of its escapes, and the raw runs between them of up to `UNIT_RUN` characters, which
+ * cost less copied one by one than as pieces of their own, each joined and later copied again when the
+ * text is made flat. The writer puts a short text with escapes here. Both make text of the units before
+ * any other code runs, so a write inside a getter or a parse never finds units of another.
  */
 const units = SealedArray<number>();
 
@@ -561,26 +567,26 @@ function IsOwnCharacterEscape(e: number): boolean {
 }
 
 /**
- * A string token with escapes, or too long for `StringToken`'s own scan. The engine's search jumps
- * from backslash to backslash, and the raw runs between escapes are copied as slices. A quotation
- * mark, backslash or solidus escape stands for its own character, which simply begins the next raw
- * run: texts that carry JSON (verdict records, a quotation mark escaped every few characters) cost one
- * slice per escape. From the first escape that stands for a code unit on, `DenseStringRest` reads.
- * `StringToken` has seen no quotation mark or backslash before `scanned`: when a backslash stands
- * there (a text that carries a record begins `{\"`), the first quotation mark lies beyond it, and
- * the loop's search after the escape is the first.
+ * Reads a string token starting at the quotation mark at `start`; T_END when it is no token. The
+ * engine's search jumps to the closing quotation mark and from backslash to backslash, and the raw runs
+ * between escapes are copied as slices. A quotation mark, backslash or solidus escape stands for its
+ * own character, which simply begins the next raw run: texts that carry JSON (verdict records, a
+ * quotation mark escaped every few characters) cost one slice per escape. From the first escape that
+ * stands for a code unit on, `DenseStringRest` reads. A text that carries a record begins `{\"` or
+ * `\"`: when a backslash comes first, the first quotation mark lies beyond it, and the loop's search
+ * after the escape is the first.
  */
-function LongStringToken(source: string, start: number, scanned: number): number {
+function StringToken(source: string, start: number): number {
   let run = start + 1;
   let out = "";
   let quote: number;
   let backslash: number;
-  if (StringPrototypeCharCodeAt(source, scanned) === 0x5c) {
-    backslash = scanned;
+  if (StringPrototypeCharCodeAt(source, run) === 0x5c) {
+    backslash = run;
     quote = BEYOND;
   } else {
-    quote = StringPrototypeIndexOf(source, '"', scanned);
-    backslash = BackslashFrom(source, scanned);
+    quote = StringPrototypeIndexOf(source, '"', run);
+    backslash = BackslashFrom(source, run);
   }
   if (!OWN_ESCAPES_SEARCHED) return DenseStringRest(source, start, quote, backslash, out, run);
   while (backslash >= 0 && (quote === BEYOND || backslash < quote)) {
@@ -591,19 +597,7 @@ function LongStringToken(source: string, start: number, scanned: number): number
     run = backslash + 1;
     const next = backslash + 2;
     backslash = StringPrototypeCharCodeAt(source, next) === 0x5c ? next : BackslashFrom(source, next);
-    if (quote < next) {
-      if (backslash >= 0 && backslash - next <= QUOTE_PEEK) {
-        quote = BEYOND;
-        for (let i = next; i < backslash; i++) {
-          if (StringPrototypeCharCodeAt(source, i) === 0x22) {
-            quote = i;
-            break;
-          }
-        }
-      } else {
-        quote = StringPrototypeIndexOf(source, '"', next);
-      }
-    }
+    if (quote < next) quote = StringPrototypeIndexOf(source, '"', next);
   }
   return StringTokenEnd(source, start, quote, out, run);
 }

@@ -12,11 +12,16 @@
  * The codec imports these by name, so the bundler puts the values themselves into the agent: the
  * record costs the shipped script nothing.
  *
- * Text reading runs in three tiers: a short string without a backslash is scanned character by
- * character (`SHORT_TEXT`); a longer one, or one whose escapes stand for their own character (the
- * quotation marks of a verdict record carried as text), is read by the engine's searches from escape
- * to escape (`OWN_ESCAPES_SEARCHED`); from the first escape that stands for a code unit on, the
- * escape-dense tier reads (`PEEK`, `UNIT_RUN`, `UNIT_BATCH`, `LISTED_UNITS`).
+ * Text reading runs in two tiers: a string without escapes, or one whose escapes stand for their own
+ * character (the quotation marks of a verdict record carried as text), is read by the engine's
+ * searches from escape to escape (`OWN_ESCAPES_SEARCHED`); from the first escape that stands for a code
+ * unit on, the escape-dense tier reads (`PEEK`, `UNIT_RUN`, `UNIT_BATCH`, `LISTED_UNITS`).
+ *
+ * Measured and dropped, as they earned under 5 % on every case in Chromium: a first tier that scanned
+ * strings of up to 32 characters one by one (switched off, the bench's reads were as fast or faster; it
+ * spared only a search in texts with raw line breaks or tabs between tokens, which the bench does not
+ * send); making the written text flat every 4 096 characters (switched off, the 10 MB write was faster);
+ * and, after an escaped mark, looking at up to 4 characters for the closing mark instead of a search.
  */
 
 // Writing
@@ -33,14 +38,15 @@ export const SCANNED_TEXT = 64;
  */
 export const SCAN_DEPTH = 16;
 
-/**
- * Once the text being written passes this length it is made flat and set aside, so that a long text is
- * never one chain of millions of small pieces that the engine's memory manager carries and copies.
- */
-export const PIECE_LENGTH = 4096;
-
 /** Scalar elements of an array joined at most at a time without a step of the main loop each. */
 export const RUN_LENGTH = 256;
+
+/**
+ * Texts of up to this many characters that need escapes are written as code units made text at once,
+ * instead of two joinings per escape; longer ones with control characters are joined run by run.
+ * Within the scanned length, so that a written text's units stay far below `UNIT_BATCH`.
+ */
+export const WRITTEN_UNITS = 64;
 
 // Reading
 
@@ -51,21 +57,11 @@ export const RUN_LENGTH = 256;
  */
 export const EXACT_DIGITS = 15;
 
-/** Strings up to this length without a backslash are scanned character by character: the first tier. */
-export const SHORT_TEXT = 32;
-
 /**
- * The second tier: a string whose escapes stand for their own character is read by the engine's
+ * The first tier: a string whose escapes stand for their own character is read by the engine's
  * searches from backslash to backslash, each raw run a slice; off, the escape-dense tier reads it.
  */
 export const OWN_ESCAPES_SEARCHED = true;
-
-/**
- * In the second tier, after an escaped mark whose next backslash is at most this many characters on,
- * those characters are looked at for the closing quotation mark instead of a search: in a text that
- * carries a record most runs between escapes are that short.
- */
-export const QUOTE_PEEK = 4;
 
 /**
  * In the escape-dense tier, a backslash or quotation mark at most this many characters after an escape
