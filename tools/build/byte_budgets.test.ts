@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { assertByteBudgets, budgetFindings, fileSizes } from "./byte_budgets";
+import { assertByteBudgets, budgetFindings, budgetsFor, budgetTable, fileSizes } from "./byte_budgets";
 
 /** Text that gzip cannot shrink much: its gzipped size stays near its raw size. */
 function noise(length: number): string {
@@ -64,5 +64,23 @@ describe("the byte budget check", () => {
     expect(findings).toHaveLength(2);
     expect(findings[0]).toMatch(/^index\.html: no budget \(raw 400 B, gzipped \d+ B\)$/);
     expect(findings[1]).toBe("pages.css: has a budget but the build no longer writes it");
+  });
+});
+
+describe("budgets for a build as it is", () => {
+  it("gives every file its sizes with the margin, which the check then passes", () => {
+    const sizes = fileSizes(out);
+    const budgets = budgetsFor(sizes);
+    expect(budgets["agent/main.js"]).toEqual({ raw: Math.ceil(1000 * 1.02 + 64), gzip: Math.ceil(sizes[0]!.gzip * 1.02 + 64) });
+    expect(budgetFindings(sizes, budgets)).toEqual([]);
+  });
+
+  it("writes them in the table's own form", () => {
+    expect(budgetTable({ "agent/main.js": { raw: 74_340, gzip: 980 }, "index.html": { raw: 1_200_000, gzip: 12 } })).toBe(
+      "export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {\n" +
+        '  "agent/main.js": { raw: 74_340, gzip: 980 },\n' +
+        '  "index.html": { raw: 1_200_000, gzip: 12 },\n' +
+        "};",
+    );
   });
 });

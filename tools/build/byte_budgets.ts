@@ -7,11 +7,14 @@
  *
  * The budgets are the sizes of the build when they were last set plus a small margin (2 % and 64 bytes),
  * so that a settings value of another length does not trip them while real growth does.
+ * `npx tsx tools/build/byte_budgets.ts` prints the table for the build in dist/www/ as it is, to paste
+ * below when a change means to move them.
  */
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { filesBelow } from "./paths";
+import { filesBelow, OUT } from "./paths";
 
 export interface Budget {
   raw: number;
@@ -85,4 +88,24 @@ export function assertByteBudgets(dir: string, budgets: Readonly<Record<string, 
   if (findings.length > 0) {
     throw new Error(`files of dist/www/ outside their byte budgets (tools/build/byte_budgets.ts):\n` + findings.join("\n"));
   }
+}
+
+const withMargin = (size: number) => Math.ceil(size * 1.02 + 64);
+
+/** Budgets for files of these sizes: each size with the margin. */
+export function budgetsFor(sizes: readonly FileSize[]): Record<string, Budget> {
+  const budgets: Record<string, Budget> = {};
+  for (const size of sizes) budgets[size.path] = { raw: withMargin(size.raw), gzip: withMargin(size.gzip) };
+  return budgets;
+}
+
+/** `budgets` in the form the table above is written in. */
+export function budgetTable(budgets: Readonly<Record<string, Budget>>): string {
+  const n = (v: number) => String(v).replace(/\B(?=(\d{3})+$)/g, "_");
+  const rows = Object.keys(budgets).map((path) => `  ${JSON.stringify(path)}: { raw: ${n(budgets[path]!.raw)}, gzip: ${n(budgets[path]!.gzip)} },`);
+  return `export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {\n${rows.join("\n")}\n};`;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  console.log(budgetTable(budgetsFor(fileSizes(OUT))));
 }
