@@ -31,6 +31,7 @@ export const TUNING_OFF: { readonly [K in keyof typeof Tuning]: number | boolean
   WRITTEN_UNITS: 0,
   EXACT_DIGITS: 0,
   OWN_ESCAPES_SEARCHED: false,
+  QUOTE_PEEK: -1,
   PEEK: 0,
   UNIT_RUN: 0,
   // A bound, not a switch: the smallest batch that still holds a run and an escape.

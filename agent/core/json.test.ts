@@ -4,7 +4,7 @@ import { JSONParse, JSONStringify } from "./json";
 import { SealedArrayPrototype, SealedObjectPrototype } from "./sealed";
 import * as tuning from "./json_tuning";
 
-const { ELEMENTS_KEPT, EXACT_DIGITS, LISTED_UNITS, PEEK, RUN_LENGTH, SCAN_DEPTH, SCANNED_TEXT } = tuning;
+const { ELEMENTS_KEPT, EXACT_DIGITS, LISTED_UNITS, PEEK, QUOTE_PEEK, RUN_LENGTH, SCAN_DEPTH, SCANNED_TEXT } = tuning;
 const { UNIT_BATCH, UNIT_RUN, WRITTEN_UNITS } = tuning;
 /** Each tuning threshold's boundary: the value, one less and one more. */
 const around = (n: number) => [n - 1, n, n + 1];
@@ -449,7 +449,7 @@ describe("against the platform's JSON", () => {
     ["long plain texts around one with an escape", "[" + ["a", "b\\n", "c"].map((t) => '"' + t.repeat(LONG_RUN) + '"').join(",") + "]"],
     ["a written verdict command", JSONStringify({ parameters: [JSON.stringify({ url: 'http://a.test/?q="x"', r: [1] })] })],
     // The backslash a few letters after an escaped mark may belong to the next text.
-    ...[0, 1, 2, 3, 4, 5].flatMap((gap): Array<[string, string]> => [
+    ...[0, 1, 2, ...around(QUOTE_PEEK)].flatMap((gap): Array<[string, string]> => [
       [`the closing mark ${gap} letters after an escaped mark, the next text beginning with one`, '["\\"' + "x".repeat(gap) + '","\\"y"]'],
       [`the closing mark ${gap} letters after an escaped mark, a backslash right after it`, '["\\"' + "x".repeat(gap) + '",["\\\\"]]'],
     ]),
@@ -486,8 +486,9 @@ describe("against the platform's JSON", () => {
     ...[UNIT_BATCH - 3, UNIT_BATCH - 2, ...around(UNIT_BATCH)].map((n): [string, string] => [`${n} code units before a long run`, '"' + "\\tab".repeat(n / 3) + "\\n".repeat(n % 3) + LETTERS + '"']),
     [`escaped letters and short runs past ${UNIT_BATCH} code units`, '"' + "\\u0645ab\\n".repeat(UNIT_BATCH / 2) + '"'],
     ["300 000 code units of escaped letters and short runs", '"' + "\\u0645ab".repeat(100000) + '"'],
-    // After an escaped mark, the next backslash a few letters on, and the closing mark before or after it.
-    ...[1, 2, 3, 4, 5, 6].map((gap): [string, string] => [`escaped marks ${gap} letters apart, as in a verdict`, spaced('\\"', gap, 30, "{")]),
+    // After an escaped mark, a next backslash up to QUOTE_PEEK letters on is looked past letter by letter
+    // for the closing mark.
+    ...[1, 2, ...around(QUOTE_PEEK), QUOTE_PEEK + 2].map((gap): [string, string] => [`escaped marks ${gap} letters apart, as in a verdict`, spaced('\\"', gap, 30, "{")]),
     // The first escape right at the start, a few letters in or far in.
     ...[0, 1, 30, 31, 32, 33, LONG_RUN].flatMap((at) =>
       ['\\"', "\\\\", "\\/", "\\n", "\\u0645"].flatMap((escape): Array<[string, string]> => [

@@ -35,6 +35,7 @@ import {
   LISTED_UNITS,
   OWN_ESCAPES_SEARCHED,
   PEEK,
+  QUOTE_PEEK,
   RUN_LENGTH,
   SCAN_DEPTH,
   SCANNED_TEXT,
@@ -597,7 +598,19 @@ function StringToken(source: string, start: number): number {
     run = backslash + 1;
     const next = backslash + 2;
     backslash = StringPrototypeCharCodeAt(source, next) === 0x5c ? next : BackslashFrom(source, next);
-    if (quote < next) quote = StringPrototypeIndexOf(source, '"', next);
+    if (quote < next) {
+      if (backslash >= 0 && backslash - next <= QUOTE_PEEK) {
+        quote = BEYOND;
+        for (let i = next; i < backslash; i++) {
+          if (StringPrototypeCharCodeAt(source, i) === 0x22) {
+            quote = i;
+            break;
+          }
+        }
+      } else {
+        quote = StringPrototypeIndexOf(source, '"', next);
+      }
+    }
   }
   return StringTokenEnd(source, start, quote, out, run);
 }

@@ -20,8 +20,8 @@
  * Measured and dropped, as they earned under 5 % on every case in Chromium: a first tier that scanned
  * strings of up to 32 characters one by one (switched off, the bench's reads were as fast or faster; it
  * spared only a search in texts with raw line breaks or tabs between tokens, which the bench does not
- * send); making the written text flat every 4 096 characters (switched off, the 10 MB write was faster);
- * and, after an escaped mark, looking at up to 4 characters for the closing mark instead of a search.
+ * send); and making the written text flat every 4 096 characters (switched off, the 1 MB write was as
+ * fast and the 10 MB write twice as fast in Chromium; in Node the 10 MB write is slower without it).
  */
 
 // Writing
@@ -62,6 +62,13 @@ export const EXACT_DIGITS = 15;
  * searches from backslash to backslash, each raw run a slice; off, the escape-dense tier reads it.
  */
 export const OWN_ESCAPES_SEARCHED = true;
+
+/**
+ * In the first tier, after an escaped mark whose next backslash is at most this many characters on,
+ * those characters are looked at for the closing quotation mark instead of a search: in a text that
+ * carries a record most runs between escapes are that short.
+ */
+export const QUOTE_PEEK = 4;
 
 /**
  * In the escape-dense tier, a backslash or quotation mark at most this many characters after an escape
