@@ -23,7 +23,7 @@ export interface Budget {
 
 /** Bytes allowed per file, by its path below dist/www/. */
 export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
-  "agent/main.js": { raw: 74_340, gzip: 24_733 },
+  "agent/main.js": { raw: 73_982, gzip: 24_687 },
   "app.css": { raw: 3_249, gzip: 1_318 },
   "counters.js": { raw: 1_068, gzip: 613 },
   "fonts/DroidKufi-Regular.ttf": { raw: 28_600, gzip: 17_492 },
