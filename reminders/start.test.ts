@@ -46,6 +46,7 @@ describe("afterFirstPaint", () => {
     let frame: () => void = () => {};
     let timer: () => void = () => {};
     const win = {
+      document: { visibilityState: "visible" },
       requestAnimationFrame: (cb: () => void) => (order.push("frame asked"), (frame = cb), 1),
       setTimeout: (cb: () => void, ms: number) => (order.push(`timer ${ms}`), (timer = cb), 1),
     } as unknown as Window;
@@ -54,5 +55,19 @@ describe("afterFirstPaint", () => {
     expect(order).toEqual(["frame asked", "timer 0"]);
     timer();
     expect(order).toEqual(["frame asked", "timer 0", "work"]);
+  });
+
+  it("on a page that starts hidden, which gets no frames, runs the work from a timer at once", () => {
+    let timer: () => void = () => {};
+    const frames: unknown[] = [];
+    const win = {
+      document: { visibilityState: "hidden" },
+      requestAnimationFrame: (cb: () => void) => frames.push(cb),
+      setTimeout: (cb: () => void) => ((timer = cb), 1),
+    } as unknown as Window;
+    let ran = false;
+    afterFirstPaint(win, () => (ran = true));
+    timer();
+    expect([ran, frames]).toEqual([true, []]);
   });
 });

@@ -44,11 +44,12 @@ function settingsLines(doc: Document): SettingsLines {
 
 /**
  * Runs `work` once the page has painted: a frame callback runs just before a paint, and a timer set
- * from there runs after it.
+ * from there runs after it. A page that starts hidden paints nothing and gets no frames until it is
+ * shown, so there the work is not held back.
  */
 export function afterFirstPaint(win: Window, work: () => void): void {
   const later = () => win.setTimeout(work, 0);
-  if (typeof win.requestAnimationFrame === "function") win.requestAnimationFrame(later);
+  if (typeof win.requestAnimationFrame === "function" && win.document.visibilityState !== "hidden") win.requestAnimationFrame(later);
   else later();
 }
 
