@@ -62,7 +62,7 @@ export interface Reminders {
   setFlipQuietly(position: Position): void;
   flipChanged(): void;
   check(): void;
-  /** Store the field's time under its key; false when the storage refused it. */
+  /** Store the field's time under its key; false when the storage refused it. The settings script's public names. */
   myFunction(): boolean;
   myFunction2(): boolean;
   getToday(): void;
@@ -172,7 +172,7 @@ export function createReminders(p: ReminderPlatform): Reminders {
 
   /** Stores both times and the switch as one; false (and nothing changed) when the storage refused. */
   function storeAll(on: boolean): boolean {
-    return store.together([MORNING_TIME, EVENING_TIME, TOGGLE], () => myFunction() && myFunction2() && store.set(TOGGLE, on ? "on" : "off"));
+    return store.together([MORNING_TIME, EVENING_TIME, TOGGLE], () => storeMorningTime() && storeEveningTime() && store.set(TOGGLE, on ? "on" : "off"));
   }
 
   /**
@@ -197,11 +197,11 @@ export function createReminders(p: ReminderPlatform): Reminders {
     else cancel(shown);
   }
 
-  function myFunction(): boolean {
+  function storeMorningTime(): boolean {
     return store.set(MORNING_TIME, time.value);
   }
 
-  function myFunction2(): boolean {
+  function storeEveningTime(): boolean {
     return store.set(EVENING_TIME, time2.value);
   }
 
@@ -290,8 +290,8 @@ export function createReminders(p: ReminderPlatform): Reminders {
     setFlipQuietly,
     flipChanged,
     check,
-    myFunction,
-    myFunction2,
+    myFunction: storeMorningTime,
+    myFunction2: storeEveningTime,
     getToday,
     schedule,
     cancel: () => cancel(),
