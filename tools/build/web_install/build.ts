@@ -31,14 +31,18 @@ export function webManifest(): Record<string, unknown> {
   };
 }
 
-/** The start page's head with the manifest, the theme colour and the page icon. */
+/** The bars' colour in the night look, which the browser's own bar takes then. */
+export const DARK_THEME_COLOUR = "#0d3b2e";
+
+/** The start page's head with the manifest, the theme colour of each look and the page icon. */
 export function withInstallHead(html: string): string {
   const at = html.indexOf("</head>");
   if (at < 0) throw new Error("the start page has no </head> to put the manifest link before");
   const icon = ICONS.find((i) => i.purpose === "any")!;
   const links =
     `<link rel="manifest" href="${MANIFEST}">\n` +
-    `<meta name="theme-color" content="${THEME_COLOUR}">\n` +
+    `<meta name="theme-color" content="${THEME_COLOUR}" media="(prefers-color-scheme: light)">\n` +
+    `<meta name="theme-color" content="${DARK_THEME_COLOUR}" media="(prefers-color-scheme: dark)">\n` +
     `<link rel="icon" href="${icon.file}" sizes="${icon.size}x${icon.size}" type="image/png">\n`;
   return html.slice(0, at) + links + html.slice(at);
 }
