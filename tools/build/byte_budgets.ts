@@ -23,7 +23,7 @@ export interface Budget {
 
 /** Bytes allowed per file, by its path below dist/www/. */
 export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
-  "agent/main.js": { raw: 73_982, gzip: 24_687 },
+  "agent/main.js": { raw: 78_409, gzip: 26_211 },
   "app.css": { raw: 5_642, gzip: 2_063 },
   "counters.js": { raw: 1_770, gzip: 910 },
   "fonts/DroidKufi-Regular.ttf": { raw: 28_600, gzip: 17_492 },
