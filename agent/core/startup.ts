@@ -10,6 +10,7 @@ import { initAddress, type InitDataEntry } from "./endpoint";
 import { failureText } from "./failure_text";
 import type { Block, Brisvel } from "./namespace";
 import type { Runner } from "./plugin_interface";
+import { runGuarded } from "./runner_guard";
 import { BrisvelSessionClass } from "./session";
 import { SETTINGS } from "./settings";
 import { makeTransport } from "./transport";
@@ -27,6 +28,9 @@ import {
   RequestSend,
   RequestSetOnerror,
   RequestSetOnload,
+  SetAdd,
+  SetCtor,
+  SetHas,
   StringIndexOf,
   StringToLowerCase,
 } from "./intrinsics";
@@ -144,11 +148,15 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
       ns.Log("Retire: " + failureText(failure));
     }
     latest = session;
+    const started = new SetCtor<string>();
     for (let i = 0; i < plugins.length; i++) {
       const entry = plugins[i];
       const name = ownMember(entry, "name");
       const runner = typeof name === "string" ? MapGet(runners, name) : undefined;
-      if (runner) runner(ns, session, ownMember(entry, "settings"), ownMember(entry, "localization"));
+      // A name the product lists twice starts its plugin once: a second start would fail it.
+      if (!runner || SetHas(started, name as string)) continue;
+      SetAdd(started, name as string);
+      runGuarded(session, name as string, () => runner(ns, session, ownMember(entry, "settings"), ownMember(entry, "localization")));
     }
   }
 
