@@ -9,6 +9,7 @@ import { codecBlock } from "./core/json";
 import { pageHelpersBlock, positionHelpersBlock } from "./toolkit/page_helpers";
 import { installSearchResultFilters } from "./toolkit/search_result_filters";
 import { installDomChangeObservers } from "./toolkit/dom_change_observer";
+import { documentMomentsBlock } from "./toolkit/document_moments";
 import { installBalloon } from "./toolkit/balloon";
 import { coreBlock } from "./core/startup";
 import { documentRegistrationBlock, injectionWaitBlock } from "./core/document_registration";
@@ -26,6 +27,8 @@ export const assemble = (function assemble(env = browserEnv()): Brisvel {
   const ns = NullRecord<Brisvel>();
   // 1. JSON codec.
   codecBlock(ns, env);
+  // The document's moments, learnt from listeners that come before any page script's.
+  documentMomentsBlock(ns, env);
   // 2. Toolkit: MaxRequestDelay, Log, GetResourceSrc, event helpers, AddStyles, GetCurrentTime,
   //    page geometry, IsLinkSearchResult, GetDomChangeObserver.
   pageHelpersBlock(ns, env);

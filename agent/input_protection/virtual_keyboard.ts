@@ -26,6 +26,7 @@ import {
   StringToLowerCase,
 } from "../core/intrinsics";
 import { PluginTakeover } from "../core/plugin_takeover";
+import { runGuarded } from "../core/runner_guard";
 import type { ListenerTarget, PageEventHandler } from "../toolkit/page_helpers";
 
 export const VK_PLUGIN_ID = "vk";
@@ -391,8 +392,10 @@ export const makeVirtualKeyboardRunner = (function makeVirtualKeyboardRunner(env
       made = true;
       takeover.Keep(session, new VirtualKeyboard(ns, session, env, settings, localization));
     };
+    const whenLoaded = ns.WhenDocumentLoaded;
     if (DocumentReadyState(env.document) === "complete") make();
-    else ns.AddEventListener(env.window, "load", guarded(ns, "vk start", make));
+    else if (whenLoaded) whenLoaded(() => runGuarded(session, VK_PLUGIN_ID, make));
+    else ns.AddEventListener(env.window, "load", () => runGuarded(session, VK_PLUGIN_ID, make));
   };
 });
 
