@@ -7,6 +7,7 @@ import type { Block, Brisvel } from "../core/namespace";
 import { isPlatformEvent, type AgentEnv } from "../../platform/agent_env";
 import type { CallFunction, PluginSession, Runner } from "../core/plugin_interface";
 import type { DomChangeObserver } from "../toolkit/dom_change_observer";
+import type { PageEventHandler } from "../toolkit/page_helpers";
 import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
 import { PluginTakeover } from "../core/plugin_takeover";
@@ -18,8 +19,6 @@ import {
   detachPrototype,
   DocumentReadyState,
   ErrorCtor,
-  EventTargetAdd,
-  hasStandardEvents,
   MapCtor,
   MapGet,
   MapSet,
@@ -77,6 +76,7 @@ export class Linkvet {
   private m_observer: DomChangeObserver | undefined;
   private m_callFunction: CallFunction | undefined;
   /** Cancels an icon's pending show when its hover behaviour is replaced. */
+  /** Per icon: ends its hover (a pending show and its listeners). */
   private readonly m_hoverCancels = new WeakMapCtor<Element, () => void>();
   private m_categorizeTimer: number | undefined;
   private m_unloadHandler: ((event?: Event) => void) | undefined;
@@ -168,8 +168,8 @@ export class Linkvet {
     this.m_unloadHandler = undefined;
     const icons = this.Icons();
     for (let i = 0; i < icons.length; i++) {
-      const cancel = WeakMapGet(this.m_hoverCancels, icons[i]!);
-      if (cancel) cancel();
+      const unsubscribe = WeakMapGet(this.m_hoverCancels, icons[i]!);
+      if (unsubscribe) unsubscribe();
     }
     this.ClearImages();
   }
@@ -329,10 +329,14 @@ export class Linkvet {
     icon.bvs_status = look.iconStatus;
   }
 
+  /**
+   * The hover goes through the platform's listener registration, never the icon's on… members: a
+   * page script reading those finds nothing of the agent to call with values of its own.
+   */
   SubscribeIconOnMouseEvents(icon: VerdictIcon, verdict: VerdictRecord): void {
-    // A show still pending for the replaced behaviour must not outlive it.
-    const cancelEarlier = WeakMapGet(this.m_hoverCancels, icon);
-    if (cancelEarlier) cancelEarlier();
+    // A show still pending for the replaced behaviour must not outlive it, nor its listeners.
+    const unsubscribeEarlier = WeakMapGet(this.m_hoverCancels, icon);
+    if (unsubscribeEarlier) unsubscribeEarlier();
     let pending = false;
     let timer: number | undefined;
     const cancel = (): void => {
@@ -340,8 +344,7 @@ export class Linkvet {
       timer = undefined;
       pending = false;
     };
-    WeakMapSet(this.m_hoverCancels, icon, cancel);
-    icon.onmouseover = (event: MouseEvent) => {
+    const over = (event: MouseEvent) => {
       try {
         if (pending) return;
         const x = event.clientX;
@@ -359,13 +362,20 @@ export class Linkvet {
         // A pointer event must never fail into the page.
       }
     };
-    icon.onmouseout = () => {
+    const out = () => {
       try {
         cancel();
       } catch (e) {
         // As above.
       }
     };
+    this.m_ns.AddRemovableEventListener(icon, "mouseover", over as PageEventHandler);
+    this.m_ns.AddRemovableEventListener(icon, "mouseout", out);
+    WeakMapSet(this.m_hoverCancels, icon, () => {
+      cancel();
+      this.m_ns.RemoveEventListener(icon, "mouseover", over as PageEventHandler);
+      this.m_ns.RemoveEventListener(icon, "mouseout", out);
+    });
   }
 
   SetSettings(argumentList: unknown): void {
@@ -445,17 +455,19 @@ export const makeLinkvetRunner = (function makeLinkvetRunner(env: AgentEnv): Run
         }
       };
       const doc = env.document as Document & { all?: unknown };
+      const whenParsed = ns.WhenDocumentParsed;
       if (DocumentReadyState(doc) !== "loading") {
         RunLinkvet();
-      } else if (hasStandardEvents(doc)) {
-        EventTargetAdd(doc, "DOMContentLoaded", RunLinkvet, true);
+      } else if (whenParsed) {
+        whenParsed(RunLinkvet);
       } else if (doc.all) {
         doc.write('<script id="' + DEFER_TAG_ID + '" defer="defer"></' + "script>");
         const tag = doc.getElementById(DEFER_TAG_ID) as (HTMLElement & { readyState?: string }) | null;
+        // Through the element's own registration: no agent function is left on a member the page reads.
         if (tag) {
-          (tag as unknown as { onreadystatechange: (() => void) | null }).onreadystatechange = () => {
+          ns.AddEventListener(tag, "readystatechange", () => {
             if (memberOf(tag, "readyState") === "complete") RunLinkvet();
-          };
+          });
         }
       }
     } catch (e) {
