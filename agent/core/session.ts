@@ -52,6 +52,8 @@ export class BrisvelSessionClass implements PluginSession {
   private readonly m_callReceiver: CallReceiver;
   private readonly m_unloadHandler: () => void;
   private m_unloading = false;
+  /** A session tells the product once that it is over, however often its plugins come and go. */
+  private m_shutdownSent = false;
 
   constructor(core: CoreContext, ajaxId: unknown, sessionId: unknown, prefix?: string) {
     this.m_core = core;
@@ -267,7 +269,8 @@ export class BrisvelSessionClass implements PluginSession {
       // Ignored: the shutdown is still due.
     }
     try {
-      if (!receiver.IsProductConnected()) return;
+      if (!receiver.IsProductConnected() || this.m_shutdownSent) return;
+      this.m_shutdownSent = true;
       this.m_core.transport.SendShutdown(shutdownAddress(this.m_path, this.m_core.transport.NoCacheParameter()), this.m_unloading);
     } catch {
       // Ignored.

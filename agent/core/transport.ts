@@ -13,6 +13,7 @@ import {
   AbortControllerAbort,
   AbortControllerSignal,
   KeepRequestMethods,
+  NullRecord,
   NumberToString,
   PromiseThen,
   RequestAbort,
@@ -228,12 +229,13 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
             note("SendShutdown " + address + " outcome: " + failureText(failure));
           }
         };
-        const init: RequestInit = {
-          method: "GET",
-          mode: "no-cors",
-          keepalive: true,
-          signal: controller ? AbortControllerSignal(controller) : undefined,
-        };
+        // Without prototype: fetch reads every member it knows of the init, and on a plain record each
+        // missing one would be looked up on Object.prototype, where a page's accessor would run.
+        const init = NullRecord<RequestInit>();
+        init.method = "GET";
+        init.mode = "no-cors";
+        init.keepalive = true;
+        if (controller) init.signal = AbortControllerSignal(controller);
         PromiseThen(
           keepAliveFetch(address, init),
           () => settle(true),
