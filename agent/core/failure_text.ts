@@ -7,7 +7,8 @@ import { ObjectToString, StringCtor, StringSlice } from "./intrinsics";
 /** Longest failure text passed on: a page script's failure may carry any amount of its own text. */
 export const MAX_FAILURE_TEXT = 1024;
 
-function bounded(text: string): string {
+/** A text as a log line may carry it: no longer than a failure text. */
+export function bounded(text: string): string {
   return text.length > MAX_FAILURE_TEXT ? StringSlice(text, 0, MAX_FAILURE_TEXT) + "..." : text;
 }
 
