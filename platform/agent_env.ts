@@ -16,6 +16,10 @@ import {
   XDomainRequestCtor,
   XMLHttpRequestCtor,
 } from "../agent/core/intrinsics";
+import { startWorkerFromScript, type StartedWorker } from "../agent/core/worker_requests";
+
+/** The request worker's script, inlined by the agent's build; none in a build without it. */
+const REQUEST_WORKER_SCRIPT: string | undefined = process.env.AGENT_REQUEST_WORKER;
 
 /**
  * What the page agent takes from the page's platform. The agent reaches the window, the document,
@@ -53,6 +57,11 @@ export interface AgentEnv {
   isTrustedEvent?(event: unknown): boolean;
   /** Ends a fetch that waits too long, where the platform has it. */
   readonly AbortController?: typeof AbortController;
+  /**
+   * Starts the agent's request worker, or tells why there is none. Without this member every
+   * exchange leaves from the page.
+   */
+  startRequestWorker?(): StartedWorker | string;
 }
 
 /** Whether the platform sent the event, and not a page script that made one up (to end a session). */
@@ -89,5 +98,6 @@ export const browserEnv = (function browserEnv(): AgentEnv {
     fetch: windowFetch ? (input, init) => callWith(windowFetch, win, [input, init]) : undefined,
     AbortController: AbortControllerCtor,
     isTrustedEvent: EventIsTrusted,
+    startRequestWorker: REQUEST_WORKER_SCRIPT ? () => startWorkerFromScript(REQUEST_WORKER_SCRIPT) : undefined,
   };
 });

@@ -490,3 +490,43 @@ export function DocumentReadyState(doc: Document): string {
   }
   return memberOf(doc, "readyState") as string;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The request worker: its making on the page, and the messages between the page and it
+
+export const WorkerCtor = method<typeof Worker>(global, "Worker");
+export const BlobCtor = method<typeof Blob>(global, "Blob");
+const createObjectURL = URLCtor ? method<(blob: Blob) => string>(URLCtor, "createObjectURL") : undefined;
+const revokeObjectURL = URLCtor ? method<(url: string) => void>(URLCtor, "revokeObjectURL") : undefined;
+const workerPostMessage = WorkerCtor ? WorkerCtor.prototype.postMessage : undefined;
+const workerTerminate = WorkerCtor ? WorkerCtor.prototype.terminate : undefined;
+/** The worker's own global posts to the page with the method its prototype has (the page has none of it). */
+const scopePostMessage = typeof window === "object" ? undefined : method<(message: unknown) => void>(global, "postMessage");
+const MessageEventPrototype = typeof MessageEvent === "function" ? MessageEvent.prototype : undefined;
+const messageData = MessageEventPrototype ? accessor(MessageEventPrototype, "data", "get") : undefined;
+
+export function UrlCreateObjectURL(blob: Blob): string {
+  return callWith(createObjectURL, URLCtor, [blob]) as string;
+}
+export function UrlRevokeObjectURL(url: string): void {
+  callWith(revokeObjectURL, URLCtor, [url]);
+}
+/** The platform's method for a platform worker; a test's stand-in brings its own. */
+function workerMethod(worker: Worker, platform: unknown, name: string): (...args: unknown[]) => unknown {
+  const own = WorkerCtor && ObjectGetPrototypeOf(worker) === WorkerCtor.prototype;
+  return (own ? platform : memberOf(worker, name)) as (...args: unknown[]) => unknown;
+}
+export function WorkerPostMessage(worker: Worker, message: unknown): void {
+  callWith(workerMethod(worker, workerPostMessage, "postMessage"), worker, [message]);
+}
+export function WorkerTerminate(worker: Worker): void {
+  callWith(workerMethod(worker, workerTerminate, "terminate"), worker, []);
+}
+/** Inside the worker: a message to the page that started it. */
+export function ScopePostMessage(message: unknown): void {
+  callWith(scopePostMessage, global, [message]);
+}
+export function MessageEventData(event: unknown): unknown {
+  const platform = messageData && MessageEventPrototype && isPrototypeOf(MessageEventPrototype, event);
+  return platform ? ReflectApply(messageData!, event, []) : memberOf(event, "data");
+}

@@ -148,6 +148,8 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
       ns.Log("Retire: " + failureText(failure));
     }
     latest = session;
+    const refusal = transport.TakeWorkerRefusal();
+    if (refusal !== undefined) session.Log(refusal);
     const started = new SetCtor<string>();
     for (let i = 0; i < plugins.length; i++) {
       const entry = plugins[i];

@@ -9,6 +9,7 @@ import { logAddress } from "./endpoint";
 import { failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";
 import { RequestSlots } from "./request_slots";
+import { RequestWorkerChannel } from "./worker_requests";
 import {
   AbortControllerAbort,
   AbortControllerSignal,
@@ -52,6 +53,11 @@ export interface Transport {
   SendShutdown(address: string, unloading: boolean): void;
   /** The calls' share of the connections to the product. */
   readonly callSlots: RequestSlots;
+  /**
+   * Once, when the asynchronous exchanges leave from the page and not from the request worker: the
+   * log line that says so and why; afterwards, and while the worker serves them, none.
+   */
+  TakeWorkerRefusal(): string | undefined;
   /** Log lines dropped so far because their queue was full. */
   droppedLogLines(): number;
   /** "&nocache=" and five lower-case hexadecimal digits, from 10000 to 1ffff. */
@@ -103,14 +109,24 @@ const ajaxRequest = (function ajaxRequest(env: AgentEnv) {
     return request;
   });
 
-  const forAsync = (function forAsync(): XMLHttpRequest | undefined {
+  const pageAsync = (function pageAsync(): XMLHttpRequest | undefined {
     if (!CrossDomain) return general();
     const request = new CrossDomain();
     RequestSetOnprogress(request, ignore);
     return request;
   });
 
-  return { general, forAsync };
+  // Started now, while the agent loads, so that the first Init finds it running.
+  const channel = env.startRequestWorker ? new RequestWorkerChannel(env.startRequestWorker, pageAsync) : undefined;
+
+  /** The asynchronous exchanges leave from the request worker while it serves them. */
+  const forAsync = (function forAsync(): XMLHttpRequest | undefined {
+    return channel && channel.usable ? channel.Request() : pageAsync();
+  });
+
+  const refusal = (): string | undefined => (channel ? channel.refusal : undefined);
+
+  return { general, forAsync, refusal };
 });
 
 export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv): Transport {
@@ -264,8 +280,17 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
     return "&nocache=" + fiveHexDigits(env.random);
   });
 
+  let refusalTold = false;
+  const TakeWorkerRefusal = (): string | undefined => {
+    const refusal = factory.refusal();
+    if (refusal === undefined || refusalTold) return undefined;
+    refusalTold = true;
+    return "Requests leave from the page: " + refusal;
+  };
+
   return {
     GetAsyncRequest: factory.forAsync,
+    TakeWorkerRefusal,
     GetSyncRequest: factory.general,
     SendAsync,
     SendSync,
