@@ -23,12 +23,21 @@ async function open(page: Page, url: string): Promise<void> {
   await page.clock.runFor(0);
 }
 
+/**
+ * A moment of real time for the exchanges, until none handed to the request worker (log lines
+ * aside) is still on its way, a hanging one for a moment only: an answer crosses two threads.
+ */
+async function settleExchanges(page: Page, momentMs: number): Promise<void> {
+  await page.waitForTimeout(momentMs);
+  for (let i = 0; i < 50 && (await readProbe(page)).exchangesInFlight > 0; i++) await page.waitForTimeout(1);
+}
+
 /** Page time in steps, each with a moment of real time for the exchanges, until `done` holds. */
 async function stepUntil(page: Page, stepMs: number, done: () => Promise<boolean> | boolean, timeout = 30000): Promise<void> {
   await expect
     .poll(async () => {
       await page.clock.runFor(stepMs);
-      await page.waitForTimeout(5);
+      await settleExchanges(page, 5);
       return done();
     }, { timeout, intervals: [0] })
     .toBe(true);
@@ -38,7 +47,7 @@ async function stepUntil(page: Page, stepMs: number, done: () => Promise<boolean
 async function run(page: Page, totalMs: number, stepMs = 2000): Promise<void> {
   for (let t = 0; t < totalMs; t += stepMs) {
     await page.clock.runFor(stepMs);
-    await page.waitForTimeout(2);
+    await settleExchanges(page, 2);
   }
 }
 
@@ -229,6 +238,7 @@ test.describe("broken answers", () => {
     await open(page, agentSite.startPage);
     await expect.poll(() => byKind(product, "init").length).toBe(1);
     for (let minute = 2; minute <= 6; minute++) {
+      await settleExchanges(page, 0);
       await page.clock.runFor(59999);
       await page.waitForTimeout(20);
       expect(byKind(product, "init")).toHaveLength(minute - 1);
