@@ -3,7 +3,7 @@
  * texts and numbers only, with every slot present, so that reading one never looks past its own
  * elements: an exchange to send, an abort, the worker's readiness, an answer, a failure.
  */
-import { SealedArray } from "./intrinsics";
+import { SealedArray } from "./sealed";
 
 /** Page to worker: [id, SEND, method, address, has body (1 or 0), body or ""]; [id, ABORT]. */
 export const SEND = 1;

@@ -3,21 +3,18 @@
  * worker's context, with the same method, address and body, and its answer or failure posted back.
  * The worker keeps no time limit of its own: the page's side aborts an exchange when its limit comes.
  */
+import { MapCtor, MapPrototypeDelete, MapPrototypeGet, MapPrototypeSet } from "./builtins";
 import {
-  KeepRequestMethods,
-  MapCtor,
-  MapDelete,
-  MapGet,
-  MapSet,
-  RequestAbort,
-  RequestOpen,
-  RequestResponseText,
-  RequestSend,
-  RequestSetOnerror,
-  RequestSetOnload,
-  RequestSetOnprogress,
-  RequestStatus,
-} from "./intrinsics";
+  keepRequestMethods,
+  openRequest,
+  sendRequest,
+  XMLHttpRequestPrototypeAbort,
+  XMLHttpRequestPrototypeGetResponseText,
+  XMLHttpRequestPrototypeGetStatus,
+  XMLHttpRequestPrototypeSetOnerror,
+  XMLHttpRequestPrototypeSetOnload,
+  XMLHttpRequestPrototypeSetOnprogress,
+} from "./page_builtins";
 import { ABORT, FAILED, LOADED, message, numberAt, SEND, textAt, type Message } from "./request_messages";
 
 function ignore(): void {}
@@ -33,28 +30,28 @@ export const serveRequests = (function serveRequests(kind: WorkerRequestKind, po
   const inFlight = new MapCtor<number, XMLHttpRequest>();
 
   const end = (id: number, request: XMLHttpRequest): void => {
-    RequestSetOnload(request, ignore);
-    RequestSetOnerror(request, ignore);
-    MapDelete(inFlight, id);
+    XMLHttpRequestPrototypeSetOnload(request, ignore);
+    XMLHttpRequestPrototypeSetOnerror(request, ignore);
+    MapPrototypeDelete(inFlight, id);
   };
 
   const start = (id: number, data: unknown): void => {
     const request = new kind.Kind();
-    KeepRequestMethods(request, kind.open, kind.send);
-    RequestSetOnprogress(request, ignore);
-    MapSet(inFlight, id, request);
-    RequestSetOnload(request, () => {
+    keepRequestMethods(request, kind.open, kind.send);
+    XMLHttpRequestPrototypeSetOnprogress(request, ignore);
+    MapPrototypeSet(inFlight, id, request);
+    XMLHttpRequestPrototypeSetOnload(request, () => {
       end(id, request);
-      post(message(id, LOADED, RequestStatus(request), RequestResponseText(request)));
+      post(message(id, LOADED, XMLHttpRequestPrototypeGetStatus(request), XMLHttpRequestPrototypeGetResponseText(request)));
     });
-    RequestSetOnerror(request, () => {
+    XMLHttpRequestPrototypeSetOnerror(request, () => {
       end(id, request);
       post(message(id, FAILED));
     });
     try {
-      RequestOpen(request, textAt(data, 2), textAt(data, 3), true);
-      if (numberAt(data, 4) === 1) RequestSend(request, textAt(data, 5));
-      else RequestSend(request);
+      openRequest(request, textAt(data, 2), textAt(data, 3), true);
+      if (numberAt(data, 4) === 1) sendRequest(request, textAt(data, 5));
+      else sendRequest(request);
     } catch {
       // As a request that cannot be sent from the page: no answer, so the page's time limit ends it.
     }
@@ -69,11 +66,11 @@ export const serveRequests = (function serveRequests(kind: WorkerRequestKind, po
       return;
     }
     if (kindOf !== ABORT) return;
-    const request = MapGet(inFlight, id);
+    const request = MapPrototypeGet(inFlight, id);
     if (!request) return;
     end(id, request);
     try {
-      RequestAbort(request);
+      XMLHttpRequestPrototypeAbort(request);
     } catch {
       // Nothing left to end.
     }

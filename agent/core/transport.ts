@@ -4,27 +4,26 @@
  * Private to the core; nothing here is published on the namespace. No failure leaves these
  * operations: each is noted through the local `Log` and goes no further.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "./env";
 import { logAddress } from "./endpoint";
 import { failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";
 import { RequestSlots } from "./request_slots";
 import { RequestWorkerChannel } from "./worker_requests";
+import { NumberPrototypeToString, PromisePrototypeThen } from "./builtins";
+import { NullRecord } from "./sealed";
 import {
-  AbortControllerAbort,
-  AbortControllerSignal,
-  KeepRequestMethods,
-  NullRecord,
-  NumberToString,
-  PromiseThen,
-  RequestAbort,
-  RequestOpen,
-  RequestSend,
-  RequestSetOnerror,
-  RequestSetOnload,
-  RequestSetOnprogress,
-  RequestStatus,
-} from "./intrinsics";
+  AbortControllerPrototypeAbort,
+  AbortControllerPrototypeGetSignal,
+  keepRequestMethods,
+  openRequest,
+  sendRequest,
+  XMLHttpRequestPrototypeAbort,
+  XMLHttpRequestPrototypeGetStatus,
+  XMLHttpRequestPrototypeSetOnerror,
+  XMLHttpRequestPrototypeSetOnload,
+  XMLHttpRequestPrototypeSetOnprogress,
+} from "./page_builtins";
 
 export { uriEncode } from "./uri";
 
@@ -85,7 +84,7 @@ type RequestKind = new () => XMLHttpRequest;
  * for the largest draws below 1, which would give 20000; r * 0x10000 is exact and stays below 0x10000.
  */
 export const fiveHexDigits = (function fiveHexDigits(random: () => number): string {
-  return NumberToString((0x10000 + ((random() * 0x10000) | 0)), 16);
+  return NumberPrototypeToString((0x10000 + ((random() * 0x10000) | 0)), 16);
 });
 
 /**
@@ -104,15 +103,15 @@ const ajaxRequest = (function ajaxRequest(env: AgentEnv) {
     if (!General || !open || !send) return undefined;
     const request = new General();
     // Kept beside the request, not set on it: setting them would meet an accessor a page put there.
-    KeepRequestMethods(request, open, send);
-    RequestSetOnprogress(request, ignore);
+    keepRequestMethods(request, open, send);
+    XMLHttpRequestPrototypeSetOnprogress(request, ignore);
     return request;
   });
 
   const pageAsync = (function pageAsync(): XMLHttpRequest | undefined {
     if (!CrossDomain) return general();
     const request = new CrossDomain();
-    RequestSetOnprogress(request, ignore);
+    XMLHttpRequestPrototypeSetOnprogress(request, ignore);
     return request;
   });
 
@@ -163,22 +162,22 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
       }
       const end = (ok: boolean) => {
         env.clearTimeout(limit);
-        RequestSetOnload(request, ignore);
-        RequestSetOnerror(request, ignore);
+        XMLHttpRequestPrototypeSetOnload(request, ignore);
+        XMLHttpRequestPrototypeSetOnerror(request, ignore);
         settle(ok);
       };
-      RequestSetOnload(request, () => end(RequestStatus(request) === 200));
-      RequestSetOnerror(request, () => end(false));
-      RequestOpen(request, "GET", address, true);
+      XMLHttpRequestPrototypeSetOnload(request, () => end(XMLHttpRequestPrototypeGetStatus(request) === 200));
+      XMLHttpRequestPrototypeSetOnerror(request, () => end(false));
+      openRequest(request, "GET", address, true);
       limit = env.setTimeout(() => {
         try {
           end(false);
-          RequestAbort(request);
+          XMLHttpRequestPrototypeAbort(request);
         } catch (failure) {
           note("SendAsync " + address + " time limit: " + failureText(failure));
         }
       }, ASYNC_TIME_LIMIT_MS);
-      RequestSend(request);
+      sendRequest(request);
     } catch (failure) {
       env.clearTimeout(limit);
       note("SendAsync " + address + " exception: " + failureText(failure));
@@ -193,9 +192,9 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
         note("SendSync: cannot create AJAX request for " + address);
         return false;
       }
-      RequestOpen(request, "GET", address, false);
-      RequestSend(request);
-      return RequestStatus(request) === 200;
+      openRequest(request, "GET", address, false);
+      sendRequest(request);
+      return XMLHttpRequestPrototypeGetStatus(request) === 200;
     } catch (failure) {
       note("SendSync " + address + " exception: " + failureText(failure));
       return false;
@@ -235,7 +234,7 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
       try {
         const Abort = env.AbortController;
         const controller = Abort ? new Abort() : undefined;
-        const limit = controller ? env.setTimeout(() => AbortControllerAbort(controller), ASYNC_TIME_LIMIT_MS) : undefined;
+        const limit = controller ? env.setTimeout(() => AbortControllerPrototypeAbort(controller), ASYNC_TIME_LIMIT_MS) : undefined;
         const settle = (ok: boolean) => {
           try {
             env.clearTimeout(limit);
@@ -251,8 +250,8 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
         init.method = "GET";
         init.mode = "no-cors";
         init.keepalive = true;
-        if (controller) init.signal = AbortControllerSignal(controller);
-        PromiseThen(
+        if (controller) init.signal = AbortControllerPrototypeGetSignal(controller);
+        PromisePrototypeThen(
           keepAliveFetch(address, init),
           () => settle(true),
           () => settle(false),

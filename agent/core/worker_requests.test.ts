@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeRequestEnv, FakeRequest, namespaceForCore, sentLogLines, waitingFor } from "../testing/fake_request";
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "./env";
 import type { Brisvel } from "./namespace";
 import { DEFAULT_SETTINGS } from "./settings";
 import { makeCore } from "./startup";

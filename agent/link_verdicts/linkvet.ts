@@ -4,7 +4,7 @@
  * pointer rests on an icon for 300 ms. New links are picked up through a DOM change observer.
  */
 import type { Block, Brisvel } from "../core/namespace";
-import { isPlatformEvent, type AgentEnv } from "../../platform/agent_env";
+import { isPlatformEvent, type AgentEnv } from "../core/env";
 import type { CallFunction, PluginSession, Runner } from "../core/plugin_interface";
 import type { DomChangeObserver } from "../toolkit/dom_change_observer";
 import type { PageEventHandler } from "../toolkit/page_helpers";
@@ -13,23 +13,21 @@ import { pollDelayWish } from "../core/poll_window";
 import { PluginTakeover } from "../core/plugin_takeover";
 import { EXTERNAL_LINK_ID, TERMS_LINK_ID, type LinkvetBalloonObject, type VerdictRecord } from "./linkvet_balloon";
 import {
-  ArrayCopy,
   ArrayIsArray,
-  ArrayPush,
-  detachPrototype,
-  DocumentReadyState,
   ErrorCtor,
   MapCtor,
-  MapGet,
-  MapSet,
-  memberOf,
+  MapPrototypeGet,
+  MapPrototypeSet,
   NumberCtor,
   StringCtor,
-  StringToLowerCase,
+  StringPrototypeToLowerCase,
   WeakMapCtor,
-  WeakMapGet,
-  WeakMapSet,
-} from "../core/intrinsics";
+  WeakMapPrototypeGet,
+  WeakMapPrototypeSet,
+} from "../core/builtins";
+import { detachPrototype } from "../core/sealed";
+import { appendItem, copyArray, readMember } from "../core/helpers";
+import { DocumentPrototypeGetReadyState } from "../core/page_builtins";
 
 export const PLUGIN_ID = "ua";
 /** DOM changes within this time are merged into one categorization. */
@@ -168,7 +166,7 @@ export class Linkvet {
     this.m_unloadHandler = undefined;
     const icons = this.Icons();
     for (let i = 0; i < icons.length; i++) {
-      const unsubscribe = WeakMapGet(this.m_hoverCancels, icons[i]!);
+      const unsubscribe = WeakMapPrototypeGet(this.m_hoverCancels, icons[i]!);
       if (unsubscribe) unsubscribe();
     }
     this.ClearImages();
@@ -230,7 +228,7 @@ export class Linkvet {
         const link = links[i]!;
         if (!this.IsNeedCategorizeLink(link)) continue;
         const href = this.GetHref(link);
-        if (href) ArrayPush(urls, href);
+        if (href) appendItem(urls, href);
         else this.m_ns.Log("access to href blocked by browser");
       }
     } catch (e) {
@@ -263,13 +261,13 @@ export class Linkvet {
       const icon = icons[i]!;
       const previous = icon.previousSibling;
       const name = previous ? previous.nodeName : "";
-      if (!name || StringToLowerCase(name) !== "a") icon.parentNode?.removeChild(icon);
+      if (!name || StringPrototypeToLowerCase(name) !== "a") icon.parentNode?.removeChild(icon);
     }
   }
 
   /** A snapshot of this advisor's icons in the page. */
   private Icons(): Element[] {
-    return ArrayCopy(this.document.getElementsByName(this.m_iconName)) as Element[];
+    return copyArray(this.document.getElementsByName(this.m_iconName)) as Element[];
   }
 
   /**
@@ -286,7 +284,7 @@ export class Linkvet {
       const record = verdict as VerdictRecord;
       if (typeof record.url !== "string") continue;
       byAddress ??= this.IndexLinks();
-      const links = MapGet(byAddress, record.url);
+      const links = MapPrototypeGet(byAddress, record.url);
       if (!links) continue;
       for (let j = 0; j < links.length; j++) {
         const link = links[j]!;
@@ -305,9 +303,9 @@ export class Linkvet {
     for (let i = 0; i < links.length; i++) {
       const link = links[i]!;
       const href = this.GetHref(link);
-      const list = MapGet(index, href);
-      if (list) ArrayPush(list, link);
-      else MapSet(index, href, [link]);
+      const list = MapPrototypeGet(index, href);
+      if (list) appendItem(list, link);
+      else MapPrototypeSet(index, href, [link]);
     }
     return index;
   }
@@ -335,7 +333,7 @@ export class Linkvet {
    */
   SubscribeIconOnMouseEvents(icon: VerdictIcon, verdict: VerdictRecord): void {
     // A show still pending for the replaced behaviour must not outlive it, nor its listeners.
-    const unsubscribeEarlier = WeakMapGet(this.m_hoverCancels, icon);
+    const unsubscribeEarlier = WeakMapPrototypeGet(this.m_hoverCancels, icon);
     if (unsubscribeEarlier) unsubscribeEarlier();
     let pending = false;
     let timer: number | undefined;
@@ -371,7 +369,7 @@ export class Linkvet {
     };
     this.m_ns.AddRemovableEventListener(icon, "mouseover", over as PageEventHandler);
     this.m_ns.AddRemovableEventListener(icon, "mouseout", out);
-    WeakMapSet(this.m_hoverCancels, icon, () => {
+    WeakMapPrototypeSet(this.m_hoverCancels, icon, () => {
       cancel();
       this.m_ns.RemoveEventListener(icon, "mouseover", over as PageEventHandler);
       this.m_ns.RemoveEventListener(icon, "mouseout", out);
@@ -456,7 +454,7 @@ export const makeLinkvetRunner = (function makeLinkvetRunner(env: AgentEnv): Run
       };
       const doc = env.document as Document & { all?: unknown };
       const whenParsed = ns.WhenDocumentParsed;
-      if (DocumentReadyState(doc) !== "loading") {
+      if (DocumentPrototypeGetReadyState(doc) !== "loading") {
         RunLinkvet();
       } else if (whenParsed) {
         whenParsed(RunLinkvet);
@@ -466,7 +464,7 @@ export const makeLinkvetRunner = (function makeLinkvetRunner(env: AgentEnv): Run
         // Through the element's own registration: no agent function is left on a member the page reads.
         if (tag) {
           ns.AddEventListener(tag, "readystatechange", () => {
-            if (memberOf(tag, "readyState") === "complete") RunLinkvet();
+            if (readMember(tag, "readyState") === "complete") RunLinkvet();
           });
         }
       }

@@ -4,20 +4,17 @@
  * register one: a page listener that stops the event's propagation runs after them and cannot keep
  * a plugin from starting. The document's ready state answers for moments that passed before.
  */
-import { isPlatformEvent, type AgentEnv } from "../../platform/agent_env";
+import { isPlatformEvent, type AgentEnv } from "../core/env";
 import type { Block } from "../core/namespace";
+import { ArrayPrototypeIndexOf } from "../core/builtins";
+import { detachPrototype, SealedArray } from "../core/sealed";
+import { appendItem, copyArray, removeAt } from "../core/helpers";
 import {
-  ArrayCopy,
-  ArrayIndexOf,
-  ArrayPush,
-  ArrayRemoveAt,
-  detachPrototype,
-  DocumentReadyState,
-  EventTargetAdd,
-  EventTargetRemove,
+  DocumentPrototypeGetReadyState,
+  EventTargetPrototypeAddEventListener,
+  EventTargetPrototypeRemoveEventListener,
   hasStandardEvents,
-  SealedArray,
-} from "../core/intrinsics";
+} from "../core/page_builtins";
 
 /** Runs the handler once the moment has come (at once when it has passed); gives what cancels the wait. */
 export type MomentWait = (handler: () => void) => () => void;
@@ -41,7 +38,7 @@ class Moment {
     private readonly m_event: string,
     private readonly m_passed: (readyState: string) => boolean,
   ) {
-    EventTargetAdd(m_env.window, m_event, this.m_listener, true);
+    EventTargetPrototypeAddEventListener(m_env.window, m_event, this.m_listener, true);
   }
 
   private readonly m_listener = (event: Event): void => {
@@ -54,7 +51,7 @@ class Moment {
     if (this.m_come) return true;
     let state: string;
     try {
-      state = DocumentReadyState(this.m_env.document);
+      state = DocumentPrototypeGetReadyState(this.m_env.document);
     } catch {
       return false;
     }
@@ -65,11 +62,11 @@ class Moment {
     if (this.m_come) return;
     this.m_come = true;
     try {
-      EventTargetRemove(this.m_env.window, this.m_event, this.m_listener, true);
+      EventTargetPrototypeRemoveEventListener(this.m_env.window, this.m_event, this.m_listener, true);
     } catch {
       // The listener finds the flag set and does nothing more.
     }
-    const waiting = ArrayCopy(this.m_waiting);
+    const waiting = copyArray(this.m_waiting);
     this.m_waiting.length = 0;
     for (let i = 0; i < waiting.length; i++) {
       try {
@@ -86,10 +83,10 @@ class Moment {
       handler();
       return ignore;
     }
-    ArrayPush(this.m_waiting, handler);
+    appendItem(this.m_waiting, handler);
     return () => {
-      const index = ArrayIndexOf(this.m_waiting, handler);
-      if (index >= 0) ArrayRemoveAt(this.m_waiting, index);
+      const index = ArrayPrototypeIndexOf(this.m_waiting, handler);
+      if (index >= 0) removeAt(this.m_waiting, index);
     };
   };
 }

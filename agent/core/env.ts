@@ -1,13 +1,10 @@
+import { DateNow, MathRandom } from "./builtins";
+import { callWith } from "./helpers";
 import {
   AbortControllerCtor,
-  callWith,
-  DateNow,
-  EventIsTrusted,
-  MathRandom,
+  EventGetIsTrusted,
   pageDocument,
   pageWindow,
-  requestOpen,
-  requestSend,
   windowClearInterval,
   windowClearTimeout,
   windowFetch,
@@ -15,8 +12,10 @@ import {
   windowSetTimeout,
   XDomainRequestCtor,
   XMLHttpRequestCtor,
-} from "../agent/core/intrinsics";
-import { startWorkerFromScript, type StartedWorker } from "../agent/core/worker_requests";
+  XMLHttpRequestPrototypeOpen,
+  XMLHttpRequestPrototypeSend,
+} from "./page_builtins";
+import { startWorkerFromScript, type StartedWorker } from "./worker_requests";
 
 /** The request worker's script, inlined by the agent's build; none in a build without it. */
 const REQUEST_WORKER_SCRIPT: string | undefined = process.env.AGENT_REQUEST_WORKER;
@@ -93,11 +92,11 @@ export const browserEnv = (function browserEnv(): AgentEnv {
     }),
     XMLHttpRequest: XMLHttpRequestCtor,
     XDomainRequest: XDomainRequestCtor,
-    requestOpen,
-    requestSend,
+    requestOpen: XMLHttpRequestPrototypeOpen,
+    requestSend: XMLHttpRequestPrototypeSend,
     fetch: windowFetch ? (input, init) => callWith(windowFetch, win, [input, init]) : undefined,
     AbortController: AbortControllerCtor,
-    isTrustedEvent: EventIsTrusted,
+    isTrustedEvent: EventGetIsTrusted,
     startRequestWorker: REQUEST_WORKER_SCRIPT ? () => startWorkerFromScript(REQUEST_WORKER_SCRIPT) : undefined,
   };
 });
