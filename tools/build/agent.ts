@@ -49,12 +49,19 @@ function checkSeal(what: string, bundle: string): void {
   }
 }
 
+/** How the agent is built beyond its settings. */
+export interface AgentBuildForm {
+  /** False builds an agent without its request worker, which sends everything from the page (for benches). */
+  requestWorker?: boolean;
+}
+
 /** The bundler's options for the agent with these settings, its request worker's script inlined. */
-export async function agentBuildOptions(settingsOverrides: AgentSettingsOverrides = {}): Promise<BuildOptions> {
+export async function agentBuildOptions(settingsOverrides: AgentSettingsOverrides = {}, form: AgentBuildForm = {}): Promise<BuildOptions> {
+  const worker = form.requestWorker === false ? "undefined" : JSON.stringify(await requestWorkerScript());
   return {
     ...COMMON_OPTIONS,
     entryPoints: [join(ROOT, "agent", "main.ts")],
-    define: { ...agentDefines(settingsOverrides), "process.env.AGENT_REQUEST_WORKER": JSON.stringify(await requestWorkerScript()) },
+    define: { ...agentDefines(settingsOverrides), "process.env.AGENT_REQUEST_WORKER": worker },
   };
 }
 
@@ -62,7 +69,11 @@ export async function agentBuildOptions(settingsOverrides: AgentSettingsOverride
  * Builds the agent to `outFile`; tests pass settings such as the PREFIX of a simulator on an ephemeral
  * port. The build fails when the bundle uses the page's JSON or looks up a built-in after load.
  */
-export async function buildAgent(outFile = join(OUT, "agent", "main.js"), settingsOverrides: AgentSettingsOverrides = {}): Promise<void> {
-  await build({ ...(await agentBuildOptions(settingsOverrides)), outfile: outFile });
+export async function buildAgent(
+  outFile = join(OUT, "agent", "main.js"),
+  settingsOverrides: AgentSettingsOverrides = {},
+  form: AgentBuildForm = {},
+): Promise<void> {
+  await build({ ...(await agentBuildOptions(settingsOverrides, form)), outfile: outFile });
   checkSeal("the agent", readFileSync(outFile, "utf8"));
 }
