@@ -158,6 +158,10 @@ async function soak(browser: Browser, base: string, product: Product, elsewhere:
       }
       await withinReal(page.clock.runFor(STEP_MS));
       await page.waitForTimeout(2);
+      // An answer handed to the request worker crosses two threads: more page time passes once it is
+      // back (a hanging one is waited for a moment only), so that no exchange meets a time limit
+      // that only the fast-forwarded clock brought.
+      for (let i = 0; i < 20 && (await withinReal(readProbe(page))).exchangesInFlight > 0; i++) await page.waitForTimeout(1);
       if (step === HOUR_STEPS) {
         // The answers already on their way arrive before the last count.
         await page.waitForTimeout(200);

@@ -4,7 +4,8 @@
  * rate, side by side: first contentful paint and load end of the start page, of the same page without
  * the agent's script, and of the bare markup (every script removed, the home page visible), medians
  * of cold loads in alternating rounds, with the ratios; two more pages split the agent's cost (its tag
- * with an empty file: the blocking request alone; its text read and compiled but not run). Then, from
+ * with an empty file: the blocking request alone; its text read and compiled but not run), and one
+ * more shows the request worker's cost (the same agent built without it, sending from the page). Then, from
  * Chromium's trace, the scripts' evaluation at load and all the agent's work on the page's thread
  * before the first paint; then the bytes of every file of dist/www, raw and gzipped.
  */
@@ -13,6 +14,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, write
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
+import { buildAgent } from "../tools/build/agent";
 import { OUT } from "../tools/build/paths";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import { addressOf, serveStatic } from "../tools/serve";
@@ -152,7 +154,7 @@ const AGENT_SHARE_TARGET = 0.05;
 interface BenchPage {
   name: string;
   url: string;
-  role?: "start" | "noAgent" | "bare";
+  role?: "start" | "noAgent" | "bare" | "noWorker";
 }
 
 async function paints(browser: Browser, pages: BenchPage[], rate: number): Promise<void> {
@@ -186,6 +188,15 @@ async function paints(browser: Browser, pages: BenchPage[], rate: number): Promi
     `  the same, median of the rounds' own ratios: ${median(perRound).toFixed(2)}x (quartiles ${quantile(perRound, 0.25).toFixed(2)}-${quantile(perRound, 0.75).toFixed(2)})`,
   );
   console.log(`  FCP start page without the agent / bare markup: ${(fcp[NO_AGENT]! / bare).toFixed(2)}x`);
+  const NO_WORKER = role("noWorker");
+  if (NO_WORKER >= 0) {
+    // The request worker's cost: the same agent sending everything from the page, round by round.
+    const more = fcpOf(START).map((v, i) => v - fcpOf(NO_WORKER)[i]!);
+    const ratio = fcpOf(START).map((v, i) => v / fcpOf(NO_WORKER)[i]!);
+    console.log(
+      `  FCP start page less the same without the request worker, same round: ${ms(median(more))} (quartiles ${quantile(more, 0.25).toFixed(0)} to ${quantile(more, 0.75).toFixed(0)} ms), ratio ${median(ratio).toFixed(3)}x`,
+    );
+  }
   // Taken round by round, so that a slow moment of the machine falls on both pages of the pair.
   const share = median(fcpOf(START).map((v, i) => v - fcpOf(NO_AGENT)[i]!)) / start;
   console.log(`  the agent's share of the start page's FCP: ${(share * 100).toFixed(1)} % ${rate === 6 ? verdict(share, AGENT_SHARE_TARGET) : ""}`);
@@ -261,12 +272,15 @@ export default async function bench(): Promise<void> {
   writeFileSync(join(dir, "agent", "parsed.js"), parsedOnly(readFileSync(join(OUT, AGENT_SCRIPT), "utf8")));
   writeFileSync(join(dir, "empty-agent.html"), withAgentFile(html, "agent/empty.js"));
   writeFileSync(join(dir, "parsed-agent.html"), withAgentFile(html, "agent/parsed.js"));
+  await buildAgent(join(dir, "agent", "no-worker.js"), {}, { requestWorker: false });
+  writeFileSync(join(dir, "no-worker.html"), withAgentFile(html, "agent/no-worker.js"));
   const server = await serveStatic([{ prefix: "/", dir }], 0);
   const base = addressOf(server);
   const pages: BenchPage[] = [
     { name: "start page", url: base, role: "start" },
     { name: "  agent file empty", url: base + "empty-agent.html" },
     { name: "  agent read and compiled, not run", url: base + "parsed-agent.html" },
+    { name: "start page, agent without its worker", url: base + "no-worker.html", role: "noWorker" },
     { name: "start page without the agent", url: base + "no-agent.html", role: "noAgent" },
     { name: "bare markup", url: base + "bare.html", role: "bare" },
   ];

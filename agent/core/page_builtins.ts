@@ -239,3 +239,36 @@ export function DocumentPrototypeGetReadyState(doc: Document): string {
   }
   return readMember(doc, "readyState") as string;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The request worker: its making on the page, and the messages between the page and it
+
+export const WorkerCtor = method<typeof Worker>(global, "Worker");
+export const BlobCtor = method<typeof Blob>(global, "Blob");
+const createObjectURL = URLCtor ? method<(blob: Blob) => string>(URLCtor, "createObjectURL") : undefined;
+const revokeObjectURL = URLCtor ? method<(url: string) => void>(URLCtor, "revokeObjectURL") : undefined;
+const workerPostMessage = WorkerCtor ? WorkerCtor.prototype.postMessage : undefined;
+/** Inside the worker its own global posts to the page; a page has no such method. */
+const scopePostMessage = pageWindow ? undefined : method<(message: unknown) => void>(global, "postMessage");
+const MessageEventPrototype = typeof MessageEvent === "function" ? MessageEvent.prototype : undefined;
+const messageData = MessageEventPrototype ? accessor(MessageEventPrototype, "data", "get") : undefined;
+
+export function URLCreateObjectURL(blob: Blob): string {
+  return callWith(createObjectURL, URLCtor, [blob]) as string;
+}
+export function URLRevokeObjectURL(url: string): void {
+  callWith(revokeObjectURL, URLCtor, [url]);
+}
+/** The platform's method for a platform worker; a test's stand-in brings its own. */
+export function WorkerPrototypePostMessage(worker: Worker, message: unknown): void {
+  const own = WorkerCtor && ObjectGetPrototypeOf(worker) === WorkerCtor.prototype;
+  callWith((own ? workerPostMessage : readMember(worker, "postMessage")) as (m: unknown) => void, worker, [message]);
+}
+/** Inside the worker: a message to the page that started it. */
+export function DedicatedWorkerGlobalScopePostMessage(message: unknown): void {
+  callWith(scopePostMessage, global, [message]);
+}
+export function MessageEventPrototypeGetData(event: unknown): unknown {
+  const platform = messageData && MessageEventPrototype && ObjectPrototypeIsPrototypeOf(MessageEventPrototype, event);
+  return platform ? ReflectApply(messageData!, event, []) : readMember(event, "data");
+}

@@ -306,6 +306,16 @@ describe("stopping", () => {
     expect(FakeRequest.sent.filter((e) => !e.async)).toEqual([]);
   });
 
+  it("tells the product once that the session is over, however often its plugins come back and go", () => {
+    connected("vk");
+    fns.deactivate("vk");
+    waitingFor(P + "/shutdown").fail();
+    waitingFor(P + "/shutdown").fail();
+    connected("ua");
+    fns.deactivate("ua");
+    expect(shutdowns()).toHaveLength(2);
+  });
+
   it("sends no shutdown when a poll failed without answer since", () => {
     connected("vk");
     vi.advanceTimersByTime(2000);
@@ -360,6 +370,8 @@ describe("stopping", () => {
     expect(new Set(fetched.map(([url]) => url)).size).toBe(1);
     expect(fetched[0]![0]).toMatch(/\/aj\/s1\/shutdown\?get&nocache=1[0-9a-f]{4}$/);
     expect(fetched[0]![1]).toMatchObject({ method: "GET", mode: "no-cors", keepalive: true });
+    // fetch reads every init member it knows: none may be looked up on a prototype a page can reach.
+    expect(Object.getPrototypeOf(fetched[0]![1])).toBeNull();
     expect(shutdowns()).toEqual([]);
     frame.remove();
   });

@@ -53,6 +53,8 @@ export class BrisvelSessionClass implements PluginSession {
   /** What the plugins made for this session, in the order they started. */
   private m_enlisted: { pluginId: string; end: () => void }[] = [];
   private readonly m_pageAddress = (): string => this.m_core.env.window.location.href;
+  /** A session tells the product once that it is over, however often its plugins come and go. */
+  private m_shutdownSent = false;
 
   constructor(core: CoreContext, ajaxId: unknown, sessionId: unknown, prefix?: string) {
     this.m_core = core;
@@ -295,7 +297,8 @@ export class BrisvelSessionClass implements PluginSession {
       // Ignored: the shutdown is still due.
     }
     try {
-      if (!receiver.IsProductConnected()) return;
+      if (!receiver.IsProductConnected() || this.m_shutdownSent) return;
+      this.m_shutdownSent = true;
       this.m_core.transport.SendShutdown(shutdownAddress(this.m_path, this.m_core.transport.NoCacheParameter()), this.m_unloading);
     } catch {
       // Ignored.

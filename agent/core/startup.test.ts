@@ -243,20 +243,44 @@ describe("the init handshake", () => {
     expect(started.map((s) => s.name)).toEqual(["vk"]);
   });
 
-  it("a runner that raises ends the loop: later runners do not start and nothing is retried", () => {
+  it("a runner that raises fails alone: it is logged, later runners start in order, and the next handshake tries it again", () => {
     const order: string[] = [];
     boot();
-    ns.AddRunner("vk", () => void order.push("vk"));
-    ns.AddRunner("ob", () => {
-      order.push("ob");
-      throw "Already started plugin ob";
+    ns.AddRunner("vk", (_n, session) => {
+      order.push("vk");
+      session.InitializePlugin((activate) => activate("vk"));
+    });
+    let obFailures = 1;
+    ns.AddRunner("ob", (_n, session) => {
+      order.push("ob:" + (session as unknown as { path: string }).path);
+      if (obFailures-- > 0) throw new Error("x".repeat(5000));
     });
     ns.AddRunner("ua", () => void order.push("ua"));
     vi.advanceTimersByTime(0);
-    expect(() => waitingFor(INIT).respond(200, record([{ name: "vk" }, { name: "ob" }, { name: "ua" }]))).not.toThrow();
-    vi.advanceTimersByTime(600000);
-    expect(order).toEqual(["vk", "ob"]);
+    expect(() => waitingFor(INIT).respond(200, record([{ name: "vk" }, { name: "ob" }, { name: "ua" }], "aj", "s1"))).not.toThrow();
+    vi.advanceTimersByTime(0);
+    const logs = FakeRequest.sent.filter((e) => e.url.startsWith(PREFIX + "aj/s1/log?"));
+    expect(logs.map((e) => decodeURIComponent(e.url.slice((PREFIX + "aj/s1/log?").length)))).toEqual([
+      "ob runner failed: " + "x".repeat(1024) + "...",
+    ]);
+    expect(order).toEqual(["vk", "ob:" + PREFIX + "aj/s1", "ua"]);
     expect(inits()).toHaveLength(1);
+
+    vi.advanceTimersByTime(2000);
+    waitingFor(PREFIX + "aj/s1/from").fail();
+    vi.advanceTimersByTime(60000);
+    waitingFor(INIT).respond(200, record([{ name: "ob" }], "aj", "s2"));
+    expect(order.slice(3)).toEqual(["ob:" + PREFIX + "aj/s2"]);
+  });
+
+  it("a plugin the answer lists twice starts once, and the plugins after it still start", () => {
+    const started = boot(["light_doc", "vk"]);
+    vi.advanceTimersByTime(0);
+    waitingFor(INIT).respond(200, record([{ name: "light_doc" }, { name: "light_doc", settings: 2 }, { name: "vk" }]));
+    expect(started.map((s) => [s.name, s.settings])).toEqual([
+      ["light_doc", undefined],
+      ["vk", undefined],
+    ]);
   });
 
   it("a poll that fails without answer brings a new handshake 60000 ms later and a new session", () => {

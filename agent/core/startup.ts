@@ -12,6 +12,7 @@ import { bounded, failureText } from "./failure_text";
 import type { Block, Brisvel } from "./namespace";
 import type { Runner } from "./plugin_interface";
 import { onReturnFromPageCache } from "./page_cache";
+import { runGuarded } from "./runner_guard";
 import { BrisvelSessionClass } from "./session";
 import { SETTINGS } from "./settings";
 import { makeTransport, type TimedExchange } from "./transport";
@@ -167,11 +168,17 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
     const earlier = latest;
     latest = session;
     if (earlier) EndEarlierSession(earlier, session, plugins);
+    const refusal = transport.TakeWorkerRefusal();
+    if (refusal !== undefined) session.Log(refusal);
+    const started = new SetCtor<string>();
     for (let i = 0; i < plugins.length; i++) {
       const entry = plugins[i];
       const name = ownMember(entry, "name");
       const runner = typeof name === "string" ? MapPrototypeGet(runners, name) : undefined;
-      if (runner) runner(ns, session, ownMember(entry, "settings"), ownMember(entry, "localization"));
+      // A name the product lists twice starts its plugin once: a second start would fail it.
+      if (!runner || SetPrototypeHas(started, name as string)) continue;
+      SetPrototypeAdd(started, name as string);
+      runGuarded(session, name as string, () => runner(ns, session, ownMember(entry, "settings"), ownMember(entry, "localization")));
     }
   }
 

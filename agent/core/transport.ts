@@ -10,8 +10,10 @@ import { logAddress } from "./endpoint";
 import { failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";
 import { RequestSlots } from "./request_slots";
+import { RequestWorkerChannel } from "./worker_requests";
 import { NumberPrototypeToString, PromisePrototypeThen } from "./builtins";
 import { ignore } from "./helpers";
+import { NullRecord } from "./sealed";
 import {
   AbortControllerPrototypeAbort,
   AbortControllerPrototypeGetSignal,
@@ -59,6 +61,11 @@ export interface Transport {
   SendShutdown(address: string, unloading: boolean): void;
   /** The calls' share of the connections to the product. */
   readonly callSlots: RequestSlots;
+  /**
+   * Once, when the asynchronous exchanges leave from the page and not from the request worker: the
+   * log line that says so and why; afterwards, and while the worker serves them, none.
+   */
+  TakeWorkerRefusal(): string | undefined;
   /** Log lines dropped so far because their queue was full. */
   droppedLogLines(): number;
   /** "&nocache=" and five lower-case hexadecimal digits, from 10000 to 1ffff. */
@@ -244,14 +251,24 @@ const ajaxRequest = (function ajaxRequest(env: AgentEnv) {
     return request;
   });
 
-  const forAsync = (function forAsync(): XMLHttpRequest | undefined {
+  const pageAsync = (function pageAsync(): XMLHttpRequest | undefined {
     if (!CrossDomain) return general();
     const request = new CrossDomain();
     XMLHttpRequestPrototypeSetOnprogress(request, ignore);
     return request;
   });
 
-  return { general, forAsync };
+  // Started now, while the agent loads, so that the first Init finds it running.
+  const channel = env.startRequestWorker ? new RequestWorkerChannel(env.startRequestWorker, pageAsync) : undefined;
+
+  /** The asynchronous exchanges leave from the request worker while it serves them. */
+  const forAsync = (function forAsync(): XMLHttpRequest | undefined {
+    return channel && channel.usable ? channel.Request() : pageAsync();
+  });
+
+  const refusal = (): string | undefined => (channel ? channel.refusal : undefined);
+
+  return { general, forAsync, refusal };
 });
 
 export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv): Transport {
@@ -359,12 +376,13 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
             note("SendShutdown " + address + " outcome: " + failureText(failure));
           }
         };
-        const init: RequestInit = {
-          method: "GET",
-          mode: "no-cors",
-          keepalive: true,
-          signal: controller ? AbortControllerPrototypeGetSignal(controller) : undefined,
-        };
+        // Without prototype: fetch reads every member it knows of the init, and on a plain record each
+        // missing one would be looked up on Object.prototype, where a page's accessor would run.
+        const init = NullRecord<RequestInit>();
+        init.method = "GET";
+        init.mode = "no-cors";
+        init.keepalive = true;
+        if (controller) init.signal = AbortControllerPrototypeGetSignal(controller);
         PromisePrototypeThen(
           keepAliveFetch(address, init),
           () => settle(true),
@@ -393,8 +411,17 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
     return "&nocache=" + fiveHexDigits(env.random);
   });
 
+  let refusalTold = false;
+  const TakeWorkerRefusal = (): string | undefined => {
+    const refusal = factory.refusal();
+    if (refusal === undefined || refusalTold) return undefined;
+    refusalTold = true;
+    return "Requests leave from the page: " + refusal;
+  };
+
   const transport: Transport = {
     GetAsyncRequest: factory.forAsync,
+    TakeWorkerRefusal,
     GetSyncRequest: factory.general,
     Exchange: (label, limitMs, outcome, maxLength) =>
       timedExchange(env, () => transport.GetAsyncRequest(), label, limitMs, outcome, note, maxLength),

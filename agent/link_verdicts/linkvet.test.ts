@@ -77,6 +77,17 @@ const links = (): HTMLAnchorElement[] => [...document.querySelectorAll("a")];
 /** Lets the mutation observer deliver its records. */
 const settle = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(0));
 
+/** An older engine's script element: handlers are attached by event name, never set as members. */
+interface LegacyTag {
+  readyState?: string;
+  handlers: Record<string, () => void>;
+  attachEvent(name: string, handler: () => void): void;
+}
+function legacyTag(): LegacyTag {
+  const handlers: Record<string, () => void> = {};
+  return { handlers, attachEvent: (name, handler) => void (handlers[name] = handler) };
+}
+
 describe("start", () => {
   it('activates "ua", then registers its three commands, then categorizes at once', () => {
     page(`<a href="${A}">a</a>`);
@@ -106,8 +117,12 @@ describe("start", () => {
     expect(session.logs).toEqual([]);
   });
 
-  /** A loading document without the standard registration; `legacy` also gives it the all-elements collection. */
-  function oldDocument(legacy: boolean, tag: { readyState?: string; onreadystatechange?: () => void }) {
+  /**
+   * A loading document without the standard registration, in a window without it (so the agent has
+   * no moments of its own); `legacy` also gives it the all-elements collection.
+   */
+  function oldDocument(legacy: boolean, tag: LegacyTag) {
+    ns.WhenDocumentParsed = undefined;
     const written: string[] = [];
     const doc = new Proxy(document, {
       // No platform document: the agent reads this stand-in's members as they are.
@@ -128,20 +143,21 @@ describe("start", () => {
 
   it("on an older engine writes a deferred script and starts when it is complete", () => {
     page(`<a href="${A}">a</a>`);
-    const tag: { readyState?: string; onreadystatechange?: () => void } = {};
+    const tag = legacyTag();
     const old = oldDocument(true, tag);
     makeLinkvetRunner(old.env)(ns, session, SETTINGS, UA_LOCALIZATION);
     expect(old.written).toEqual(['<script id="DeferLoadTagName" defer="defer"></script>']);
+    expect(Object.keys(tag.handlers)).toEqual(["onreadystatechange"]);
     tag.readyState = "interactive";
-    tag.onreadystatechange!();
+    tag.handlers.onreadystatechange!();
     expect(session.calls).toHaveLength(0);
     tag.readyState = "complete";
-    tag.onreadystatechange!();
+    tag.handlers.onreadystatechange!();
     expect(categorized()).toEqual([[A]]);
   });
 
   it("does not start where the loading document offers neither way", () => {
-    const old = oldDocument(false, {});
+    const old = oldDocument(false, legacyTag());
     makeLinkvetRunner(old.env)(ns, session, SETTINGS, UA_LOCALIZATION);
     expect(old.written).toEqual([]);
     expect(session.isActive("ua")).toBe(false);
@@ -181,7 +197,7 @@ describe("a new session's advisor takes over", () => {
       document.body.appendChild(document.createElement("div")).innerHTML = `<a href="http://new${i}.test/">n</a>`;
       await settle();
       const icon = document.getElementsByName("bv_" + (1_700_000_000_000 + i))[0] as VerdictIcon;
-      icon.onmouseover!(new MouseEvent("mouseover", { clientX: 5, clientY: 6 }));
+      icon.dispatchEvent(new MouseEvent("mouseover", { clientX: 5, clientY: 6 }));
     }
     await vi.advanceTimersByTimeAsync(1000);
     expect(shown).toHaveLength(1); // only the last advisor's
@@ -613,6 +629,12 @@ describe("hover", () => {
     over(icon);
     vi.advanceTimersByTime(300);
     expect(shown.map((s) => s.verdict.rating)).toEqual([3]);
+  });
+
+  it("leaves no function of its own on the icon's members for a page script to read or call", () => {
+    const { icon } = iconFor(A);
+    const own = Object.getOwnPropertyNames(icon).filter((name) => typeof (icon as unknown as Record<string, unknown>)[name] === "function");
+    expect([icon.onmouseover, icon.onmouseout, own]).toEqual([null, null, []]);
   });
 
   it("logs a balloon that fails instead of letting the timer fail", () => {

@@ -7,6 +7,7 @@ import type { Block, Brisvel } from "../core/namespace";
 import { isPlatformEvent, type AgentEnv } from "../core/env";
 import type { CallFunction, PluginSession, Runner } from "../core/plugin_interface";
 import type { DomChangeObserver } from "../toolkit/dom_change_observer";
+import type { PageEventHandler } from "../toolkit/page_helpers";
 import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
 import { PluginTakeover } from "../core/plugin_takeover";
@@ -28,11 +29,7 @@ import {
 } from "../core/builtins";
 import { detachPrototype } from "../core/sealed";
 import { appendItem, copyArray, readMember } from "../core/helpers";
-import {
-  DocumentPrototypeGetReadyState,
-  EventTargetPrototypeAddEventListener,
-  hasStandardEvents,
-} from "../core/page_builtins";
+import { DocumentPrototypeGetReadyState } from "../core/page_builtins";
 
 export const PLUGIN_ID = "ua";
 /** DOM changes within this time are merged into one categorization. */
@@ -86,6 +83,7 @@ export class Linkvet {
   private m_observer: DomChangeObserver | undefined;
   private m_callFunction: CallFunction | undefined;
   /** Cancels an icon's pending show when its hover behaviour is replaced. */
+  /** Per icon: ends its hover (a pending show and its listeners). */
   private readonly m_hoverCancels = new WeakMapCtor<Element, () => void>();
   private m_categorizeTimer: number | undefined;
   private m_unloadHandler: ((event?: Event) => void) | undefined;
@@ -185,8 +183,8 @@ export class Linkvet {
     this.m_unloadHandler = undefined;
     const icons = this.Icons();
     for (let i = 0; i < icons.length; i++) {
-      const cancel = WeakMapPrototypeGet(this.m_hoverCancels, icons[i]!);
-      if (cancel) cancel();
+      const unsubscribe = WeakMapPrototypeGet(this.m_hoverCancels, icons[i]!);
+      if (unsubscribe) unsubscribe();
     }
     this.ClearImages();
   }
@@ -358,10 +356,14 @@ export class Linkvet {
     icon.bvs_status = look.iconStatus;
   }
 
+  /**
+   * The hover goes through the platform's listener registration, never the icon's on… members: a
+   * page script reading those finds nothing of the agent to call with values of its own.
+   */
   SubscribeIconOnMouseEvents(icon: VerdictIcon, verdict: VerdictRecord): void {
-    // A show still pending for the replaced behaviour must not outlive it.
-    const cancelEarlier = WeakMapPrototypeGet(this.m_hoverCancels, icon);
-    if (cancelEarlier) cancelEarlier();
+    // A show still pending for the replaced behaviour must not outlive it, nor its listeners.
+    const unsubscribeEarlier = WeakMapPrototypeGet(this.m_hoverCancels, icon);
+    if (unsubscribeEarlier) unsubscribeEarlier();
     let pending = false;
     let timer: number | undefined;
     const cancel = (): void => {
@@ -369,8 +371,7 @@ export class Linkvet {
       timer = undefined;
       pending = false;
     };
-    WeakMapPrototypeSet(this.m_hoverCancels, icon, cancel);
-    icon.onmouseover = (event: MouseEvent) => {
+    const over = (event: MouseEvent) => {
       try {
         if (pending) return;
         const x = event.clientX;
@@ -388,13 +389,20 @@ export class Linkvet {
         // A pointer event must never fail into the page.
       }
     };
-    icon.onmouseout = () => {
+    const out = () => {
       try {
         cancel();
       } catch (e) {
         // As above.
       }
     };
+    this.m_ns.AddRemovableEventListener(icon, "mouseover", over as PageEventHandler);
+    this.m_ns.AddRemovableEventListener(icon, "mouseout", out);
+    WeakMapPrototypeSet(this.m_hoverCancels, icon, () => {
+      cancel();
+      this.m_ns.RemoveEventListener(icon, "mouseover", over as PageEventHandler);
+      this.m_ns.RemoveEventListener(icon, "mouseout", out);
+    });
   }
 
   SetSettings(argumentList: unknown): void {
@@ -477,17 +485,19 @@ export const makeLinkvetRunner = (function makeLinkvetRunner(env: AgentEnv): Run
         }
       };
       const doc = env.document as Document & { all?: unknown };
+      const whenParsed = ns.WhenDocumentParsed;
       if (DocumentPrototypeGetReadyState(doc) !== "loading") {
         RunLinkvet();
-      } else if (hasStandardEvents(doc)) {
-        EventTargetPrototypeAddEventListener(doc, "DOMContentLoaded", RunLinkvet, true);
+      } else if (whenParsed) {
+        whenParsed(RunLinkvet);
       } else if (doc.all) {
         doc.write('<script id="' + DEFER_TAG_ID + '" defer="defer"></' + "script>");
         const tag = doc.getElementById(DEFER_TAG_ID) as (HTMLElement & { readyState?: string }) | null;
+        // Through the element's own registration: no agent function is left on a member the page reads.
         if (tag) {
-          (tag as unknown as { onreadystatechange: (() => void) | null }).onreadystatechange = () => {
+          ns.AddEventListener(tag, "readystatechange", () => {
             if (readMember(tag, "readyState") === "complete") RunLinkvet();
-          };
+          });
         }
       }
     } catch (e) {
