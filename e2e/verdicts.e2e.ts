@@ -142,13 +142,13 @@ test.describe("link verdicts", () => {
     const balloon = page.locator("#balloon_parent_div");
 
     await page.mouse.move(x, y);
-    await page.clock.runFor(299);
+    await passTime(page, product, 299);
     await page.mouse.move(5, 700);
-    await page.clock.runFor(1000);
+    await passTime(page, product, 1000);
     await expect(balloon).toHaveCount(0);
 
     await page.mouse.move(x, y);
-    await page.clock.runFor(300);
+    await passTime(page, product, 300);
     await expect(balloon).toBeVisible();
     const danger = VERDICTS[DANGER_SENT]!;
     await expect(page.locator("#balloon_header")).toHaveAttribute("class", "bv_header red");
