@@ -57,10 +57,13 @@ async function frameState(frame: Frame): Promise<QuietState | null> {
   }
 }
 
-/** The probes of all frames as one: the main frame's clock, every frame's timers and requests. */
-async function pageState(page: Page): Promise<QuietState> {
+/**
+ * The probes of all frames as one: the main frame's clock, every frame's timers and requests; null
+ * while no frame has one (between documents, or a page not opened after quietPage).
+ */
+async function pageState(page: Page): Promise<QuietState | null> {
   const states = (await Promise.all(page.frames().map(frameState))).filter((s): s is QuietState => s !== null);
-  if (states.length === 0) throw new Error("quiet clock: the page has no probe; open it after quietPage(page)");
+  if (states.length === 0) return null;
   const dues = states.map((s) => s.nextDue).filter((d): d is number => d !== null);
   return {
     now: states[0]!.now,
@@ -75,7 +78,8 @@ const heldOnPurpose = (r: RecordedRequest): boolean => (r.outcome === "hung" && 
 const unanswered = (r: RecordedRequest): boolean => r.outcome === undefined && r.held !== true;
 
 /** What keeps the page from being quiet, one line per request; empty when it is quiet. */
-function unfinished(state: QuietState, product: Product | undefined): string[] {
+function unfinished(state: QuietState | null, product: Product | undefined): string[] {
+  if (state === null) return ["(no probe in the page: open it after quietPage(page))"];
   const origin = product ? product.url.replace(/\/$/, "") : undefined;
   const records = product ? product.requests() : [];
   const holding = records.filter(heldOnPurpose);
@@ -113,7 +117,7 @@ export async function untilQuiet(page: Page, product?: Product): Promise<QuietSt
   for (let round = 0; ; round++) {
     const state = await pageState(page);
     const lines = unfinished(state, product);
-    if (lines.length === 0) return state;
+    if (state && lines.length === 0) return state;
     if (Date.now() - start > QUIET_LIMIT_MS) {
       throw new Error(`quiet clock: page time cannot pass, after ${QUIET_LIMIT_MS} ms of real time these requests never finished:\n  ${lines.join("\n  ")}`);
     }
