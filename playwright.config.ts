@@ -11,6 +11,10 @@ export default defineConfig({
   retries: process.env.CI ? 1 : 0,
   reporter: [["list"], ["json", { outputFile: ".test-report/playwright.json" }]],
   timeout: 60_000,
+  // Tests wait on events (a page state, a simulator record), never on a time; this limit only ends
+  // a wait whose event never comes, so it is set for a loaded machine (a service worker taking in a
+  // whole build), not for a quick one.
+  expect: { timeout: 20_000 },
   use: {
     browserName: "chromium",
     launchOptions: {

@@ -4,7 +4,8 @@
  * shutdown, the double-run guard, document registration, and a product that answers badly.
  */
 import type { Page, Request } from "@playwright/test";
-import { AGENT_SCRIPT, expect, nowhere, pausedClock, readerStillWorks, test } from "./agent_fixtures";
+import { AGENT_SCRIPT, expect, nowhere, readerStillWorks, test } from "./agent_fixtures";
+import { exchanges, passTime, passTimeUntil, quietPage, type Exchange } from "./quiet_clock";
 import { FAULT_MODES, type FaultMode, type Product, type RecordedRequest, type RequestKind } from "../tools/product/server";
 
 const byKind = (product: Product, kind: RecordedRequest["kind"]) => product.requests((r) => r.kind === kind);
@@ -27,95 +28,59 @@ async function countSessions(page: Page): Promise<void> {
 
 const sessionsMade = (page: Page) => page.evaluate(() => (window as unknown as { __sessions: { sessions: number } }).__sessions.sessions);
 
-/** Loads a page with a paused clock and runs the agent's first 0 ms timer. */
+/** Loads a page with a paused clock, the probe and the session count in place. */
 async function openPaused(page: Page, url: string): Promise<void> {
   await countSessions(page);
-  await pausedClock(page);
+  await quietPage(page);
   await page.goto(url);
-  await page.clock.runFor(0);
 }
 
-/** Opens the page and waits until the product's first init answer has made a session. */
+/** Opens the page and lets the agent's first 0 ms timer run, until the init answer has made a session. */
 async function openWithSession(page: Page, product: Product, url: string): Promise<RecordedRequest> {
   await openPaused(page, url);
-  const init = await product.waitFor((r) => r.kind === "init");
-  await expect.poll(() => sessionsMade(page)).toBe(1);
-  return init;
+  await passTimeUntil(page, product, async () => (await sessionsMade(page)) === 1, { within: 1000 });
+  return byKind(product, "init")[0]!;
 }
 
-/**
- * Runs 0 ms timers until the product has seen `count` requests of the kind, and gives the page time
- * that took. Playwright's clock puts a 0 ms timer made while it is still running timers (as when a
- * poll's answer arrives then) 1 ms later, where runFor(0) never reaches it; so each round that has
- * not seen them all lets 1 ms pass.
- */
-async function settle(page: Page, product: Product, kind: RecordedRequest["kind"], count: number): Promise<number> {
-  let spent = 0;
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(0);
-      if (byKind(product, kind).length < count) {
-        await page.clock.runFor(1);
-        spent++;
-      }
-      return byKind(product, kind).length;
-    })
-    .toBe(count);
-  return spent;
-}
+const sentTo = (xs: Exchange[], part: string) => xs.filter((x) => x.url.includes(part));
+const startsFrom = (xs: Exchange[]) => xs.map((x) => x.sentAt - xs[0]!.sentAt);
 
 test.describe("the handshake", () => {
   test("with no product: init at 0 ms and then every 60000 ms, and nothing else", async ({ page, agentSite, pageErrors }) => {
     const prefix = await nowhere();
     await agentSite.rebuild({ PREFIX: prefix });
     const sent: string[] = [];
-    const failed: string[] = [];
     page.on("request", (r: Request) => void (r.url().startsWith(prefix) && sent.push(r.url())));
-    page.on("requestfailed", (r: Request) => void (r.url().startsWith(prefix) && failed.push(r.url())));
-    await pausedClock(page);
+    await quietPage(page);
     await page.goto(agentSite.startPage);
     expect(sent).toEqual([]); // the first Init waits for its 0 ms timer
-    await page.clock.runFor(0);
-    await expect.poll(() => failed.length).toBe(1);
-    for (let attempt = 2; attempt <= 4; attempt++) {
-      await page.clock.runFor(59999);
-      expect(sent).toHaveLength(attempt - 1);
-      await page.clock.runFor(1);
-      await expect.poll(() => failed.length).toBe(attempt);
-    }
+    await passTime(page, undefined, 3 * 60000);
+    const xs = await exchanges(page);
+    expect(startsFrom(xs)).toEqual([0, 60000, 120000, 180000]);
+    expect(xs.every((x) => x.endedAt === x.sentAt)).toBe(true); // refused at once
     const init = `${prefix}${agentSite.signature}/init?url=${encodeURIComponent(agentSite.startPage)}&nocache=`;
-    expect(sent.every((u) => u.startsWith(init))).toBe(true);
+    expect(xs.every((x) => x.url.startsWith(init))).toBe(true);
     expect(pageErrors).toEqual([]);
   });
 
   test("a product that accepts and never answers is tried every 180000 ms", async ({ page, product, agentSite, pageErrors }) => {
     product.setFault("hang");
     await openPaused(page, agentSite.startPage);
-    await product.waitFor((r) => r.kind === "init");
-    for (let attempt = 2; attempt <= 3; attempt++) {
-      await page.clock.runFor(179999);
-      expect(byKind(product, "init")).toHaveLength(attempt - 1);
-      await page.clock.runFor(1);
-      await expect.poll(() => byKind(product, "init").length).toBe(attempt);
-    }
+    await passTime(page, product, 2 * 180000);
+    expect(startsFrom(await exchanges(page))).toEqual([0, 180000, 360000]);
     expect(product.requests().map((r) => r.kind)).toEqual(["init", "init", "init"]);
     expect(pageErrors).toEqual([]);
   });
 
   test("a poll that fails without answer brings a new handshake 60000 ms later", async ({ page, product, agentSite, pageErrors }) => {
-    const failedPolls: string[] = [];
-    page.on("requestfailed", (r: Request) => void (r.url().endsWith("/from") && failedPolls.push(r.url())));
     await openWithSession(page, product, agentSite.startPage);
     product.setFault("refuse", ["poll"]);
-    await page.clock.runFor(2000);
-    await expect.poll(() => failedPolls.length).toBe(1);
+    await passTimeUntil(page, product, () => byKind(product, "poll").length > 0, { within: 2000 });
     product.setFault(null);
-    await page.clock.runFor(59999);
-    expect(byKind(product, "init")).toHaveLength(1);
-    await page.clock.runFor(1);
-    await expect.poll(() => sessionsMade(page)).toBe(2);
-    await page.clock.runFor(2000);
-    await expect.poll(() => new Set(byKind(product, "poll").map((r) => r.session)).size).toBe(2);
+    const failedAt = sentTo(await exchanges(page), "/from")[0]!.endedAt!;
+    await passTimeUntil(page, product, async () => (await sessionsMade(page)) === 2, { within: 60000 });
+    expect(sentTo(await exchanges(page), "/init?")[1]!.sentAt - failedAt).toBe(60000);
+    await passTimeUntil(page, product, () => new Set(byKind(product, "poll").map((r) => r.session)).size === 2, { within: 2000 });
     expect(byKind(product, "shutdown")).toEqual([]); // the failed session had lost the product
     expect(pageErrors).toEqual([]);
   });
@@ -131,22 +96,22 @@ test.describe("a session", () => {
     const init = await openWithSession(page, product, agentSite.startPage);
     expect(init.init!.url).toBe(agentSite.startPage);
     for (let n = 1; n <= 3; n++) {
-      await page.clock.runFor(1999);
+      await passTime(page, product, 1999);
       expect(byKind(product, "poll")).toHaveLength(n - 1);
-      await page.clock.runFor(1);
-      await expect.poll(() => byKind(product, "poll").length).toBe(n);
+      await passTime(page, product, 1);
+      expect(byKind(product, "poll")).toHaveLength(n);
     }
     product.queueCommand({ method: "light_doc.first", parameters: [] });
     product.queueCommand({ method: "light_doc.second", parameters: [1] });
-    await page.clock.runFor(2000); // poll 4 brings the first command
-    let spent = await settle(page, product, "poll", 6); // re-polls at once: the second command, then nothing
-    spent += await settle(page, product, "log", 2);
+    // Poll 4 brings the first command, and re-polls at once: the second command, then nothing.
+    await passTimeUntil(page, product, () => byKind(product, "poll").length === 6 && product.logs().length === 2, { within: 4000 });
     expect(product.logs().map((l) => l.text)).toEqual([
       "Cannot call light_doc.first for plugin light_doc",
       "Cannot call light_doc.second for plugin light_doc",
     ]);
-    await page.clock.runFor(1999 - spent); // the next cycle is still 2000 ms after poll 4
-    expect(byKind(product, "poll")).toHaveLength(6);
+    await passTimeUntil(page, product, () => byKind(product, "poll").length === 7, { within: 2000 });
+    const polls = sentTo(await exchanges(page), "/from");
+    expect(polls[6]!.sentAt - polls[3]!.sentAt).toBe(2000); // the next cycle is still 2000 ms after poll 4
     // Leaving the page: the browser refuses the blocking shutdown during unload (it never reaches
     // the product), and the keepalive retry arrives. The page is left for another page of the site:
     // when it is replaced by about:blank, Chromium now and then aborts even a keepalive request.
@@ -163,12 +128,7 @@ test.describe("a session", () => {
     product.setPlugins(["light_doc", "ob"]);
     await openWithSession(page, product, agentSite.startPage);
     product.queueCommand({ method: "ob.shutdown", parameters: [] });
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(500);
-        return product.logs().map((l) => l.text);
-      })
-      .toContain("ob.shutdown executed.");
+    await passTimeUntil(page, product, () => product.logs().some((l) => l.text === "ob.shutdown executed."), { within: 2000 });
   });
 });
 
@@ -188,7 +148,7 @@ test.describe("two copies and the page's globals", () => {
       scripts: Array.from(document.scripts).map((s) => s.src),
     }), agentSite.signature);
     expect(state).toEqual({ guard: true, scripts: [second] });
-    await page.clock.runFor(60000);
+    await passTime(page, product, 60000);
     expect(byKind(product, "init")).toHaveLength(1);
     expect(await sessionsMade(page)).toBe(1);
     expect(pageErrors).toEqual([]);
@@ -217,7 +177,7 @@ test.describe("document registration", () => {
     const data = init.init!.data as { data: { plugin: string; parameters: string[] }[] };
     expect(data.data).toEqual([{ plugin: "light_doc", parameters: ["42", "true", expect.stringMatching(/^1[0-9a-f]{4}$/)] }]);
     expect(await page.evaluate(() => "bvTabId_bvs" in window)).toBe(false);
-    await page.clock.runFor(4000);
+    await passTime(page, product, 4000);
     expect(byKind(product, "call")).toEqual([]);
   });
 
@@ -248,12 +208,7 @@ test.describe("a product that answers badly", () => {
       product.setFault(mode, kinds);
       product.setPlugins(["light_doc", "ob", "cb"]);
       await openPaused(page, agentSite.startPage);
-      await product.waitFor((r) => r.kind === "init");
-      // Five minutes of page time in steps, each with a moment of real time for the exchanges.
-      for (let step = 0; step < 75; step++) {
-        await page.clock.runFor(4000);
-        await page.waitForTimeout(10);
-      }
+      await passTime(page, product, 5 * 60000);
       expect(product.requests((r) => r.fault === mode).length).toBeGreaterThan(0);
       if (kinds) expect(byKind(product, "poll").length).toBeGreaterThan(0);
       await readerStillWorks(page);

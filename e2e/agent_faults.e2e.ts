@@ -6,8 +6,9 @@
  * handed-out command is lost, the plugins stay one set, and the agent comes back with the product.
  */
 import type { Page } from "@playwright/test";
-import { AGENT_SCRIPT, expect, pausedClock, readerStillWorks, test } from "./agent_fixtures";
-import { pageMetrics, PROBE, readProbe } from "./agent_probe";
+import { AGENT_SCRIPT, expect, readerStillWorks, test } from "./agent_fixtures";
+import { pageMetrics, readProbe } from "./agent_probe";
+import { exchanges, passTime, passTimeUntil, quietPage, type Exchange } from "./quiet_clock";
 import type { FaultMode, Product, RecordedRequest } from "../tools/product/server";
 import { answerProtection, vkEntry } from "../tools/product/vk_demo";
 import { answerCategorize, uaEntry } from "../tools/product/ua_demo";
@@ -15,44 +16,15 @@ import { answerCategorize, uaEntry } from "../tools/product/ua_demo";
 const byKind = (product: Product, kind: RecordedRequest["kind"]) => product.requests((r) => r.kind === kind);
 const handedOut = (product: Product) => product.requests((r) => r.kind === "poll" && r.command !== undefined).length;
 
-/** Opens the page with the clock paused and the probe in place, and runs the agent's first 0 ms timer. */
+/** Opens the page with the clock paused and the probe in place. */
 async function open(page: Page, url: string): Promise<void> {
-  await pausedClock(page);
-  await page.addInitScript(PROBE);
+  await quietPage(page);
   await page.goto(url);
-  await page.clock.runFor(0);
 }
 
-/**
- * A moment of real time for the exchanges, until none handed to the request worker (log lines
- * aside) is still on its way, a hanging one for a moment only: an answer crosses two threads.
- */
-async function settleExchanges(page: Page, momentMs: number): Promise<void> {
-  await page.waitForTimeout(momentMs);
-  for (let i = 0; i < 50 && (await readProbe(page)).exchangesInFlight > 0; i++) await page.waitForTimeout(1);
-}
-
-/** How long a burst of commands, one round trip each, may take in real time on a busy machine. */
-const BURST_WAIT_MS = 120000;
-
-/** Page time in steps, each with a moment of real time for the exchanges, until `done` holds. */
-async function stepUntil(page: Page, stepMs: number, done: () => Promise<boolean> | boolean, timeout = 30000): Promise<void> {
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(stepMs);
-      await settleExchanges(page, 5);
-      return done();
-    }, { timeout, intervals: [0] })
-    .toBe(true);
-}
-
-/** Page time forward in steps of `stepMs`, each with a moment of real time. */
-async function run(page: Page, totalMs: number, stepMs = 2000): Promise<void> {
-  for (let t = 0; t < totalMs; t += stepMs) {
-    await page.clock.runFor(stepMs);
-    await settleExchanges(page, 2);
-  }
-}
+const polls = (xs: Exchange[]) => xs.filter((x) => x.url.endsWith("/from"));
+const inits = (xs: Exchange[]) => xs.filter((x) => x.url.includes("/init?"));
+const gaps = (xs: Exchange[]) => xs.slice(1).map((x, i) => x.sentAt - xs[i]!.sentAt);
 
 test.describe("a shutdown that is never answered", () => {
   test("reached by ob.shutdown with ob the only plugin: the page is not held, and the shutdown is tried once more", async ({
@@ -64,14 +36,14 @@ test.describe("a shutdown that is never answered", () => {
     product.setPlugins(["ob"]);
     product.setFault("hang", ["shutdown"]);
     await open(page, agentSite.startPage);
-    await stepUntil(page, 500, () => byKind(product, "poll").length > 0);
+    await passTimeUntil(page, product, () => byKind(product, "poll").length > 0, { within: 2000 });
     product.queueCommand({ method: "ob.shutdown", parameters: [] });
-    await stepUntil(page, 500, () => byKind(product, "shutdown").length === 1);
+    await passTimeUntil(page, product, () => byKind(product, "shutdown").length === 1, { within: 2000 });
     await readerStillWorks(page);
     // The first attempt is ended by its time limit; the second attempt is the last. While the page
     // lives, both are ordinary requests, whose abort frees their connections.
-    await stepUntil(page, 1000, () => byKind(product, "shutdown").length === 2);
-    await run(page, 120000, 10000);
+    await passTimeUntil(page, product, () => byKind(product, "shutdown").length === 2, { within: 120000 });
+    await passTime(page, product, 120000);
     expect(byKind(product, "shutdown").map((r) => [r.outcome, r.fetchMode])).toEqual([
       ["hung", "cors"],
       ["hung", "cors"],
@@ -89,10 +61,10 @@ test.describe("a shutdown that is never answered", () => {
     product.setFault("empty", ["poll"]);
     product.setFault("hang", ["shutdown"]);
     await open(page, agentSite.startPage);
-    await stepUntil(page, 1000, () => byKind(product, "shutdown").length === 1);
+    await passTimeUntil(page, product, () => byKind(product, "shutdown").length === 1, { within: 4000 });
     await readerStillWorks(page);
     product.setFault(null);
-    await stepUntil(page, 5000, () => new Set(byKind(product, "poll").map((r) => r.session)).size === 2);
+    await passTimeUntil(page, product, () => new Set(byKind(product, "poll").map((r) => r.session)).size === 2, { within: 64000 });
     expect(byKind(product, "init")).toHaveLength(2);
     expect((await readProbe(page)).blocking).toBe(0);
     expect(pageErrors).toEqual([]);
@@ -109,15 +81,18 @@ test.describe("log lines that are never answered", () => {
     test.slow();
     product.setFault("hang", ["log"]);
     await open(page, agentSite.startPage);
-    await stepUntil(page, 2000, () => byKind(product, "poll").length > 0);
+    await passTimeUntil(page, product, () => byKind(product, "poll").length > 0, { within: 2000 });
     for (let i = 0; i < 300; i++) product.queueCommand({ method: "light_doc.c" + i, parameters: [] });
-    // One round trip per command, each crossing to the request worker and back: a long wait bound.
-    await stepUntil(page, 50, async () => (await readProbe(page)).commands === 300, BURST_WAIT_MS);
+    // Each command brings an immediate re-poll; the last one brings none.
+    await passTimeUntil(page, product, () => handedOut(product) === 300 && byKind(product, "poll").at(-1)!.command === undefined, { within: 4000 });
+    expect((await readProbe(page)).commands).toBe(300);
     expect(handedOut(product)).toBe(300);
-    const polls = byKind(product, "poll").length;
-    await run(page, 600000);
+    const before = polls(await exchanges(page)).length;
+    await passTime(page, product, 600000);
     // Ten minutes of page time: a poll every 2000 ms, none lost to a connection held by a log line.
-    expect(byKind(product, "poll").length - polls).toBeGreaterThanOrEqual(295);
+    const cycles = polls(await exchanges(page)).slice(before);
+    expect(cycles).toHaveLength(300);
+    expect(gaps(cycles)).toEqual(Array(299).fill(2000));
     const probe = await readProbe(page);
     expect(probe.maxInFlight).toBeLessThanOrEqual(6);
     expect(probe.inFlight).toBeLessThanOrEqual(3); // one poll, two log lines
@@ -133,18 +108,21 @@ test.describe("poll answers that come late", () => {
     agentSite,
     pageErrors,
   }) => {
-    test.setTimeout(120000);
     await open(page, agentSite.startPage);
-    await stepUntil(page, 2000, () => byKind(product, "poll").length > 0);
+    await passTimeUntil(page, product, () => byKind(product, "poll").length > 0, { within: 2000 });
     const delays = [300, 700, 2100];
-    let n = 0;
-    product.setPollDelay(() => delays[n++ % delays.length]!);
+    const held: (() => void)[] = [];
+    product.setPollDelay(() => new Promise((ok) => held.push(() => ok(undefined))));
     for (let i = 0; i < 30; i++) product.queueCommand({ method: "light_doc.c" + i, parameters: [] });
-    // Page time at the pace of real time, so that cycles fall due while answers are on their way.
-    await stepUntil(page, 100, async () => (await page.waitForTimeout(95), handedOut(product) === 30), 90000);
+    // Each answer is held while its page time passes, so that cycles fall due while it is on its way.
+    for (let n = 0; handedOut(product) < 30 || held.length > 0; n++) {
+      await passTimeUntil(page, product, () => held.length > 0, { within: 2000 });
+      await passTime(page, product, delays[n % delays.length]!);
+      held.shift()!();
+    }
     product.setPollDelay(null);
-    await stepUntil(page, 100, async () => (await readProbe(page)).commands === 30);
-    await stepUntil(page, 100, () => product.logs().length === 30);
+    await passTimeUntil(page, product, async () => (await readProbe(page)).commands === 30, { within: 2000 });
+    await passTimeUntil(page, product, () => product.logs().length === 30, { within: 2000 });
     expect(new Set(product.logs().map((l) => l.text))).toEqual(
       new Set(Array.from({ length: 30 }, (_, i) => `Cannot call light_doc.c${i} for plugin light_doc`)),
     );
@@ -154,10 +132,10 @@ test.describe("poll answers that come late", () => {
   test("with no fault at all, a burst of 500 commands is handed out and handled without loss", async ({ page, product, agentSite }) => {
     test.slow();
     await open(page, agentSite.startPage);
-    await stepUntil(page, 2000, () => byKind(product, "poll").length > 0);
+    await passTimeUntil(page, product, () => byKind(product, "poll").length > 0, { within: 2000 });
     for (let i = 0; i < 500; i++) product.queueCommand({ method: "light_doc.c" + i, parameters: [] });
-    await stepUntil(page, 50, () => handedOut(product) === 500, BURST_WAIT_MS);
-    await stepUntil(page, 50, async () => (await readProbe(page)).commands === 500, BURST_WAIT_MS);
+    await passTimeUntil(page, product, () => handedOut(product) === 500, { within: 4000 });
+    expect((await readProbe(page)).commands).toBe(500);
   });
 });
 
@@ -188,10 +166,10 @@ test.describe("polls refused through many handshakes", () => {
     };
     const sessions = () => byKind(product, "init").length;
     // Each session: its runners start, its first poll is refused, and 60000 ms later the next handshake.
+    const categorized = () => byKind(product, "call").filter((c) => c.callMethod === "ua.categorize").length;
     const nextSession = async (n: number) => {
-      await stepUntil(page, 2000, () => sessions() === n && byKind(product, "call").filter((c) => c.callMethod === "ua.categorize").length === n);
-      await page.clock.runFor(1000);
-      await page.waitForTimeout(20);
+      await passTimeUntil(page, product, () => sessions() === n && categorized() === n, { within: 64000 });
+      await passTime(page, product, 1000);
     };
     await nextSession(1);
     const one = await figures();
@@ -199,8 +177,8 @@ test.describe("polls refused through many handshakes", () => {
     expect(await figures()).toEqual(one);
     product.setFault(null);
     await page.focus("#pw");
-    await stepUntil(page, 100, () => product.requests((r) => r.callMethod === "vk.startProtect").length > 0);
-    await run(page, 2000, 100);
+    await passTimeUntil(page, product, () => product.requests((r) => r.callMethod === "vk.startProtect").length > 0, { within: 2000 });
+    await passTime(page, product, 2000);
     const starts = product.requests((r) => r.callMethod === "vk.startProtect");
     expect(starts.map((r) => r.session)).toEqual([product.sessions().at(-1)!.key]);
     const icons = await page.evaluate(
@@ -221,18 +199,15 @@ test.describe("broken answers", () => {
       pageErrors,
     }) => {
       await open(page, agentSite.startPage);
-      await stepUntil(page, 2000, () => byKind(product, "poll").length === 1);
+      await passTimeUntil(page, product, () => byKind(product, "poll").length === 1, { within: 2000 });
       product.setFault(mode, ["poll"]);
-      await stepUntil(page, 2000, () => byKind(product, "poll").length === 2);
-      await page.waitForTimeout(50);
-      await page.clock.runFor(59999);
-      await page.waitForTimeout(50);
-      expect(byKind(product, "init")).toHaveLength(1);
+      await passTimeUntil(page, product, () => byKind(product, "poll").length === 2, { within: 2000 });
       product.setFault(null);
-      await page.clock.runFor(1);
-      await expect.poll(() => byKind(product, "init").length).toBe(2);
+      const failedAt = polls(await exchanges(page))[1]!.endedAt!;
+      await passTimeUntil(page, product, () => byKind(product, "init").length === 2, { within: 60000 });
+      expect(inits(await exchanges(page))[1]!.sentAt - failedAt).toBe(60000);
       product.queueCommand({ method: "light_doc.back", parameters: [] });
-      await stepUntil(page, 2000, async () => (await readProbe(page)).commands === 1);
+      await passTimeUntil(page, product, async () => (await readProbe(page)).commands === 1, { within: 2000 });
       expect(new Set(byKind(product, "poll").map((r) => r.session)).size).toBe(2);
       await readerStillWorks(page);
       expect(pageErrors).toEqual([]);
@@ -242,15 +217,9 @@ test.describe("broken answers", () => {
   test("a product answering garbage to everything gets one attempt per 60000 ms and nothing else", async ({ page, product, agentSite, pageErrors }) => {
     product.setFault("garbage");
     await open(page, agentSite.startPage);
-    await expect.poll(() => byKind(product, "init").length).toBe(1);
-    for (let minute = 2; minute <= 6; minute++) {
-      await settleExchanges(page, 0);
-      await page.clock.runFor(59999);
-      await page.waitForTimeout(20);
-      expect(byKind(product, "init")).toHaveLength(minute - 1);
-      await page.clock.runFor(1);
-      await expect.poll(() => byKind(product, "init").length).toBe(minute);
-    }
+    await passTimeUntil(page, product, () => byKind(product, "init").length === 1, { within: 1000 });
+    await passTime(page, product, 5 * 60000);
+    expect(gaps(inits(await exchanges(page)))).toEqual(Array(5).fill(60000));
     expect(product.requests().map((r) => r.kind)).toEqual(Array(6).fill("init"));
     expect(pageErrors).toEqual([]);
   });
@@ -265,9 +234,10 @@ test.describe("an init that cannot be written", () => {
   }) => {
     const url = agentSite.addPage("surrogate.html", `<!doctype html><html><head><script>window.bvTabId_bvs = "tab\\ud800";</script>${AGENT_SCRIPT}</head><body></body></html>`);
     await open(page, url);
-    const init = await product.waitFor((r) => r.kind === "init");
+    await passTimeUntil(page, product, () => byKind(product, "init").length === 1, { within: 1000 });
+    const init = byKind(product, "init")[0]!;
     expect(init.init!.data).toBeUndefined();
-    await stepUntil(page, 100, () => product.logs().length > 0);
+    await passTimeUntil(page, product, () => product.logs().length > 0, { within: 1000 });
     expect(product.logs().map((l) => l.text)).toEqual(["light_doc: the tab id has no URI-component form; it is left out of the registration"]);
     expect(await page.evaluate(() => "bvTabId_bvs" in window)).toBe(false);
     expect(pageErrors).toEqual([]);

@@ -19,7 +19,8 @@
  * - `pageErrors`: every error that reached the page (uncaught errors and unhandled rejections,
  *   through Playwright's pageerror) of `page`; a test expects it to stay empty.
  * - `pausedClock(page)`: installs Playwright's clock, paused, before the page loads: timers only
- *   fire on page.clock.runFor(ms); the agent's first Init needs runFor(0).
+ *   fire as the test lets page time pass, which it does through e2e/quiet_clock.ts (quietPage,
+ *   passTime, passTimeUntil), never by the clock alone; the agent's first Init is on a 0 ms timer.
  * - `nowhere()`: a loopback PREFIX on which nothing listens (connections are refused).
  * - `readerStillWorks(page)`: on the start page, a section opens and a counter counts.
  */

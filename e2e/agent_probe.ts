@@ -12,6 +12,8 @@
  *   exchangesInFlight  exchanges handed to the agent's request worker and not yet ended, log
  *                lines left out (a product may leave those hanging)
  *   longestTask  the longest task Chromium reported (50 ms or more), in real ms
+ * and, for e2e/quiet_clock.ts, each pending timer's due time, each request's page times (left and
+ * ended) and the requests in flight.
  * Plain script text: it runs in the page. Read it with `readProbe(page)`.
  */
 import type { Page } from "@playwright/test";
@@ -19,26 +21,54 @@ import { ABORT, LOADED, SEND } from "../agent/core/request_messages";
 
 export const PROBE = `(() => {
   const stats = { timers: 0, listeners: 0, inFlight: 0, maxInFlight: 0, blocking: 0, commands: 0, longestTask: 0, exchangesInFlight: 0 };
-  const pending = new Set();
+  const dateNow = Date.now, now = () => dateNow.call(Date);
+  // Each pending timer with the page time it is due at, and how many have fired.
+  const pending = new Map();
+  let fired = 0;
+  const delayOf = (ms) => (Number(ms) > 0 ? Number(ms) : 0);
   const st = window.setTimeout, ct = window.clearTimeout, si = window.setInterval, ci = window.clearInterval;
   window.setTimeout = function (fn, ms, ...rest) {
     const id = st.call(window, function (...a) {
       pending.delete("t" + id);
+      fired++;
       if (typeof fn === "function") fn.apply(this, a);
     }, ms, ...rest);
-    pending.add("t" + id);
+    pending.set("t" + id, now() + delayOf(ms));
     return id;
   };
   window.clearTimeout = function (id) { pending.delete("t" + id); return ct.call(window, id); };
-  window.setInterval = function (...a) { const id = si.apply(window, a); pending.add("i" + id); return id; };
+  window.setInterval = function (fn, ms, ...rest) {
+    const id = si.call(window, function (...a) {
+      if (pending.has("i" + id)) pending.set("i" + id, now() + (delayOf(ms) || 1));
+      fired++;
+      if (typeof fn === "function") fn.apply(this, a);
+    }, ms, ...rest);
+    pending.set("i" + id, now() + delayOf(ms));
+    return id;
+  };
   window.clearInterval = function (id) { pending.delete("i" + id); return ci.call(window, id); };
   const add = EventTarget.prototype.addEventListener, remove = EventTarget.prototype.removeEventListener;
   EventTarget.prototype.addEventListener = function (...a) { stats.listeners++; return add.apply(this, a); };
   EventTarget.prototype.removeEventListener = function (...a) { stats.listeners--; return remove.apply(this, a); };
-  const begin = () => { stats.inFlight++; stats.maxInFlight = Math.max(stats.maxInFlight, stats.inFlight); };
-  const Xhr = window.XMLHttpRequest, open = Xhr.prototype.open, send = Xhr.prototype.send;
-  const active = new WeakSet();
-  const end = (xhr) => { if (active.delete(xhr)) stats.inFlight--; };
+  // Every request with the page times it left and ended; those in flight by their request.
+  const exchanges = [], open = new Map();
+  const absolute = (url) => { try { return new URL(String(url), document.baseURI).href; } catch (e) { return String(url); } };
+  const begin = (key, method, url) => {
+    const x = { method: String(method).toUpperCase(), url: absolute(url), sentAt: now(), endedAt: null };
+    exchanges.push(x);
+    open.set(key, x);
+    stats.inFlight++;
+    stats.maxInFlight = Math.max(stats.maxInFlight, stats.inFlight);
+  };
+  const end = (key) => {
+    const x = open.get(key);
+    if (!x) return;
+    open.delete(key);
+    x.endedAt = now();
+    stats.inFlight--;
+  };
+  const Xhr = window.XMLHttpRequest, xOpen = Xhr.prototype.open, send = Xhr.prototype.send;
+  const target = new WeakMap();
   class ProbedRequest extends Xhr {
     constructor() {
       super();
@@ -53,25 +83,35 @@ export const PROBE = `(() => {
     }
   }
   // Opening a request again cancels its exchange without any event.
-  Xhr.prototype.open = function (...a) { end(this); if (a[2] === false) stats.blocking++; return open.apply(this, a); };
-  Xhr.prototype.send = function (...a) { active.add(this); begin(); return send.apply(this, a); };
+  Xhr.prototype.open = function (...a) {
+    end(this);
+    target.set(this, [a[0], a[1]]);
+    if (a[2] === false) stats.blocking++;
+    return xOpen.apply(this, a);
+  };
+  Xhr.prototype.send = function (...a) { const [m, u] = target.get(this) || ["GET", ""]; begin(this, m, u); return send.apply(this, a); };
   window.XMLHttpRequest = ProbedRequest;
   // The agent's asynchronous exchanges leave from its request worker: they are counted at the
-  // messages that hand them to it and bring their outcome back.
+  // messages that hand them to it and bring their outcome back, with the page times of both.
   const RealWorker = window.Worker, post = RealWorker && RealWorker.prototype.postMessage;
   if (RealWorker) {
     class ProbedWorker extends RealWorker {
       constructor(...a) {
         super(...a);
-        const addresses = new Map();
-        this.__addresses = addresses;
+        const keys = new Map();
+        this.__keys = keys;
+        const settle = (id) => {
+          const entry = keys.get(id);
+          keys.delete(id);
+          end(entry.key);
+          if (!/\\/log\\?/.test(entry.address)) stats.exchangesInFlight--;
+          return entry.address;
+        };
+        this.__settle = settle;
         add.call(this, "message", (e) => {
           const [id, kind, , text] = e.data;
-          if (!addresses.has(id)) return;
-          const address = addresses.get(id);
-          addresses.delete(id);
-          stats.inFlight--;
-          if (!/\\/log\\?/.test(address)) stats.exchangesInFlight--;
+          if (!keys.has(id)) return;
+          const address = settle(id);
           if (kind !== ${LOADED} || !/\\/from$/.test(address)) return;
           try {
             const m = JSON.parse(text).method;
@@ -80,13 +120,14 @@ export const PROBE = `(() => {
         });
       }
       postMessage(message) {
-        const [id, kind, , address] = message;
-        const awaited = typeof address === "string" && !/\\/log\\?/.test(address);
-        if (kind === ${SEND}) { this.__addresses.set(id, address); begin(); if (awaited) stats.exchangesInFlight++; }
-        if (kind === ${ABORT}) {
-          const sent = this.__addresses.get(id);
-          if (this.__addresses.delete(id)) { stats.inFlight--; if (!/\\/log\\?/.test(sent)) stats.exchangesInFlight--; }
+        const [id, kind, method, address] = message;
+        if (kind === ${SEND} && typeof address === "string") {
+          const key = {};
+          this.__keys.set(id, { key, address });
+          begin(key, method, address);
+          if (!/\\/log\\?/.test(address)) stats.exchangesInFlight++;
         }
+        if (kind === ${ABORT} && this.__keys.has(id)) this.__settle(id);
         return post.call(this, message);
       }
     }
@@ -94,16 +135,23 @@ export const PROBE = `(() => {
   }
   const realFetch = window.fetch;
   window.fetch = function (...a) {
-    begin();
-    const done = () => { stats.inFlight--; };
-    return realFetch.apply(window, a).then((v) => (done(), v), (e) => { done(); throw e; });
+    const key = {};
+    const input = a[0], init = a[1] || {};
+    begin(key, init.method || (input && input.method) || "GET", input && input.url ? input.url : input);
+    return realFetch.apply(window, a).then((v) => (end(key), v), (e) => { end(key); throw e; });
   };
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) stats.longestTask = Math.max(stats.longestTask, e.duration);
     }).observe({ type: "longtask", buffered: true });
   } catch (e) {}
-  Object.defineProperty(window, "__agentProbe", { value: { stats, pending: () => pending.size }, enumerable: false });
+  const quiet = () => {
+    let nextDue = null;
+    for (const due of pending.values()) if (nextDue === null || due < nextDue) nextDue = due;
+    return { now: now(), nextDue, fired, open: Array.from(open.values(), (x) => ({ method: x.method, url: x.url, sentAt: x.sentAt })) };
+  };
+  const probe = { stats, pending: () => pending.size, quiet, exchanges: () => exchanges.map((x) => ({ ...x })) };
+  Object.defineProperty(window, "__agentProbe", { value: probe, enumerable: false });
 })();`;
 
 export interface ProbeFigures {
@@ -115,6 +163,22 @@ export interface ProbeFigures {
   commands: number;
   longestTask: number;
   exchangesInFlight: number;
+}
+
+/** A request of the page, with the page times (the paused clock's) when it left and when it ended. */
+export interface Exchange {
+  method: string;
+  url: string;
+  sentAt: number;
+  endedAt: number | null;
+}
+
+/** What the quiet clock reads: page time, the next timer due, timers fired, requests in flight. */
+export interface QuietState {
+  now: number;
+  nextDue: number | null;
+  fired: number;
+  open: Omit<Exchange, "endedAt">[];
 }
 
 export async function readProbe(page: Page): Promise<ProbeFigures> {

@@ -3,6 +3,7 @@
  * real frames, real navigation, and page scripts using the page-visible product-info provider.
  */
 import { AGENT_SCRIPT, expect, test } from "./agent_fixtures";
+import { passTime, passTimeUntil, quietPage } from "./quiet_clock";
 import type { Product } from "../tools/product/server";
 
 const PAGE = (body = "") => `<!doctype html><html><head><meta charset="utf-8">${AGENT_SCRIPT}</head><body>${body}</body></html>`;
@@ -46,10 +47,11 @@ test.describe("online banking", () => {
   test("a page in a same-origin frame only sends ob.disconnect", async ({ page, product, agentSite, pageErrors }) => {
     const inner = agentSite.addPage("inner.html", PAGE("<p>inner</p>"));
     const outer = agentSite.addPage("outer.html", `<!doctype html><iframe src="${inner}"></iframe>`);
+    await quietPage(page);
     await page.goto(outer);
-    await product.waitFor((r) => r.callMethod === "ob.disconnect");
-    // A command for the framed page finds no plugin: the session has none to poll for.
-    await page.waitForTimeout(2500);
+    await passTimeUntil(page, product, () => callsOf(product, "ob.disconnect").length > 0, { within: 1000 });
+    // The session has no plugin to poll for: two poll cycles of page time bring no poll.
+    await passTime(page, product, 4000);
     expect(callsOf(product, "ob.connect")).toEqual([]);
     expect(product.requests((r) => r.kind === "poll")).toEqual([]);
     expect(pageErrors).toEqual([]);

@@ -10,7 +10,14 @@ export const DIST = process.env.VELMIRA_OUT ? resolve(process.env.VELMIRA_OUT) :
 
 export async function startStatic(mounts: Mount[] = [{ prefix: "/", dir: DIST }]) {
   const server = await serveStatic(mounts, 0);
-  return { url: addressOf(server), close: () => new Promise<void>((ok) => server.close(() => ok())) };
+  // The test is over when this closes: a connection the browser still holds (an exchange of a page
+  // not yet closed) is cut rather than waited for, which could outlast the test's time.
+  const close = () =>
+    new Promise<void>((ok) => {
+      server.close(() => ok());
+      server.closeAllConnections();
+    });
+  return { url: addressOf(server), close };
 }
 
 export const test = base.extend<{ app: string }>({

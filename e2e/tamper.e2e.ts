@@ -73,6 +73,7 @@ test.describe("the agent sealed from page scripts", () => {
 
   for (const row of ROWS) {
     test(`${row.hook}${row.throwing ? ", throwing for 4 s" : ""}`, async ({ page, product, agentSite, pageErrors }) => {
+      const removed = row.throwing ? page.waitForEvent("console", (m) => m.text() === "tamper: hook removed") : undefined;
       await page.goto(agentSite.addPage("tamper.html", PAGE));
       await product.waitFor((r) => r.callMethod === "cb.connect");
       await product.waitFor((r) => r.kind === "poll");
@@ -89,12 +90,10 @@ test.describe("the agent sealed from page scripts", () => {
       product.queueCommand({ method: "cb.signReady", parameters: ["nobody-asked", SECRET] });
       product.queueCommand({ method: "ob.unknown", parameters: [SECRET] });
 
-      if (row.throwing) {
-        await page.waitForTimeout(5000);
-      } else {
-        await expect.poll(() => logTexts(product), { timeout: 10000 }).toContain("Cannot call ob.unknown for plugin ob");
-        await page.evaluate(() => (window as unknown as { __tamper: { remove(): void } }).__tamper.remove());
-      }
+      // The commands have been handled once their last one is logged; a throwing hook is then let run out.
+      await expect.poll(() => logTexts(product), { timeout: 10000 }).toContain("Cannot call ob.unknown for plugin ob");
+      if (removed) await removed;
+      else await page.evaluate(() => (window as unknown as { __tamper: { remove(): void } }).__tamper.remove());
 
       const tried = await page.evaluate((url) => (window as unknown as { __tamper: { forge(u: string): string[] } }).__tamper.forge(url), product.url);
       const seen = (await page.evaluate(() => (window as unknown as { __tamper: { seen(): string[] } }).__tamper.seen())).join("\n");

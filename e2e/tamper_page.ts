@@ -11,13 +11,14 @@
  *                             unload handler, posts a command record on any session path, and
  *                             dispatches a beforeunload event of its own
  *   errors                    error events that reached the page
+ * A hook that removes itself says so on the console: "tamper: hook removed".
  */
 export const TAMPER_SCRIPT = String.raw`(function () {
   var apply = Reflect.apply, ownKeys = Reflect.ownKeys, define = Object.defineProperty;
   var getDesc = Object.getOwnPropertyDescriptor, getProto = Object.getPrototypeOf, isArray = Array.isArray;
   var push = Array.prototype.push, mapForEach = Map.prototype.forEach, setForEach = Set.prototype.forEach;
   var isMap = Object.prototype.toString, toStr = Object.prototype.toString, match = RegExp.prototype.exec;
-  var setT = window.setTimeout, origFetch = window.fetch, EventCtor = window.Event;
+  var setT = window.setTimeout, origFetch = window.fetch, EventCtor = window.Event, say = console.log;
   var dispatch = EventTarget.prototype.dispatchEvent, addL = EventTarget.prototype.addEventListener;
   var texts = [], objects = [], handlers = [], errors = [];
   var busy = false, restore = null;
@@ -185,7 +186,7 @@ export const TAMPER_SCRIPT = String.raw`(function () {
     errors: errors,
     install: function (row, throwForMs) {
       restore = HOOKS[row](!!throwForMs);
-      if (throwForMs) apply(setT, window, [function () { window.__tamper.remove(); }, throwForMs]);
+      if (throwForMs) apply(setT, window, [function () { window.__tamper.remove(); apply(say, console, ["tamper: hook removed"]); }, throwForMs]);
     },
     remove: function () { if (restore) { var r = restore; restore = null; r(); } },
     seen: function () { return texts.slice(); },

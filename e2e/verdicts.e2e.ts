@@ -6,6 +6,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { AGENT_SCRIPT, expect, test, type AgentSite } from "./agent_fixtures";
+import { PROBE } from "./agent_probe";
+import { passTime } from "./quiet_clock";
 import { ROOT } from "./fixtures";
 import type { Product, RecordedRequest } from "../tools/product/server";
 import { answerCategorize, showLinkVerdicts, uaEntry, UA_LOCALIZATION, type UaSettings, type Verdict } from "../tools/product/ua_demo";
@@ -61,6 +63,7 @@ async function openLinks(
  */
 async function openMarkedAndPause(page: Page, product: Product, agentSite: AgentSite): Promise<void> {
   await page.clock.install();
+  await page.addInitScript(PROBE);
   await openLinks(page, product, agentSite);
   await expect(page.locator(ICONS)).toHaveCount(6);
   const now = await page.evaluate(() => Date.now());
@@ -139,13 +142,13 @@ test.describe("link verdicts", () => {
     const balloon = page.locator("#balloon_parent_div");
 
     await page.mouse.move(x, y);
-    await page.clock.runFor(299);
+    await passTime(page, product, 299);
     await page.mouse.move(5, 700);
-    await page.clock.runFor(1000);
+    await passTime(page, product, 1000);
     await expect(balloon).toHaveCount(0);
 
     await page.mouse.move(x, y);
-    await page.clock.runFor(300);
+    await passTime(page, product, 300);
     await expect(balloon).toBeVisible();
     const danger = VERDICTS[DANGER_SENT]!;
     await expect(page.locator("#balloon_header")).toHaveAttribute("class", "bv_header red");
@@ -230,15 +233,14 @@ test.describe("link verdicts", () => {
         box.innerHTML = `<a href="https://later${i}.example/">later ${i}</a>`;
         document.body.appendChild(box);
       }, i);
-      await page.clock.runFor(20);
+      await passTime(page, product, 20);
     }
     expect(categorizations(product)).toHaveLength(1);
-    await page.clock.runFor(200);
-    const second = await product.waitFor((r) => isCategorize(r) && r.seq > categorizations(product)[0]!.seq);
+    await passTime(page, product, 200);
+    expect(categorizations(product)).toHaveLength(2);
     // Links still without verdict are sent again, beside the twenty new ones.
-    expect(second.callParameters).toEqual([UNKNOWN, ...Array.from({ length: 20 }, (_, i) => `https://later${i}.example/`)]);
-    await page.clock.runFor(3000);
-    await page.waitForTimeout(300);
+    expect(categorizations(product)[1]!.callParameters).toEqual([UNKNOWN, ...Array.from({ length: 20 }, (_, i) => `https://later${i}.example/`)]);
+    await passTime(page, product, 3000);
     expect(categorizations(product)).toHaveLength(2);
     await page.clock.resume();
     expect(pageErrors).toEqual([]);

@@ -10,6 +10,8 @@ import { expect, ROOT, startStatic, test as base } from "./fixtures";
 import { buildAgent } from "../tools/build/agent";
 import { startProduct, type Answer, type Product, type RecordedRequest } from "../tools/product/server";
 import { answerProtection, vkEntry, type ProtectionAnswers, type VkSettings } from "../tools/product/vk_demo";
+import { readProbe } from "./agent_probe";
+import { passTime, passTimeUntil, quietPage } from "./quiet_clock";
 
 const FIELDS = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>fields</title>
@@ -243,53 +245,27 @@ test("the icon's click keeps the field focused and asks for the keyboard", async
 
 test("a product that never answers a protection call leaves the page usable, with no timer piling up", async ({ page, world, errors }) => {
   void errors;
-  // Count the page's pending timers: the agent takes its timer functions from the window at load.
-  await page.addInitScript(() => {
-    const live = new Set<number>();
-    const w = window as unknown as { pendingTimers: () => number };
-    const setT = window.setTimeout.bind(window);
-    const clearT = window.clearTimeout.bind(window);
-    const setI = window.setInterval.bind(window);
-    const clearI = window.clearInterval.bind(window);
-    window.setTimeout = ((fn: () => void, ms?: number) => {
-      const id = setT(() => {
-        live.delete(id);
-        fn();
-      }, ms);
-      live.add(id);
-      return id;
-    }) as typeof window.setTimeout;
-    window.clearTimeout = ((id?: number) => {
-      live.delete(id!);
-      clearT(id);
-    }) as typeof window.clearTimeout;
-    window.setInterval = ((fn: () => void, ms?: number) => {
-      const id = setI(fn, ms);
-      live.add(id);
-      return id;
-    }) as typeof window.setInterval;
-    window.clearInterval = ((id?: number) => {
-      live.delete(id!);
-      clearI(id);
-    }) as typeof window.clearInterval;
-    w.pendingTimers = () => live.size;
-  });
-  reset(world.product, { vkProtectMode: 3, vkMode: 2, skMode: 2 });
+  await quietPage(page);
+  const { product } = world;
+  reset(product, { vkProtectMode: 3, vkMode: 2, skMode: 2 });
   await page.goto(world.url + "fields.html");
-  await world.product.waitFor((r) => r.kind === "poll");
-  world.product.setFault("hang", ["call"]);
+  await passTimeUntil(page, product, () => product.requests((r) => r.kind === "poll").length > 0, { within: 4000 });
+  product.setFault("hang", ["call"]);
+  // Focus and blur each run on a 0 ms timer: the page takes them before the next step.
   const cycle = async (id: string) => {
     await page.focus("#" + id);
+    await passTime(page, product, 0);
     await page.keyboard.type("x");
     await page.focus("#plain");
+    await passTime(page, product, 0);
   };
   await cycle("p1");
-  await world.product.waitFor(isCall("vk.startProtect"));
-  await page.waitForTimeout(700);
-  const afterOne = await page.evaluate(() => (window as unknown as { pendingTimers: () => number }).pendingTimers());
+  await passTimeUntil(page, product, () => product.requests(isCall("vk.startProtect")).length > 0, { within: 1000 });
+  await passTime(page, product, 700);
+  const afterOne = (await readProbe(page)).timers;
   for (let i = 0; i < 10; i++) await cycle(i % 2 ? "p1" : "p2");
-  await page.waitForTimeout(700);
-  const afterMany = await page.evaluate(() => (window as unknown as { pendingTimers: () => number }).pendingTimers());
+  await passTime(page, product, 700);
+  const afterMany = (await readProbe(page)).timers;
   expect(afterMany).toBeLessThanOrEqual(afterOne + 1);
   expect(protectionCalls(world.product)).toEqual(["vk.startProtect true"]);
   expect(await page.inputValue("#p1")).toBe("xxxxxx");

@@ -222,14 +222,17 @@ describe("links and history", () => {
   });
 
   it("shows the page a hash change names, and the first page for a hash that names none", async () => {
-    location.hash = "#two";
-    await new Promise((ok) => setTimeout(ok, 10));
+    // Registered after the framework's own listener, so it runs once the framework has handled the change.
+    const changeHash = (hash: string) =>
+      new Promise<void>((ok) => {
+        window.addEventListener("hashchange", () => ok(), { once: true });
+        location.hash = hash;
+      });
+    await changeHash("#two");
     expect(visible()).toEqual(["two"]);
-    location.hash = "#not-a-page";
-    await new Promise((ok) => setTimeout(ok, 10));
+    await changeHash("#not-a-page");
     expect(visible()).toEqual(["home"]);
-    location.hash = "#%E0%A4%A";
-    await new Promise((ok) => setTimeout(ok, 10));
+    await changeHash("#%E0%A4%A");
     expect(visible()).toEqual(["home"]);
     expect(shows).toEqual(["two (hidden)", "home (hidden)"]);
   });

@@ -42,7 +42,10 @@ export function applyFault(fault: AnyFault, req: IncomingMessage, res: ServerRes
     case "hang":
       r.outcome = "hung";
       hung.add(res);
-      res.on("close", () => hung.delete(res));
+      res.on("close", () => {
+        hung.delete(res);
+        r.closedAt = Date.now();
+      });
       return;
     case "garbage":
       return send(res, r, 200, "<<\u0000not json at all}{\u00ff>>", TEXT);

@@ -42,6 +42,33 @@ describe("product simulator: the product's side", () => {
     expect(JSON.parse((await get(session + "/from")).body).method).toBe("");
   });
 
+  it("with a poll delay given as a promise holds the answer, marked as held, until the promise settles", async () => {
+    const session = await handshake();
+    let release: () => void = () => {};
+    product.setPollDelay(() => new Promise<void>((ok) => (release = ok)));
+    product.queueCommand({ method: "ua.verdict", parameters: ["x"] });
+    let answered = false;
+    const answer = get(session + "/from").then((a) => ((answered = true), a));
+    const poll = await product.waitFor((r) => r.kind === "poll");
+    await new Promise((ok) => setImmediate(ok));
+    expect([poll.held, poll.outcome, answered]).toEqual([true, undefined, false]);
+    release();
+    expect(JSON.parse((await answer).body).method).toBe("ua.verdict");
+    expect([poll.held, poll.outcome]).toEqual([false, 200]);
+  });
+
+  it("notes when the connection of a hung exchange closes", async () => {
+    const session = await handshake();
+    product.setFault("hang", ["log"]);
+    const aborter = new AbortController();
+    const sent = get(session + "/log?line", { signal: aborter.signal }).catch(() => "aborted");
+    const log = await product.waitFor((r) => r.kind === "log");
+    expect([log.outcome, log.closedAt]).toEqual(["hung", undefined]);
+    aborter.abort();
+    expect(await sent).toBe("aborted");
+    await expect.poll(() => log.closedAt).toBeTypeOf("number");
+  });
+
   it("answers init with an init record and records the decoded query parts", async () => {
     const data = encodeURIComponent('{"data":[{"plugin":"light_doc","parameters":["42","true","1abcd"]}]}');
     const { status, body } = await get(

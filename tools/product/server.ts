@@ -18,10 +18,10 @@
  *                                      replaces the init answer (same answer forms; a command
  *                                      record is not filled in here)
  *   product.setPlugins([...])          what the next init answers name
- *   product.setPollDelay(ms | (request) => ms)
+ *   product.setPollDelay(ms | (request) => ms | promise)
  *                                      answers polls late: the command is handed out when the
- *                                      poll arrives and its answer sent that many real ms later;
- *                                      null answers at once again
+ *                                      poll arrives and its answer sent that many real ms later,
+ *                                      or once the promise settles; null answers at once again
  *   product.setFault("hang", ["poll"]) fault mode for the listed request kinds (all agent kinds
  *                                      when left out); null ends it. Modes:
  *                                        refuse      the connection is closed without an answer
@@ -86,7 +86,11 @@ async function handleAgent(state: ProductState, res: ServerResponse, r: Recorded
       if (command !== EMPTY_COMMAND) r.command = String(command.method);
       // A late answer: the command is handed out now and travels when the delay is over.
       const delay = state.pollDelay?.(r) ?? 0;
-      if (delay > 0) await new Promise((ok) => setTimeout(ok, delay));
+      if (typeof delay !== "number" || delay > 0) {
+        r.held = true;
+        await (typeof delay === "number" ? new Promise((ok) => setTimeout(ok, delay)) : delay.catch(() => undefined));
+        r.held = false;
+      }
       return sendJson(res, r, command);
     }
     case "call": {

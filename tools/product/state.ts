@@ -13,6 +13,7 @@ import type {
   InitHandler,
   LogLine,
   PluginEntry,
+  PollDelay,
   Product,
   RecordedRequest,
   RequestKind,
@@ -31,8 +32,8 @@ export class ProductState implements StateApi {
   readonly images = new Map<string, Image>();
   readonly faults = new Map<RequestKind, AnyFault>();
   initHandler: InitHandler | undefined;
-  /** Real-time ms between handing out a poll's command and sending the answer; none answers at once. */
-  pollDelay: ((r: RecordedRequest) => number) | undefined;
+  /** Real-time ms (or a promise to wait for) between handing out a poll's command and sending the answer; none answers at once. */
+  pollDelay: ((r: RecordedRequest) => number | Promise<unknown>) | undefined;
   private plugins: PluginEntry[];
   private readonly recorded: RecordedRequest[] = [];
   private readonly logLines: LogLine[] = [];
@@ -122,7 +123,7 @@ export class ProductState implements StateApi {
     this.initHandler = handler === null ? undefined : typeof handler === "function" ? handler : () => handler;
   }
 
-  setPollDelay(delay: number | ((r: RecordedRequest) => number) | null): void {
+  setPollDelay(delay: PollDelay | null): void {
     this.pollDelay = delay === null ? undefined : typeof delay === "function" ? delay : () => delay;
   }
 

@@ -67,6 +67,10 @@ export interface RecordedRequest {
   resource?: string;
   /** What the simulator did: the status sent, or "refused" or "hung". */
   outcome?: number | "refused" | "hung";
+  /** Wall-clock ms when the connection of a hung exchange closed. */
+  closedAt?: number;
+  /** True while a late poll answer (setPollDelay) is held back. */
+  held?: boolean;
   fault?: string;
 }
 
@@ -91,6 +95,8 @@ export interface LogLine {
 }
 
 export type Answer = CommandRecord | RawAnswer;
+/** Real ms to hold a poll's answer, or a promise that lets it go when it settles. */
+export type PollDelay = number | ((r: RecordedRequest) => number | Promise<unknown>);
 export type CallHandler = (parameters: unknown, request: RecordedRequest) => Answer | Promise<Answer>;
 export type InitHandler = (request: RecordedRequest) => Answer | Promise<Answer>;
 
@@ -113,7 +119,7 @@ export interface Product {
   onCall(method: string, handler: CallHandler | Answer | null): void;
   onInit(handler: InitHandler | Answer | null): void;
   setPlugins(plugins: (string | PluginEntry)[]): void;
-  setPollDelay(delay: number | ((r: RecordedRequest) => number) | null): void;
+  setPollDelay(delay: PollDelay | null): void;
   setFault(mode: AnyFault | null, kinds?: readonly RequestKind[]): void;
   requests(filter?: (r: RecordedRequest) => boolean): RecordedRequest[];
   logs(session?: string): LogLine[];
