@@ -8,7 +8,10 @@ import { SealedArray } from "./sealed";
 /** Page to worker: [id, SEND, method, address, has body (1 or 0), body or ""]; [id, ABORT]. */
 export const SEND = 1;
 export const ABORT = 2;
-/** Worker to page: [0, READY]; [id, LOADED, status, body text]; [id, FAILED]. */
+/**
+ * Worker to page: [0, READY]; [id, LOADED, status, body text, 0, the answer's final address];
+ * [id, FAILED].
+ */
 export const READY = 3;
 export const LOADED = 4;
 export const FAILED = 5;

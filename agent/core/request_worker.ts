@@ -10,6 +10,7 @@ import {
   sendRequest,
   XMLHttpRequestPrototypeAbort,
   XMLHttpRequestPrototypeGetResponseText,
+  XMLHttpRequestPrototypeGetResponseURL,
   XMLHttpRequestPrototypeGetStatus,
   XMLHttpRequestPrototypeSetOnerror,
   XMLHttpRequestPrototypeSetOnload,
@@ -42,7 +43,9 @@ export const serveRequests = (function serveRequests(kind: WorkerRequestKind, po
     MapPrototypeSet(inFlight, id, request);
     XMLHttpRequestPrototypeSetOnload(request, () => {
       end(id, request);
-      post(message(id, LOADED, XMLHttpRequestPrototypeGetStatus(request), XMLHttpRequestPrototypeGetResponseText(request)));
+      // The final address goes back too: the page's side refuses an answer a redirect brought.
+      const finalAddress = XMLHttpRequestPrototypeGetResponseURL(request);
+      post(message(id, LOADED, XMLHttpRequestPrototypeGetStatus(request), XMLHttpRequestPrototypeGetResponseText(request), 0, typeof finalAddress === "string" ? finalAddress : ""));
     });
     XMLHttpRequestPrototypeSetOnerror(request, () => {
       end(id, request);

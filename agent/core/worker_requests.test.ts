@@ -98,6 +98,19 @@ describe("the request worker", () => {
     expect(sentLogLines(P)).toEqual(["Cannot call vk.nothing for plugin vk"]);
   });
 
+  it("brings the answer's final address back, so that a poll answered from another address is refused there too", () => {
+    withWorker();
+    worker.ready();
+    waitingFor(INIT).respond(200, answer);
+    waitingFor(P + "/to/vk.startProtect").respond(200, '{"result":0,"parameters":[]}');
+    vi.advanceTimersByTime(2000);
+    waitingFor(P + "/from").respond(200, '{"result":0,"method":"vk.nothing","parameters":[]}', "http://127.0.0.2:9/elsewhere");
+    vi.advanceTimersByTime(0);
+    const lines = sentLogLines(P);
+    expect(lines).toContain("poll answered from another address");
+    expect(lines).not.toContain("Cannot call vk.nothing for plugin vk");
+  });
+
   it("aborts the worker's request when the page's time limit comes", () => {
     withWorker();
     worker.ready();
