@@ -26,7 +26,7 @@ import {
   XMLHttpRequestPrototypeGetResponseText,
   XMLHttpRequestPrototypeGetStatus,
 } from "./page_builtins";
-import type { TimedExchange } from "./transport";
+import type { ExchangeOutcome, TimedExchange } from "./transport";
 
 /** How long an asynchronous call may wait for its answer. */
 export const CALL_TIME_LIMIT_MS = 120000;
@@ -183,7 +183,7 @@ export class BrisvelSessionClass implements PluginSession {
     callbackResult?: ResultCallback | null,
     callbackError?: CallErrorCallback | null,
   ): void {
-    const { ns, transport } = this.m_core;
+    const { transport } = this.m_core;
     let release: () => void = ignore;
     let exchange: TimedExchange | undefined;
     const end = () => {
@@ -206,49 +206,62 @@ export class BrisvelSessionClass implements PluginSession {
       }
     };
     try {
-      exchange = transport.Exchange("call", CALL_TIME_LIMIT_MS, {
-        answered: (_status, text) => {
-          release();
-          if (!text) {
-            this.report(callbackError, "AJAX request with unsupported url type!");
-            return;
-          }
-          if (!callbackResult) return;
-          try {
-            const answer = readAnswer(text);
-            callbackResult(member(answer, "result"), member(answer, "parameters"));
-          } catch (failure) {
-            // An answer that cannot be read, or a failing result callback, ends the call here.
-            ns.Log("AJAX request " + methodName + " answer: " + failureText(failure));
-          }
-        },
-        refused: (reason) => {
-          release();
-          const message = "AJAX request for calling " + methodName + " " + reason;
-          this.Log(message);
-          this.report(callbackError, message);
-        },
-        failed: (expired) => {
-          if (!expired) {
-            release();
-            this.report(callbackError, "AJAX request error for calling " + methodName);
-            return;
-          }
-          try {
-            transport.callSlots.Withdraw(work);
-          } catch (failure) {
-            ns.Log("call time limit: " + failureText(failure));
-          }
-          release();
-          this.report(callbackError, "Cannot send AJAX request for calling " + methodName);
-        },
-      });
+      const withdraw = () => transport.callSlots.Withdraw(work);
+      exchange = transport.Exchange("call", CALL_TIME_LIMIT_MS, this.callOutcome(methodName, callbackResult, callbackError, () => release(), withdraw));
       exchange.Arm();
       transport.callSlots.Take(work);
     } catch (failure) {
       if (exchange) end();
       this.report(callbackError, "AJAX request " + methodName + " exception: " + failureText(failure));
     }
+  }
+
+  /** What a call makes of its end: `release` frees its connection, `withdraw` its place in the queue for one. */
+  private callOutcome(
+    methodName: string,
+    callbackResult: ResultCallback | null | undefined,
+    callbackError: CallErrorCallback | null | undefined,
+    release: () => void,
+    withdraw: () => void,
+  ): ExchangeOutcome {
+    const { ns } = this.m_core;
+    return {
+      answered: (_status, text) => {
+        release();
+        if (!text) {
+          this.report(callbackError, "AJAX request with unsupported url type!");
+          return;
+        }
+        if (!callbackResult) return;
+        try {
+          const answer = readAnswer(text);
+          callbackResult(member(answer, "result"), member(answer, "parameters"));
+        } catch (failure) {
+          // An answer that cannot be read, or a failing result callback, ends the call here.
+          ns.Log("AJAX request " + methodName + " answer: " + failureText(failure));
+        }
+      },
+      refused: (reason) => {
+        release();
+        const message = "AJAX request for calling " + methodName + " " + reason;
+        this.Log(message);
+        this.report(callbackError, message);
+      },
+      failed: (expired) => {
+        if (!expired) {
+          release();
+          this.report(callbackError, "AJAX request error for calling " + methodName);
+          return;
+        }
+        try {
+          withdraw();
+        } catch (failure) {
+          ns.Log("call time limit: " + failureText(failure));
+        }
+        release();
+        this.report(callbackError, "Cannot send AJAX request for calling " + methodName);
+      },
+    };
   }
 
   private SyncCall(
