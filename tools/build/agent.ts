@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { agentSealFindings } from "./agent_seal_check";
 import { COMMON_OPTIONS } from "./context";
-import { OUT, ROOT } from "./paths";
+import { AGENT_SCRIPT, OUT, ROOT } from "./paths";
 
 const AGENT_ENV = [
   "AGENT_PREFIX",
@@ -34,7 +34,7 @@ function agentDefines(overrides: AgentSettingsOverrides = {}): Record<string, st
  * Builds the agent to `outFile`; tests pass settings such as the PREFIX of a simulator on an ephemeral
  * port. The build fails when the bundle uses the page's JSON or looks up a built-in after load.
  */
-export async function buildAgent(outFile = join(OUT, "agent", "main.js"), settingsOverrides: AgentSettingsOverrides = {}): Promise<void> {
+export async function buildAgent(outFile = join(OUT, AGENT_SCRIPT), settingsOverrides: AgentSettingsOverrides = {}): Promise<void> {
   await build({
     ...COMMON_OPTIONS,
     entryPoints: [join(ROOT, "agent", "main.ts")],
