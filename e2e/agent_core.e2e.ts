@@ -4,7 +4,7 @@
  * shutdown, the double-run guard, document registration, and a product that answers badly.
  */
 import type { Page, Request } from "@playwright/test";
-import { AGENT_SCRIPT, expect, nowhere, pausedClock, readerStillWorks, test } from "./agent_fixtures";
+import { AGENT_SCRIPT, expect, firstInit, nowhere, pausedClock, readerStillWorks, test } from "./agent_fixtures";
 import { FAULT_MODES, type FaultMode, type Product, type RecordedRequest, type RequestKind } from "../tools/product/server";
 
 const byKind = (product: Product, kind: RecordedRequest["kind"]) => product.requests((r) => r.kind === kind);
@@ -27,17 +27,17 @@ async function countSessions(page: Page): Promise<void> {
 
 const sessionsMade = (page: Page) => page.evaluate(() => (window as unknown as { __sessions: { sessions: number } }).__sessions.sessions);
 
-/** Loads a page with a paused clock and runs the agent's first 0 ms timer. */
-async function openPaused(page: Page, url: string): Promise<void> {
+/** Loads a page with a paused clock and lets the agent's first Init leave (`painting`: the page paints). */
+async function openPaused(page: Page, url: string, painting = true): Promise<void> {
   await countSessions(page);
   await pausedClock(page);
   await page.goto(url);
-  await page.clock.runFor(0);
+  await firstInit(page, painting);
 }
 
 /** Opens the page and waits until the product's first init answer has made a session. */
-async function openWithSession(page: Page, product: Product, url: string): Promise<RecordedRequest> {
-  await openPaused(page, url);
+async function openWithSession(page: Page, product: Product, url: string, painting = true): Promise<RecordedRequest> {
+  await openPaused(page, url, painting);
   const init = await product.waitFor((r) => r.kind === "init");
   await expect.poll(() => sessionsMade(page)).toBe(1);
   return init;
@@ -65,7 +65,7 @@ async function settle(page: Page, product: Product, kind: RecordedRequest["kind"
 }
 
 test.describe("the handshake", () => {
-  test("with no product: init at 0 ms and then every 60000 ms, and nothing else", async ({ page, agentSite, pageErrors }) => {
+  test("with no product: init after the first paint and then every 60000 ms, and nothing else", async ({ page, agentSite, pageErrors }) => {
     const prefix = await nowhere();
     await agentSite.rebuild({ PREFIX: prefix });
     const sent: string[] = [];
@@ -74,8 +74,7 @@ test.describe("the handshake", () => {
     page.on("requestfailed", (r: Request) => void (r.url().startsWith(prefix) && failed.push(r.url())));
     await pausedClock(page);
     await page.goto(agentSite.startPage);
-    expect(sent).toEqual([]); // the first Init waits for its 0 ms timer
-    await page.clock.runFor(0);
+    await firstInit(page);
     await expect.poll(() => failed.length).toBe(1);
     for (let attempt = 2; attempt <= 4; attempt++) {
       await page.clock.runFor(59999);
@@ -213,7 +212,7 @@ test.describe("two copies and the page's globals", () => {
 test.describe("document registration", () => {
   test("a tab id present at load travels with init and is removed once the session starts", async ({ page, product, agentSite }) => {
     const url = agentSite.addPage("tab.html", `<!doctype html><html><head><script>window.bvTabId_bvs = 42;</script>${AGENT_SCRIPT}</head><body></body></html>`);
-    const init = await openWithSession(page, product, url);
+    const init = await openWithSession(page, product, url, false);
     const data = init.init!.data as { data: { plugin: string; parameters: string[] }[] };
     expect(data.data).toEqual([{ plugin: "light_doc", parameters: ["42", "true", expect.stringMatching(/^1[0-9a-f]{4}$/)] }]);
     expect(await page.evaluate(() => "bvTabId_bvs" in window)).toBe(false);
@@ -223,7 +222,7 @@ test.describe("document registration", () => {
 
   test("a tab id set later and announced by its event is registered through the product method", async ({ page, product, agentSite }) => {
     const url = agentSite.addPage("later.html", `<!doctype html><html><head>${AGENT_SCRIPT}</head><body></body></html>`);
-    const init = await openWithSession(page, product, url);
+    const init = await openWithSession(page, product, url, false);
     expect(init.init!.data).toBeUndefined();
     await page.evaluate(() => {
       (window as unknown as Record<string, unknown>).bvTabId_bvs = 7;

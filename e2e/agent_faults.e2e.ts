@@ -6,7 +6,7 @@
  * handed-out command is lost, the plugins stay one set, and the agent comes back with the product.
  */
 import type { Page } from "@playwright/test";
-import { AGENT_SCRIPT, expect, pausedClock, readerStillWorks, test } from "./agent_fixtures";
+import { AGENT_SCRIPT, expect, firstInit, pausedClock, readerStillWorks, test } from "./agent_fixtures";
 import { pageMetrics, PROBE, readProbe } from "./agent_probe";
 import type { FaultMode, Product, RecordedRequest } from "../tools/product/server";
 import { answerProtection, vkEntry } from "../tools/product/vk_demo";
@@ -15,12 +15,12 @@ import { answerCategorize, uaEntry } from "../tools/product/ua_demo";
 const byKind = (product: Product, kind: RecordedRequest["kind"]) => product.requests((r) => r.kind === kind);
 const handedOut = (product: Product) => product.requests((r) => r.kind === "poll" && r.command !== undefined).length;
 
-/** Opens the page with the clock paused and the probe in place, and runs the agent's first 0 ms timer. */
-async function open(page: Page, url: string): Promise<void> {
+/** Opens the page with the clock paused and the probe in place, and lets the agent's first Init leave (`painting`: the page paints). */
+async function open(page: Page, url: string, painting = true): Promise<void> {
   await pausedClock(page);
   await page.addInitScript(PROBE);
   await page.goto(url);
-  await page.clock.runFor(0);
+  await firstInit(page, painting);
 }
 
 /** Page time in steps, each with a moment of real time for the exchanges, until `done` holds. */
@@ -248,7 +248,7 @@ test.describe("an init that cannot be written", () => {
     pageErrors,
   }) => {
     const url = agentSite.addPage("surrogate.html", `<!doctype html><html><head><script>window.bvTabId_bvs = "tab\\ud800";</script>${AGENT_SCRIPT}</head><body></body></html>`);
-    await open(page, url);
+    await open(page, url, false);
     const init = await product.waitFor((r) => r.kind === "init");
     expect(init.init!.data).toBeUndefined();
     await stepUntil(page, 100, () => product.logs().length > 0);

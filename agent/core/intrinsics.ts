@@ -490,3 +490,57 @@ export function DocumentReadyState(doc: Document): string {
   }
   return memberOf(doc, "readyState") as string;
 }
+
+const documentVisibilityState = accessor(DocumentPrototype, "visibilityState", "get");
+/** The document's visibility as the platform reports it ("visible" where it cannot tell). */
+export const DocumentVisibilityState = (function DocumentVisibilityState(doc: Document): string {
+  if (documentVisibilityState && DocumentPrototype && isPrototypeOf(DocumentPrototype, doc) && !ObjectHasOwn(doc, "visibilityState")) {
+    try {
+      return ReflectApply(documentVisibilityState, doc, []) as string;
+    } catch {
+      // Not the platform's own document object.
+    }
+  }
+  const state = memberOf(doc, "visibilityState");
+  return typeof state === "string" ? state : "visible";
+});
+
+const PerformanceObserverKind = method<typeof PerformanceObserver>(global, "PerformanceObserver");
+const supportedEntryTypes = PerformanceObserverKind ? accessor(PerformanceObserverKind, "supportedEntryTypes", "get") : undefined;
+const performanceObserve = PerformanceObserverKind ? PerformanceObserverKind.prototype.observe : undefined;
+const performanceDisconnect = PerformanceObserverKind ? PerformanceObserverKind.prototype.disconnect : undefined;
+const EntryListKind = method<typeof PerformanceObserverEntryList>(global, "PerformanceObserverEntryList");
+const entriesByName = EntryListKind ? EntryListKind.prototype.getEntriesByName : undefined;
+
+/** Whether the platform's performance observer reports entries of this type. */
+export const PerformanceEntryTypeSupported = (function PerformanceEntryTypeSupported(type: string): boolean {
+  if (!supportedEntryTypes || !performanceObserve || !performanceDisconnect || !entriesByName) return false;
+  try {
+    const types = ReflectApply(supportedEntryTypes, PerformanceObserverKind, []) as readonly string[];
+    return ArrayIndexOf(types, type) >= 0;
+  } catch {
+    return false;
+  }
+});
+
+/**
+ * Observes the performance entries of `type`, those already recorded included, and calls `seen` with
+ * how many of each batch are named `name`. Gives the means to stop observing.
+ */
+export const PerformanceObserveNamed = (function PerformanceObserveNamed(type: string, name: string, seen: (count: number) => void): () => void {
+  const observer = new PerformanceObserverKind!((list) => {
+    let count = 0;
+    try {
+      count = (ReflectApply(entriesByName!, list, [name]) as PerformanceEntryList).length;
+    } catch {
+      return;
+    }
+    seen(count);
+  });
+  // No prototype: reading the options meets no accessor a page script put on Object.prototype.
+  const options = NullRecord<PerformanceObserverInit>();
+  options.type = type;
+  options.buffered = true;
+  ReflectApply(performanceObserve!, observer, [options]);
+  return () => void ReflectApply(performanceDisconnect!, observer, []);
+});

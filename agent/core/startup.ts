@@ -7,6 +7,7 @@
 import type { AgentEnv } from "../../platform/agent_env";
 import { ignore, silence, type CoreContext } from "./call_receiver";
 import { initAddress, type InitDataEntry } from "./endpoint";
+import { afterFirstPaint, pagePaintSignals } from "./first_init";
 import { failureText } from "./failure_text";
 import type { Block, Brisvel } from "./namespace";
 import type { Runner } from "./plugin_interface";
@@ -204,7 +205,7 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
   return { Init, PostponeInit, latestSession: () => latest };
 });
 
-/** The core block: resolve prefix and signature, the guard, then the core and the first Init on a 0 ms timer. */
+/** The core block: resolve prefix and signature, the guard, then the core, and the first Init once the page has painted. */
 export const coreBlock: Block = (function coreBlock(ns, env) {
   const prefix = setting(ns.PREFIX, SETTINGS.PREFIX);
   const signature = setting(ns.SIGNATURE, SETTINGS.SIGNATURE);
@@ -213,5 +214,5 @@ export const coreBlock: Block = (function coreBlock(ns, env) {
     return;
   }
   const core = makeCore(ns, env, prefix, signature);
-  env.setTimeout(() => core.Init(), 0);
+  afterFirstPaint(env, pagePaintSignals(env), core.Init, (line) => ns.Log(line));
 });
