@@ -3,8 +3,8 @@
  * members to the one namespace object. Nothing here is reachable from page scripts.
  */
 import type { Brisvel } from "./core/namespace";
-import { browserEnv } from "../platform/agent_env";
-import { NullRecord } from "./core/intrinsics";
+import { browserEnv } from "./core/env";
+import { NullRecord } from "./core/sealed";
 import { codecBlock } from "./core/json";
 import { pageHelpersBlock, positionHelpersBlock } from "./toolkit/page_helpers";
 import { installSearchResultFilters } from "./toolkit/search_result_filters";

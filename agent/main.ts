@@ -4,7 +4,9 @@
  * compiles with the script, off the page's thread (see the README); keep that form for any that join them.
  */
 // First of all: the built-ins are taken before any other part of the agent, or of the page, runs.
-import "./core/intrinsics";
+import "./core/builtins";
+import "./core/sealed";
+import "./core/page_builtins";
 import { assemble } from "./assemble";
 
 try {

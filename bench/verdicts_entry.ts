@@ -5,7 +5,7 @@
  */
 import type { Brisvel } from "../agent/core/namespace";
 import type { PluginSession } from "../agent/core/plugin_interface";
-import { browserEnv } from "../platform/agent_env";
+import { browserEnv } from "../agent/core/env";
 import { codecBlock } from "../agent/core/json";
 import { pageHelpersBlock } from "../agent/toolkit/page_helpers";
 import { installSearchResultFilters } from "../agent/toolkit/search_result_filters";

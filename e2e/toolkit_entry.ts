@@ -3,7 +3,7 @@
  * Never part of the built app; the real agent keeps its namespace private.
  */
 import type { Brisvel } from "../agent/core/namespace";
-import { browserEnv } from "../platform/agent_env";
+import { browserEnv } from "../agent/core/env";
 import { pageHelpersBlock } from "../agent/toolkit/page_helpers";
 import { installSearchResultFilters } from "../agent/toolkit/search_result_filters";
 import { installDomChangeObservers } from "../agent/toolkit/dom_change_observer";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { OnlineBanking, onlineBankingBlock } from "./online_banking";
 import { FakeSession } from "../testing/fake_session";
 import type { Brisvel } from "../core/namespace";
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import type { Runner } from "../core/plugin_interface";
 
 function setUp(opts: { framed?: boolean; topThrows?: boolean; href?: string } = {}) {

@@ -4,11 +4,12 @@
  * A framed page only says "ob.disconnect".
  */
 import type { Block, Brisvel } from "../core/namespace";
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import type { DeactivatePlugin, PluginSession } from "../core/plugin_interface";
 import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
-import { ArrayIsArray, detachPrototype, StringCtor } from "../core/intrinsics";
+import { ArrayIsArray, StringCtor } from "../core/builtins";
+import { detachPrototype } from "../core/sealed";
 import { checkWebAddress } from "../core/web_address";
 import { PluginTakeover } from "../core/plugin_takeover";
 

@@ -3,7 +3,7 @@ import { ContentBlocker, contentBlockerBlock, type PageVisibleBrisvel } from "./
 import { FakeSession } from "../testing/fake_session";
 import type { Brisvel } from "../core/namespace";
 import type { Runner } from "../core/plugin_interface";
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 
 const LOCALIZATION = {
   ProductName: "Shield",

@@ -5,22 +5,18 @@
  * information, which arrives later with "cb.signReady".
  */
 import type { Block, Brisvel } from "../core/namespace";
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import type { CallFunction, DeactivatePlugin, PluginSession } from "../core/plugin_interface";
 import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
+import { ArrayIsArray, ObjectPrototypeHasOwnProperty, StringCtor, StringPrototypeIndexOf } from "../core/builtins";
+import { detachPrototype, NullRecord } from "../core/sealed";
+import { appendItem } from "../core/helpers";
 import {
-  ArrayIsArray,
-  ArrayPush,
-  detachPrototype,
-  DocumentReadyState,
-  EventTargetDispatch,
+  DocumentPrototypeGetReadyState,
+  EventTargetPrototypeDispatchEvent,
   hasStandardEvents,
-  NullRecord,
-  ObjectHasOwn,
-  StringCtor,
-  StringIndexOf,
-} from "../core/intrinsics";
+} from "../core/page_builtins";
 import { pageValueKind, plainChallenge, plainTimeout, quotedPageText, toPageValue } from "./page_border";
 import { PluginTakeover } from "../core/plugin_takeover";
 
@@ -55,7 +51,7 @@ function member(record: unknown, key: string): unknown {
 
 function ownValues<T>(map: Record<string, T>): T[] {
   const values: T[] = [];
-  for (const key in map) if (ObjectHasOwn(map, key)) ArrayPush(values, map[key]!);
+  for (const key in map) if (ObjectPrototypeHasOwnProperty(map, key)) appendItem(values, map[key]!);
   return values;
 }
 
@@ -119,11 +115,11 @@ export class ContentBlocker {
   ReloadUrl(): void {
     if (this.m_disposed) return;
     const win = this.m_env.window;
-    this.m_session.Log("Start reload url " + DocumentReadyState(this.m_env.document));
+    this.m_session.Log("Start reload url " + DocumentPrototypeGetReadyState(this.m_env.document));
     this.m_idleStart = this.m_ns.GetCurrentTime();
     const address = win.location.href;
     // Assigning an address with a fragment to itself only scrolls; such a page is reloaded instead.
-    if (StringIndexOf(address, "#") >= 0) win.location.reload();
+    if (StringPrototypeIndexOf(address, "#") >= 0) win.location.reload();
     else win.location.href = address;
   }
 
@@ -253,7 +249,7 @@ function fireReady(env: AgentEnv): void {
     legacy.initCustomEvent("cb.ready", false, false, null);
     event = legacy;
   }
-  EventTargetDispatch(win, event);
+  EventTargetPrototypeDispatchEvent(win, event);
 }
 
 /** Registers the "cb" runner: the instance, taking over from an earlier session's, then "cb.ready", under one guard. */

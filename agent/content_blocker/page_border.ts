@@ -4,7 +4,8 @@
  * page object (with its getters, its text form, its cycles) ever reaches the agent's writer, a
  * product call or a log line. What goes back to the page is copied into ordinary page values.
  */
-import { ArrayIsArray, ArrayPush, ObjectKeys, StringSlice } from "../core/intrinsics";
+import { ArrayIsArray, ObjectKeys, StringPrototypeSlice } from "../core/builtins";
+import { appendItem } from "../core/helpers";
 import { JSONStringify } from "../core/json";
 
 /** Longest challenge text passed on; the product's challenges are short tokens. */
@@ -39,7 +40,7 @@ export function pageValueKind(value: unknown): string {
 /** Page text for a log line: at most QUOTED_PAGE_TEXT_LENGTH characters, between quotation marks, escaped. */
 export function quotedPageText(text: string): string {
   const cut = text.length > QUOTED_PAGE_TEXT_LENGTH;
-  return JSONStringify(cut ? StringSlice(text, 0, QUOTED_PAGE_TEXT_LENGTH) : text) + (cut ? "..." : "");
+  return JSONStringify(cut ? StringPrototypeSlice(text, 0, QUOTED_PAGE_TEXT_LENGTH) : text) + (cut ? "..." : "");
 }
 
 /**
@@ -50,7 +51,7 @@ export function toPageValue(value: unknown): unknown {
   if (typeof value !== "object" || value === null) return value;
   if (ArrayIsArray(value)) {
     const copy: unknown[] = [];
-    for (let i = 0; i < value.length; i++) ArrayPush(copy, toPageValue(value[i]));
+    for (let i = 0; i < value.length; i++) appendItem(copy, toPageValue(value[i]));
     return copy;
   }
   const record: Record<string, unknown> = {};

@@ -3,31 +3,33 @@
  * for commands while any plugin is registered, dispatch of each command to the method it names,
  * the poll delay agreed with the plugins, and the fan-out of errors to the plugins.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "./env";
 import { isPollAnswer, pollAddress } from "./endpoint";
 import { failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";
 import type { ActivationErrorCallback, MethodCallback, PingCallback } from "./plugin_interface";
 import type { Transport } from "./transport";
 import {
-  detachPrototype,
-  MapClear,
   MapCtor,
-  MapDelete,
-  MapEntries,
-  MapGet,
-  MapHas,
-  MapSet,
-  MapSize,
-  RequestAbort,
-  RequestOpen,
-  RequestResponseText,
-  RequestSend,
-  RequestSetOnerror,
-  RequestSetOnload,
-  StringIndexOf,
-  StringSlice,
-} from "./intrinsics";
+  MapPrototypeClear,
+  MapPrototypeDelete,
+  MapPrototypeGet,
+  MapPrototypeGetSize,
+  MapPrototypeHas,
+  MapPrototypeSet,
+  StringPrototypeIndexOf,
+  StringPrototypeSlice,
+} from "./builtins";
+import { detachPrototype } from "./sealed";
+import { listEntries } from "./helpers";
+import {
+  openRequest,
+  sendRequest,
+  XMLHttpRequestPrototypeAbort,
+  XMLHttpRequestPrototypeGetResponseText,
+  XMLHttpRequestPrototypeSetOnerror,
+  XMLHttpRequestPrototypeSetOnload,
+} from "./page_builtins";
 
 /** What the core's parts share: the namespace, the platform, the transport and start-up's retry. */
 export interface CoreContext {
@@ -62,15 +64,15 @@ export function ignore(): void {}
 
 /** Replaces both handlers by ones that do nothing, so a late event of the exchange finds nothing to run. */
 export const silence = (function silence(request: XMLHttpRequest): void {
-  RequestSetOnload(request, ignore);
-  RequestSetOnerror(request, ignore);
+  XMLHttpRequestPrototypeSetOnload(request, ignore);
+  XMLHttpRequestPrototypeSetOnerror(request, ignore);
 });
 
 /** The plugin a method name designates: the text before the first "."; none without one or when it is empty. */
 export function GetPluginIdFromMethodName(methodName: unknown): string | undefined {
   if (typeof methodName !== "string") return undefined;
-  const dot = StringIndexOf(methodName, ".");
-  return dot > 0 ? StringSlice(methodName, 0, dot) : undefined;
+  const dot = StringPrototypeIndexOf(methodName, ".");
+  return dot > 0 ? StringPrototypeSlice(methodName, 0, dot) : undefined;
 }
 
 export class CallReceiver {
@@ -95,8 +97,8 @@ export class CallReceiver {
   }
 
   RegisterPlugin(pluginId: string, callbackPing?: PingCallback | null, callbackError?: ActivationErrorCallback | null): void {
-    if (MapHas(this.m_plugins, pluginId)) throw "Already started plugin " + pluginId;
-    MapSet(this.m_plugins, pluginId, {
+    if (MapPrototypeHas(this.m_plugins, pluginId)) throw "Already started plugin " + pluginId;
+    MapPrototypeSet(this.m_plugins, pluginId, {
       onPing: callbackPing || undefined,
       onError: callbackError || undefined,
       methods: new MapCtor(),
@@ -111,24 +113,24 @@ export class CallReceiver {
   RegisterMethod(methodName: string, callback: MethodCallback): void {
     const pluginId = GetPluginIdFromMethodName(methodName);
     if (pluginId === undefined) return;
-    const plugin = MapGet(this.m_plugins, pluginId);
+    const plugin = MapPrototypeGet(this.m_plugins, pluginId);
     if (!plugin) throw "Cannot registered " + methodName;
-    if (MapHas(plugin.methods, methodName)) throw "Already registered method " + methodName;
-    MapSet(plugin.methods, methodName, callback);
+    if (MapPrototypeHas(plugin.methods, methodName)) throw "Already registered method " + methodName;
+    MapPrototypeSet(plugin.methods, methodName, callback);
   }
 
   UnregisterPlugin(pluginId: string): void {
-    MapDelete(this.m_plugins, pluginId);
+    MapPrototypeDelete(this.m_plugins, pluginId);
     if (this.IsEmpty()) this.ClearTimer();
   }
 
   UnregisterAll(): void {
     this.ClearTimer();
-    MapClear(this.m_plugins);
+    MapPrototypeClear(this.m_plugins);
   }
 
   IsEmpty(): boolean {
-    return MapSize(this.m_plugins) === 0;
+    return MapPrototypeGetSize(this.m_plugins) === 0;
   }
 
   IsProductConnected(): boolean {
@@ -140,11 +142,11 @@ export class CallReceiver {
     const max = this.m_core.ns.MaxRequestDelay;
     let delay = max;
     const now = this.m_core.ns.GetCurrentTime();
-    const entries = MapEntries(this.m_plugins);
+    const entries = listEntries(this.m_plugins);
     for (let i = 0; i < entries.length; i++) {
       const pluginId = entries[i]![0];
       const plugin = entries[i]![1];
-      if (MapGet(this.m_plugins, pluginId) !== plugin || !plugin.onPing) continue;
+      if (MapPrototypeGet(this.m_plugins, pluginId) !== plugin || !plugin.onPing) continue;
       try {
         const wanted = plugin.onPing(now);
         if (typeof wanted === "number" && wanted > 0 && wanted < max && wanted < delay) delay = wanted;
@@ -179,21 +181,21 @@ export class CallReceiver {
   private SendRequest(request: XMLHttpRequest, path: string): void {
     if (this.m_pollLimit !== undefined) return;
     try {
-      RequestOpen(request, "GET", path, true);
+      openRequest(request, "GET", path, true);
       const handlers = this.PollHandlers(request);
-      RequestSetOnerror(request, handlers.failed);
-      RequestSetOnload(request, handlers.loaded);
+      XMLHttpRequestPrototypeSetOnerror(request, handlers.failed);
+      XMLHttpRequestPrototypeSetOnload(request, handlers.loaded);
       this.m_pollLimit = this.m_core.env.setTimeout(() => {
         this.m_pollLimit = undefined;
         try {
           silence(request);
-          RequestAbort(request);
+          XMLHttpRequestPrototypeAbort(request);
         } catch (failure) {
           this.m_core.ns.Log("poll time limit: " + failureText(failure));
         }
         handlers.failed();
       }, POLL_TIME_LIMIT_MS);
-      RequestSend(request);
+      sendRequest(request);
     } catch (failure) {
       this.EndPollLimit();
       this.ReportBroken("Ajax send ping exception: " + failureText(failure));
@@ -235,7 +237,7 @@ export class CallReceiver {
         try {
           this.EndPollLimit();
           this.m_isProductConnected = true;
-          this.HandleAnswer(RequestResponseText(request));
+          this.HandleAnswer(XMLHttpRequestPrototypeGetResponseText(request));
         } catch (failure) {
           this.ReportBroken("onload error " + failureText(failure));
         }
@@ -266,8 +268,8 @@ export class CallReceiver {
   }
 
   private CallPluginMethod(pluginId: string, methodName: string, args: unknown): void {
-    const plugin = MapGet(this.m_plugins, pluginId);
-    const callback = plugin ? MapGet(plugin.methods, methodName) : undefined;
+    const plugin = MapPrototypeGet(this.m_plugins, pluginId);
+    const callback = plugin ? MapPrototypeGet(plugin.methods, methodName) : undefined;
     if (callback) {
       let failed = false;
       try {
@@ -289,15 +291,15 @@ export class CallReceiver {
 
   /** Fan-out: every plugin's error callback in registration order; one removed before its turn is skipped. */
   ReportError(status: string): void {
-    const entries = MapEntries(this.m_plugins);
+    const entries = listEntries(this.m_plugins);
     for (let i = 0; i < entries.length; i++) {
       const pluginId = entries[i]![0];
-      if (MapGet(this.m_plugins, pluginId) === entries[i]![1]) this.ReportPluginError(pluginId, status);
+      if (MapPrototypeGet(this.m_plugins, pluginId) === entries[i]![1]) this.ReportPluginError(pluginId, status);
     }
   }
 
   private ReportPluginError(pluginId: string, status: string): void {
-    const plugin = MapGet(this.m_plugins, pluginId);
+    const plugin = MapPrototypeGet(this.m_plugins, pluginId);
     if (!plugin?.onError) return;
     try {
       plugin.onError(status);
@@ -316,7 +318,7 @@ export class CallReceiver {
     try {
       if (this.m_request) {
         silence(this.m_request);
-        RequestAbort(this.m_request);
+        XMLHttpRequestPrototypeAbort(this.m_request);
       }
     } catch {
       // Nothing to undo.

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "./env";
 import { documentRegistrationBlock, injectionWaitBlock } from "./document_registration";
 import { fakeRequestEnv, FakeRequest, namespaceForCore, waitingFor } from "../testing/fake_request";
 import type { Brisvel } from "./namespace";

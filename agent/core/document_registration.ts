@@ -5,14 +5,14 @@
  * load) or through "light_doc.registerDocument" once the property is set. Also the injection wait,
  * which watches for that property.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "./env";
 import type { Block, Brisvel } from "./namespace";
 import { failureText } from "./failure_text";
 import type { Runner } from "./plugin_interface";
 import { SETTINGS } from "./settings";
 import { fiveHexDigits, uriEncode } from "./transport";
 import type { PageEventHandler } from "../toolkit/page_helpers";
-import { detachPrototype } from "./intrinsics";
+import { detachPrototype } from "./sealed";
 
 declare module "./namespace" {
   interface Brisvel {

@@ -4,7 +4,8 @@
  */
 import { JSONStringify } from "./json";
 import { uriEncode } from "./uri";
-import { ArrayCopy, ArrayIsArray, ObjectHasOwn } from "./intrinsics";
+import { ArrayIsArray, ObjectPrototypeHasOwnProperty } from "./builtins";
+import { copyArray } from "./helpers";
 
 /** Commands, call bodies and call answers alike; `result` 0 is success (the agent always sends 0). */
 export interface CommandRecord {
@@ -50,7 +51,7 @@ export function commandBody(method: string, parameters: unknown[]): string {
 }
 
 function hasOwn(value: object, name: string): boolean {
-  return ObjectHasOwn(value, name);
+  return ObjectPrototypeHasOwnProperty(value, name);
 }
 
 /** Whether a poll answer, as read, is an object holding both `method` and `parameters` (of any value). */
@@ -76,7 +77,7 @@ export const initAddress = (function initAddress(
   nocache: string,
 ): string {
   const plugins = isSet(pluginsList) ? "&plugins=" + uriEncode(pluginsList) : "";
-  const data: InitData = { data: ArrayCopy(initData) };
+  const data: InitData = { data: copyArray(initData) };
   const dataPart = initData.length > 0 ? "&data=" + uriEncode(JSONStringify(data)) : "";
   return prefix + signature + "/init?url=" + uriEncode(pageAddress) + plugins + dataPart + nocache;
 });

@@ -2,13 +2,13 @@
  * A failure's message, or the failed value itself as text when it has none (raised texts carry no
  * message; a type error raised without one reads "TypeError").
  */
-import { ObjectToString, StringCtor, StringSlice } from "./intrinsics";
+import { ObjectPrototypeToString, StringCtor, StringPrototypeSlice } from "./builtins";
 
 /** Longest failure text passed on: a page script's failure may carry any amount of its own text. */
 export const MAX_FAILURE_TEXT = 1024;
 
 function bounded(text: string): string {
-  return text.length > MAX_FAILURE_TEXT ? StringSlice(text, 0, MAX_FAILURE_TEXT) + "..." : text;
+  return text.length > MAX_FAILURE_TEXT ? StringPrototypeSlice(text, 0, MAX_FAILURE_TEXT) + "..." : text;
 }
 
 /**
@@ -25,7 +25,7 @@ export function failureText(failure: unknown): string {
   } catch {
     // A value without any text form, such as an object with no prototype, or one whose getter throws.
     try {
-      return ObjectToString(failure);
+      return ObjectPrototypeToString(failure);
     } catch {
       return "unreadable failure";
     }

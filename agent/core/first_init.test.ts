@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "./env";
 import { afterFirstPaint, FIRST_INIT_BOUND_MS, type PaintSignals } from "./first_init";
 
 /** A page whose paint and visibility the test moves, recording who watches. */

@@ -7,15 +7,16 @@
  * paints no frame), when the page becomes hidden before it painted, and FIRST_INIT_BOUND_MS after the
  * agent ran whatever happens. Only the first Init waits for this; retries keep their own timer.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import { ArrayPrototypeIndexOf } from "./builtins";
+import type { AgentEnv } from "./env";
 import { failureText } from "./failure_text";
 import {
-  DocumentVisibilityState,
-  EventTargetAdd,
-  EventTargetRemove,
-  PerformanceEntryTypeSupported,
-  PerformanceObserveNamed,
-} from "./intrinsics";
+  DocumentPrototypeGetVisibilityState,
+  EventTargetPrototypeAddEventListener,
+  EventTargetPrototypeRemoveEventListener,
+  observePerformanceEntries,
+  PerformanceObserverGetSupportedEntryTypes,
+} from "./page_builtins";
 
 export const FIRST_INIT_BOUND_MS = 1000;
 export const FIRST_CONTENTFUL_PAINT = "first-contentful-paint";
@@ -37,17 +38,17 @@ export const pagePaintSignals = (function pagePaintSignals(env: AgentEnv): Paint
   const doc = env.document;
   return {
     watchFirstPaint: (function watchFirstPaint(painted: () => void): (() => void) | undefined {
-      if (!PerformanceEntryTypeSupported("paint")) return undefined;
-      return PerformanceObserveNamed("paint", FIRST_CONTENTFUL_PAINT, (count) => {
+      if (ArrayPrototypeIndexOf(PerformanceObserverGetSupportedEntryTypes(), "paint") < 0) return undefined;
+      return observePerformanceEntries("paint", FIRST_CONTENTFUL_PAINT, (count) => {
         if (count > 0) painted();
       });
     }),
     isHidden: (function isHidden(): boolean {
-      return DocumentVisibilityState(doc) === "hidden";
+      return DocumentPrototypeGetVisibilityState(doc) === "hidden";
     }),
     watchVisibility: (function watchVisibility(changed: () => void): () => void {
-      EventTargetAdd(doc, "visibilitychange", changed, false);
-      return () => EventTargetRemove(doc, "visibilitychange", changed, false);
+      EventTargetPrototypeAddEventListener(doc, "visibilitychange", changed, false);
+      return () => EventTargetPrototypeRemoveEventListener(doc, "visibilitychange", changed, false);
     }),
   };
 });

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { JSONParse, JSONStringify } from "./json";
-import { SealedArrayPrototype, SealedObjectPrototype } from "./intrinsics";
+import { SealedArrayPrototype, SealedObjectPrototype } from "./sealed";
 
 /** The failure a call raises (the test fails when it raises none). */
 function failureOf(run: () => unknown): unknown {

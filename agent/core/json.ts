@@ -8,30 +8,28 @@
  */
 import type { Block } from "./namespace";
 import {
-  ArrayCopy,
   ArrayIsArray as isArray,
-  ArrayJoin,
-  ArrayPop,
-  ArrayPush,
+  ArrayPrototypeJoin,
+  ArrayPrototypePop,
   NumberCtor as toNumber,
-  NumberToString,
+  NumberPrototypeToString,
   ObjectKeys as objectKeys,
   ReflectApply,
-  RegExpExec,
-  SealedArray,
-  SealedObject,
-  SetAdd,
+  RegExpPrototypeExec,
   SetCtor,
-  SetDelete,
-  SetHas,
-  StringCharCodeAt,
+  SetPrototypeAdd,
+  SetPrototypeDelete,
+  SetPrototypeHas,
   StringFromCharCode as fromCharCode,
-  StringIndexOf,
-  StringSlice,
-  StringStartsWith,
+  StringPrototypeCharCodeAt,
+  StringPrototypeIndexOf,
+  StringPrototypeSlice,
+  StringPrototypeStartsWith,
   SyntaxErrorCtor,
   TypeErrorCtor,
-} from "./intrinsics";
+} from "./builtins";
+import { SealedArray, SealedObject } from "./sealed";
+import { appendItem, copyArray } from "./helpers";
 
 declare module "./namespace" {
   interface Brisvel {
@@ -87,8 +85,8 @@ const SHORT_ESCAPES: ReadonlyArray<readonly [string, string]> = [
 
 /** Escapes for the characters below U+0020, the quotation mark and the backslash; "" = unchanged. */
 const ESCAPES: string[] = [];
-for (let c = 0; c <= 0x5c; c++) ArrayPush(ESCAPES, c < 0x20 ? "\\u" + StringSlice(NumberToString((0x10000 + c), 16), 1) : "");
-for (const [letter, character] of SHORT_ESCAPES) ESCAPES[StringCharCodeAt(character, 0)] = "\\" + letter;
+for (let c = 0; c <= 0x5c; c++) appendItem(ESCAPES, c < 0x20 ? "\\u" + StringPrototypeSlice(NumberPrototypeToString((0x10000 + c), 16), 1) : "");
+for (const [letter, character] of SHORT_ESCAPES) ESCAPES[StringPrototypeCharCodeAt(character, 0)] = "\\" + letter;
 
 /**
  * Texts up to this length are scanned here, character by character. In longer ones the engine's
@@ -106,19 +104,19 @@ const CONTROL = /[\u0000-\u001f]/;
  * or what goes before the text with it (`,"` in a run of elements: one joining of texts less).
  */
 function QuoteText(text: string, open = '"'): string {
-  if (text.length > SCANNED_TEXT && RegExpExec(CONTROL, text) === null) return QuoteMarksAndBackslashes(text, open);
+  if (text.length > SCANNED_TEXT && RegExpPrototypeExec(CONTROL, text) === null) return QuoteMarksAndBackslashes(text, open);
   let out = open;
   let run = 0;
   const length = text.length;
   for (let i = 0; i < length; i++) {
-    const c = StringCharCodeAt(text, i);
+    const c = StringPrototypeCharCodeAt(text, i);
     if (c >= 0x20 && c !== 0x22 && c !== 0x5c) continue;
-    if (i > run) out += StringSlice(text, run, i);
+    if (i > run) out += StringPrototypeSlice(text, run, i);
     out += ESCAPES[c];
     run = i + 1;
   }
   if (run === 0) return open + text + '"';
-  if (run < length) out += StringSlice(text, run);
+  if (run < length) out += StringPrototypeSlice(text, run);
   return out + '"';
 }
 
@@ -127,8 +125,8 @@ function QuoteText(text: string, open = '"'): string {
  * mark and backslash, which then begins the next raw run.
  */
 function QuoteMarksAndBackslashes(text: string, open: string): string {
-  let quote = StringIndexOf(text, '"');
-  let backslash = StringIndexOf(text, "\\");
+  let quote = StringPrototypeIndexOf(text, '"');
+  let backslash = StringPrototypeIndexOf(text, "\\");
   if (quote < 0 && backslash < 0) return open + text + '"';
   let out = open;
   let run = 0;
@@ -136,17 +134,17 @@ function QuoteMarksAndBackslashes(text: string, open: string): string {
     let at: number;
     if (quote >= 0 && (backslash < 0 || quote < backslash)) {
       at = quote;
-      quote = StringIndexOf(text, '"', at + 1);
+      quote = StringPrototypeIndexOf(text, '"', at + 1);
     } else if (backslash >= 0) {
       at = backslash;
-      backslash = StringIndexOf(text, "\\", at + 1);
+      backslash = StringPrototypeIndexOf(text, "\\", at + 1);
     } else {
       break;
     }
-    out += StringSlice(text, run, at) + "\\";
+    out += StringPrototypeSlice(text, run, at) + "\\";
     run = at;
   }
-  return out + StringSlice(text, run) + '"';
+  return out + StringPrototypeSlice(text, run) + '"';
 }
 
 /**
@@ -184,7 +182,7 @@ interface Write {
 const SCAN_DEPTH = 16;
 
 function IsInProgress(write: Write, container: Container): boolean {
-  if (write.set !== null) return SetHas(write.set, container);
+  if (write.set !== null) return SetPrototypeHas(write.set, container);
   const frames = write.frames;
   for (let i = frames.length - 1; i >= 0; i--) if (frames[i].container === container) return true;
   return false;
@@ -207,11 +205,11 @@ function ScalarText(value: unknown, kind: JsonClass): string {
 function Enter(container: Container, kind: JsonClass, write: Write): string {
   if (IsInProgress(write, container)) throw new TypeErrorCtor();
   const frames = write.frames;
-  if (write.set !== null) SetAdd(write.set, container);
+  if (write.set !== null) SetPrototypeAdd(write.set, container);
   else if (frames.length === SCAN_DEPTH) {
     const set = (write.set = new SetCtor<Container>());
-    for (let i = 0; i < frames.length; i++) SetAdd(set, frames[i].container);
-    SetAdd(set, container);
+    for (let i = 0; i < frames.length; i++) SetPrototypeAdd(set, frames[i].container);
+    SetPrototypeAdd(set, container);
   }
   if (kind === JsonClass.Array) {
     frames[frames.length] = { container, keys: null, next: 0 };
@@ -223,8 +221,8 @@ function Enter(container: Container, kind: JsonClass, write: Write): string {
 
 /** Ends the innermost container. */
 function Leave(write: Write): void {
-  const frame = ArrayPop(write.frames)!;
-  if (write.set !== null) SetDelete(write.set, frame.container);
+  const frame = ArrayPrototypePop(write.frames)!;
+  if (write.set !== null) SetPrototypeDelete(write.set, frame.container);
 }
 
 /**
@@ -266,7 +264,7 @@ function ScalarRun(write: Write, array: unknown[], frame: Frame, first: string):
 const framePool = SealedArray<Frame[]>();
 
 function TakeFrames(): Frame[] {
-  return framePool.length > 0 ? ArrayPop(framePool)! : SealedArray<Frame>();
+  return framePool.length > 0 ? ArrayPrototypePop(framePool)! : SealedArray<Frame>();
 }
 
 function GiveBackFrames(frames: Frame[]): void {
@@ -284,7 +282,7 @@ function ObjectToJson(value: unknown): string {
   let out = Enter(value as Container, kind, write);
   while (frames.length > 0) {
     if (out.length > PIECE_LENGTH) {
-      StringCharCodeAt(out, 0); // reading a character makes the engine flatten the piece
+      StringPrototypeCharCodeAt(out, 0); // reading a character makes the engine flatten the piece
       if (pieces === null) pieces = SealedArray<string>();
       pieces[pieces.length] = out;
       out = "";
@@ -331,7 +329,7 @@ function ObjectToJson(value: unknown): string {
   GiveBackFrames(frames);
   if (pieces === null) return out;
   pieces[pieces.length] = out;
-  return ArrayJoin(pieces, "");
+  return ArrayPrototypeJoin(pieces, "");
 }
 
 /**
@@ -381,7 +379,7 @@ const parser = {
 function BackslashFrom(source: string, from: number): number {
   const known = parser.backslash;
   if (known === -1 || known >= from) return known;
-  return (parser.backslash = StringIndexOf(source, "\\", from));
+  return (parser.backslash = StringPrototypeIndexOf(source, "\\", from));
 }
 
 function SyntaxFailure(): SyntaxError {
@@ -394,7 +392,7 @@ function SyntaxFailure(): SyntaxError {
  */
 const UNESCAPE_UNITS = SealedArray<number>();
 for (let c = 0; c < 0x76; c++) UNESCAPE_UNITS[c] = -1;
-for (const [letter, character] of SHORT_ESCAPES) UNESCAPE_UNITS[StringCharCodeAt(letter, 0)] = StringCharCodeAt(character, 0);
+for (const [letter, character] of SHORT_ESCAPES) UNESCAPE_UNITS[StringPrototypeCharCodeAt(letter, 0)] = StringPrototypeCharCodeAt(character, 0);
 UNESCAPE_UNITS[0x2f] = 0x2f;
 
 /** Hexadecimal digit value, or -1. */
@@ -410,7 +408,7 @@ function IsDigit(c: number): boolean {
 }
 
 function MatchesWord(source: string, at: number, word: string): boolean {
-  return StringStartsWith(source, word, at);
+  return StringPrototypeStartsWith(source, word, at);
 }
 
 /**
@@ -430,20 +428,20 @@ const EXACT_DIGITS = 15;
  */
 function NumberToken(source: string, start: number): number {
   let i = start;
-  const negative = StringCharCodeAt(source, i) === 0x2d;
+  const negative = StringPrototypeCharCodeAt(source, i) === 0x2d;
   if (negative) i++;
-  let c = StringCharCodeAt(source, i);
+  let c = StringPrototypeCharCodeAt(source, i);
   if (!IsDigit(c)) return T_END;
   const first = i;
   let digits = 0;
   do {
     digits = digits * 10 + (c - 0x30);
-    c = StringCharCodeAt(source, ++i);
+    c = StringPrototypeCharCodeAt(source, ++i);
   } while (IsDigit(c));
   let scale = 0;
   if (c === 0x2e) {
     const point = i;
-    while (IsDigit((c = StringCharCodeAt(source, ++i)))) digits = digits * 10 + (c - 0x30);
+    while (IsDigit((c = StringPrototypeCharCodeAt(source, ++i)))) digits = digits * 10 + (c - 0x30);
     scale = i - point - 1;
   }
   if (c !== 0x65 && c !== 0x45 && i - first - (scale > 0 ? 1 : 0) <= EXACT_DIGITS) {
@@ -455,14 +453,14 @@ function NumberToken(source: string, start: number): number {
   if (c === 0x65 || c === 0x45) {
     // The exponent belongs to the number only when at least one digit follows its sign.
     let j = i + 1;
-    const sign = StringCharCodeAt(source, j);
+    const sign = StringPrototypeCharCodeAt(source, j);
     if (sign === 0x2b || sign === 0x2d) j++;
-    if (IsDigit(StringCharCodeAt(source, j))) {
-      while (IsDigit(StringCharCodeAt(source, ++j)));
+    if (IsDigit(StringPrototypeCharCodeAt(source, j))) {
+      while (IsDigit(StringPrototypeCharCodeAt(source, ++j)));
       i = j;
     }
   }
-  parser.tokenValue = toNumber(StringSlice(source, start, i));
+  parser.tokenValue = toNumber(StringPrototypeSlice(source, start, i));
   parser.position = i;
   return T_NUMBER;
 }
@@ -488,9 +486,9 @@ function StringToken(source: string, start: number): number {
   const limit = start + 1 + SHORT_TEXT;
   let i = start + 1;
   for (; i < limit; i++) {
-    const c = StringCharCodeAt(source, i);
+    const c = StringPrototypeCharCodeAt(source, i);
     if (c === 0x22) {
-      parser.tokenValue = StringSlice(source, start + 1, i);
+      parser.tokenValue = StringPrototypeSlice(source, start + 1, i);
       parser.position = i + 1;
       return T_STRING;
     }
@@ -526,7 +524,7 @@ function UnitsText(count: number): string {
     case 6:
       return fromCharCode(u[0], u[1], u[2], u[3], u[4], u[5]);
     default:
-      if (count > LISTED_UNITS) return ReflectApply(fromCharCode, null, ArrayCopy(u, 0, count));
+      if (count > LISTED_UNITS) return ReflectApply(fromCharCode, null, copyArray(u, 0, count));
       return ReflectApply(fromCharCode, null, ArgumentList(count));
   }
 }
@@ -554,10 +552,10 @@ function ArgumentList(count: number): number[] {
 
 /** The code unit of the four hexadecimal digits at `at`; negative when one is no such digit. */
 function HexUnit(source: string, at: number): number {
-  const a = StringCharCodeAt(source, at);
-  const b = StringCharCodeAt(source, at + 1);
-  const c = StringCharCodeAt(source, at + 2);
-  const d = StringCharCodeAt(source, at + 3);
+  const a = StringPrototypeCharCodeAt(source, at);
+  const b = StringPrototypeCharCodeAt(source, at + 1);
+  const c = StringPrototypeCharCodeAt(source, at + 2);
+  const d = StringPrototypeCharCodeAt(source, at + 3);
   // Past the end of the input a code is NaN, which the bitwise operators take as 0: no digit either.
   if ((a | b | c | d) > 0x7f) return -1;
   const values = HEX_VALUES;
@@ -591,32 +589,32 @@ function LongStringToken(source: string, start: number, scanned: number): number
   let out = "";
   let quote: number;
   let backslash: number;
-  if (StringCharCodeAt(source, scanned) === 0x5c) {
+  if (StringPrototypeCharCodeAt(source, scanned) === 0x5c) {
     backslash = scanned;
     quote = BEYOND;
   } else {
-    quote = StringIndexOf(source, '"', scanned);
+    quote = StringPrototypeIndexOf(source, '"', scanned);
     backslash = BackslashFrom(source, scanned);
   }
   while (backslash >= 0 && (quote === BEYOND || backslash < quote)) {
-    if (!IsOwnCharacterEscape(StringCharCodeAt(source, backslash + 1))) {
+    if (!IsOwnCharacterEscape(StringPrototypeCharCodeAt(source, backslash + 1))) {
       return DenseStringRest(source, start, quote, backslash, out, run);
     }
-    if (backslash > run) out += StringSlice(source, run, backslash);
+    if (backslash > run) out += StringPrototypeSlice(source, run, backslash);
     run = backslash + 1;
     const next = backslash + 2;
-    backslash = StringCharCodeAt(source, next) === 0x5c ? next : BackslashFrom(source, next);
+    backslash = StringPrototypeCharCodeAt(source, next) === 0x5c ? next : BackslashFrom(source, next);
     if (quote < next) {
       if (backslash >= 0 && backslash - next <= QUOTE_PEEK) {
         quote = BEYOND;
         for (let i = next; i < backslash; i++) {
-          if (StringCharCodeAt(source, i) === 0x22) {
+          if (StringPrototypeCharCodeAt(source, i) === 0x22) {
             quote = i;
             break;
           }
         }
       } else {
-        quote = StringIndexOf(source, '"', next);
+        quote = StringPrototypeIndexOf(source, '"', next);
       }
     }
   }
@@ -644,10 +642,10 @@ function DenseStringRest(source: string, start: number, quote: number, backslash
       } else {
         if (count > 0) out += UnitsText(count);
         count = 0;
-        out += StringSlice(source, run, backslash);
+        out += StringPrototypeSlice(source, run, backslash);
       }
     }
-    const e = StringCharCodeAt(source, backslash + 1);
+    const e = StringPrototypeCharCodeAt(source, backslash + 1);
     let next = backslash + 2;
     let unit: number;
     if (e === 0x75) {
@@ -664,9 +662,9 @@ function DenseStringRest(source: string, start: number, quote: number, backslash
     units[count++] = unit;
     run = next;
     let near = next;
-    let c = StringCharCodeAt(source, near);
+    let c = StringPrototypeCharCodeAt(source, near);
     const peekEnd = next + PEEK;
-    while (c !== 0x5c && c !== 0x22 && near < peekEnd) c = StringCharCodeAt(source, ++near);
+    while (c !== 0x5c && c !== 0x22 && near < peekEnd) c = StringPrototypeCharCodeAt(source, ++near);
     if (c === 0x5c) {
       backslash = near;
       if (quote < near) quote = BEYOND;
@@ -674,7 +672,7 @@ function DenseStringRest(source: string, start: number, quote: number, backslash
       quote = near;
       break;
     } else {
-      if (quote < next) quote = StringIndexOf(source, '"', near);
+      if (quote < next) quote = StringPrototypeIndexOf(source, '"', near);
       backslash = BackslashFrom(source, near);
     }
   }
@@ -688,18 +686,18 @@ function DenseStringRest(source: string, start: number, quote: number, backslash
 
 /** Appends the code units from `from` to `to` of the source to `units`, which hold `count`; the new count. */
 function CopyUnits(source: string, from: number, to: number, count: number): number {
-  for (let i = from; i < to; i++) units[count++] = StringCharCodeAt(source, i);
+  for (let i = from; i < to; i++) units[count++] = StringPrototypeCharCodeAt(source, i);
   return count;
 }
 
 /** The string token that ends at the quotation mark at `quote` (none when negative): `out`, then the raw run from `run`. */
 function StringTokenEnd(source: string, start: number, quote: number, out: string, run: number): number {
   if (quote < 0) return T_END;
-  if (parser.rawBreaks && RegExpExec(RAW_FORBIDDEN, StringSlice(source, start + 1, quote)) !== null) return T_END;
-  const value = run < quote ? out + StringSlice(source, run, quote) : out;
+  if (parser.rawBreaks && RegExpPrototypeExec(RAW_FORBIDDEN, StringPrototypeSlice(source, start + 1, quote)) !== null) return T_END;
+  const value = run < quote ? out + StringPrototypeSlice(source, run, quote) : out;
   // A text joined from pieces is made flat while they are fresh: left to its first use, the chain of
   // pieces of every text read stays alive through the parse and each young collection copies it.
-  if (run > start + 1) StringCharCodeAt(value, 0);
+  if (run > start + 1) StringPrototypeCharCodeAt(value, 0);
   parser.tokenValue = value;
   parser.position = quote + 1;
   return T_STRING;
@@ -709,8 +707,8 @@ function StringTokenEnd(source: string, start: number, quote: number, out: strin
 function NextToken(): number {
   const source = parser.source;
   let i = parser.position;
-  let c = StringCharCodeAt(source, i);
-  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = StringCharCodeAt(source, ++i);
+  let c = StringPrototypeCharCodeAt(source, i);
+  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = StringPrototypeCharCodeAt(source, ++i);
   switch (c) {
     case T_COMMA:
     case T_COLON:
@@ -893,7 +891,7 @@ export function JSONParse(text: string): unknown {
   if (typeof text !== "string") throw new TypeErrorCtor();
   parser.source = text;
   parser.position = 0;
-  parser.rawBreaks = StringIndexOf(text, "\n") >= 0 || StringIndexOf(text, "\r") >= 0 || StringIndexOf(text, "\t") >= 0;
+  parser.rawBreaks = StringPrototypeIndexOf(text, "\n") >= 0 || StringPrototypeIndexOf(text, "\r") >= 0 || StringPrototypeIndexOf(text, "\t") >= 0;
   parser.backslash = -2;
   try {
     return Parse();

@@ -1,5 +1,6 @@
-import type { AgentEnv } from "../../platform/agent_env";
-import { DefineData, NullRecord, ObjectDefineProperty } from "./intrinsics";
+import type { AgentEnv } from "./env";
+import { ObjectDefineProperty } from "./builtins";
+import { defineData, NullRecord } from "./sealed";
 
 /**
  * The agent's private namespace. It starts empty; each block declares the members it adds by
@@ -22,7 +23,7 @@ export type Block = (ns: Brisvel, env: AgentEnv) => void;
  */
 export const lazyMember = (function lazyMember<K extends keyof Brisvel>(ns: Brisvel, name: K, make: () => Brisvel[K]): void {
   const settle = (value: Brisvel[K]) => {
-    DefineData(ns, name, value);
+    defineData(ns, name, value);
     return value;
   };
   // A descriptor without prototype: an accessor a page put on Object.prototype ("get") never reads it.

@@ -3,7 +3,7 @@
  * session, and each runner's new instance takes over from the instance it made for an earlier
  * session, which is disposed first (its listeners, timers and page decorations go with it).
  */
-import { detachPrototype } from "./intrinsics";
+import { detachPrototype } from "./sealed";
 
 /** What a plugin object offers for the takeover. */
 export interface DisposablePlugin {

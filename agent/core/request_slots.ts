@@ -4,7 +4,9 @@
  * the ones that hang; so the agent keeps its calls and log lines within their own share, and the
  * poll always finds a connection. Work beyond the bound waits here, in order.
  */
-import { ArrayIndexOf, ArrayPush, ArrayRemoveAt, ArrayShift, detachPrototype } from "./intrinsics";
+import { ArrayPrototypeIndexOf } from "./builtins";
+import { detachPrototype } from "./sealed";
+import { appendItem, removeAt, takeFirst } from "./helpers";
 
 /** Starts one request; `release` must be called once when it is over, however it ends. */
 export type SlotWork = (release: () => void) => void;
@@ -38,15 +40,15 @@ export class RequestSlots {
       return true;
     }
     if (this.m_waiting.length >= this.m_maxWaiting) return false;
-    ArrayPush(this.m_waiting, work);
+    appendItem(this.m_waiting, work);
     return true;
   }
 
   /** Removes work that still waits; true when it was waiting. */
   Withdraw(work: SlotWork): boolean {
-    const index = ArrayIndexOf(this.m_waiting, work);
+    const index = ArrayPrototypeIndexOf(this.m_waiting, work);
     if (index < 0) return false;
-    ArrayRemoveAt(this.m_waiting, index);
+    removeAt(this.m_waiting, index);
     return true;
   }
 
@@ -57,7 +59,7 @@ export class RequestSlots {
       if (released) return;
       released = true;
       this.m_inFlight--;
-      const next = ArrayShift(this.m_waiting);
+      const next = takeFirst(this.m_waiting);
       if (next) this.Start(next);
     };
     try {

@@ -4,7 +4,7 @@
  * The session hands every plugin the five plugin-interface functions, and ends itself when its
  * last plugin is gone or the page unloads.
  */
-import { isPlatformEvent } from "../../platform/agent_env";
+import { isPlatformEvent } from "./env";
 import { CallReceiver, ignore, silence, type CoreContext } from "./call_receiver";
 import { callAddress, commandBody, sessionPath, shutdownAddress } from "./endpoint";
 import { failureText } from "./failure_text";
@@ -16,19 +16,17 @@ import type {
   PluginSession,
   ResultCallback,
 } from "./plugin_interface";
+import { ObjectPrototypeHasOwnProperty, StringCtor, TypeErrorCtor } from "./builtins";
+import { detachPrototype } from "./sealed";
 import {
-  detachPrototype,
-  ObjectHasOwn,
-  RequestAbort,
-  RequestOpen,
-  RequestResponseText,
-  RequestSend,
-  RequestSetOnerror,
-  RequestSetOnload,
-  RequestStatus,
-  StringCtor,
-  TypeErrorCtor,
-} from "./intrinsics";
+  openRequest,
+  sendRequest,
+  XMLHttpRequestPrototypeAbort,
+  XMLHttpRequestPrototypeGetResponseText,
+  XMLHttpRequestPrototypeGetStatus,
+  XMLHttpRequestPrototypeSetOnerror,
+  XMLHttpRequestPrototypeSetOnload,
+} from "./page_builtins";
 
 /** How long an asynchronous call may wait for its answer. */
 export const CALL_TIME_LIMIT_MS = 120000;
@@ -36,7 +34,7 @@ export const CALL_TIME_LIMIT_MS = 120000;
 /** A member of a value read from an answer, as a property read would give it (none when absent). */
 function member(value: unknown, name: string): unknown {
   if (value === null || value === undefined) throw new TypeErrorCtor("Cannot read '" + name + "' of " + value);
-  return typeof value === "object" && ObjectHasOwn(value, name)
+  return typeof value === "object" && ObjectPrototypeHasOwnProperty(value, name)
     ? (value as Record<string, unknown>)[name]
     : undefined;
 }
@@ -133,7 +131,7 @@ export class BrisvelSessionClass implements PluginSession {
     const args = arrayOfArgs as unknown[] | null | undefined;
     const hasParameters = args !== null && args !== undefined && args.length > 0;
     const nocache = hasParameters ? "" : this.m_core.transport.NoCacheParameter();
-    RequestOpen(request, hasParameters ? "POST" : "GET", callAddress(this.m_path, methodName, hasParameters, nocache), async);
+    openRequest(request, hasParameters ? "POST" : "GET", callAddress(this.m_path, methodName, hasParameters, nocache), async);
     return hasParameters ? commandBody(methodName, args) : undefined;
   }
 
@@ -175,7 +173,7 @@ export class BrisvelSessionClass implements PluginSession {
         try {
           if (!transport.callSlots.Withdraw(work) && request) {
             silence(request);
-            RequestAbort(request);
+            XMLHttpRequestPrototypeAbort(request);
           }
         } catch (failure) {
           ns.Log("call time limit: " + failureText(failure));
@@ -201,15 +199,15 @@ export class BrisvelSessionClass implements PluginSession {
   ): void {
     const { ns } = this.m_core;
     const body = this.openCall(request, methodName, arrayOfArgs, true);
-    RequestSetOnerror(request, () => {
+    XMLHttpRequestPrototypeSetOnerror(request, () => {
       silence(request);
       end();
       this.report(callbackError, "AJAX request error for calling " + methodName);
     });
-    RequestSetOnload(request, () => {
+    XMLHttpRequestPrototypeSetOnload(request, () => {
       end();
       silence(request);
-      const text = RequestResponseText(request);
+      const text = XMLHttpRequestPrototypeGetResponseText(request);
       if (!text) {
         this.report(callbackError, "AJAX request with unsupported url type!");
         return;
@@ -223,8 +221,8 @@ export class BrisvelSessionClass implements PluginSession {
         ns.Log("AJAX request " + methodName + " answer: " + failureText(failure));
       }
     });
-    if (body === undefined) RequestSend(request);
-    else RequestSend(request, body);
+    if (body === undefined) sendRequest(request);
+    else sendRequest(request, body);
   }
 
   private SyncCall(
@@ -240,11 +238,11 @@ export class BrisvelSessionClass implements PluginSession {
         return false;
       }
       const body = this.openCall(request, methodName, arrayOfArgs, false);
-      if (body === undefined) RequestSend(request);
-      else RequestSend(request, body);
-      if (RequestStatus(request) !== 200 || !RequestResponseText(request)) return false;
+      if (body === undefined) sendRequest(request);
+      else sendRequest(request, body);
+      if (XMLHttpRequestPrototypeGetStatus(request) !== 200 || !XMLHttpRequestPrototypeGetResponseText(request)) return false;
       if (callbackResult) {
-        const answer = this.m_core.ns.JSONParse(RequestResponseText(request));
+        const answer = this.m_core.ns.JSONParse(XMLHttpRequestPrototypeGetResponseText(request));
         callbackResult(member(answer, "result"), member(answer, "parameters"));
       }
       return true;

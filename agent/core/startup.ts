@@ -4,7 +4,7 @@
  * handshake that grants a session and starts the runners of the plugins the product names. While
  * the product does not answer, the only thing the agent does is try again every 60000 ms.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "./env";
 import { ignore, silence, type CoreContext } from "./call_receiver";
 import { initAddress, type InitDataEntry } from "./endpoint";
 import { afterFirstPaint, pagePaintSignals } from "./first_init";
@@ -16,21 +16,22 @@ import { SETTINGS } from "./settings";
 import { makeTransport } from "./transport";
 import {
   ArrayIsArray,
-  ArrayPush,
   MapCtor,
-  MapGet,
-  MapSet,
-  ObjectHasOwn,
-  RegExpTest,
-  RequestAbort,
-  RequestOpen,
-  RequestResponseText,
-  RequestSend,
-  RequestSetOnerror,
-  RequestSetOnload,
-  StringIndexOf,
-  StringToLowerCase,
-} from "./intrinsics";
+  MapPrototypeGet,
+  MapPrototypeSet,
+  ObjectPrototypeHasOwnProperty,
+  StringPrototypeIndexOf,
+  StringPrototypeToLowerCase,
+} from "./builtins";
+import { appendItem, testPattern } from "./helpers";
+import {
+  openRequest,
+  sendRequest,
+  XMLHttpRequestPrototypeAbort,
+  XMLHttpRequestPrototypeGetResponseText,
+  XMLHttpRequestPrototypeSetOnerror,
+  XMLHttpRequestPrototypeSetOnload,
+} from "./page_builtins";
 
 export const INIT_TIME_LIMIT_MS = 120000;
 export const INIT_RETRY_MS = 60000;
@@ -46,7 +47,7 @@ const isGuardSet = (function isGuardSet(value: unknown): boolean {
 });
 
 function ownMember(value: unknown, name: string): unknown {
-  return typeof value === "object" && value !== null && ObjectHasOwn(value, name)
+  return typeof value === "object" && value !== null && ObjectPrototypeHasOwnProperty(value, name)
     ? (value as Record<string, unknown>)[name]
     : undefined;
 }
@@ -60,8 +61,8 @@ const GUID_MAIN = /\/[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}
  */
 export const isOwnScriptAddress = (function isOwnScriptAddress(src: unknown, signature: string): boolean {
   if (typeof src !== "string" || src.length <= 76) return false;
-  if (StringIndexOf(StringToLowerCase(src), StringToLowerCase(signature), 1) < 0) return false;
-  return RegExpTest(GUID_MAIN, src);
+  if (StringPrototypeIndexOf(StringPrototypeToLowerCase(src), StringPrototypeToLowerCase(signature), 1) < 0) return false;
+  return testPattern(GUID_MAIN, src);
 });
 
 /** Finds the agent's own script element; when found, sets the guard property and removes the element. */
@@ -106,8 +107,8 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
   const core: CoreContext = { ns, env, transport, PostponeInit };
 
   ns.AddRunner = (function AddRunner(pluginName: string, runnerFunc: Runner, initParameters?: unknown[]): void {
-    MapSet(runners, pluginName, runnerFunc);
-    if (ArrayIsArray(initParameters)) ArrayPush(pluginsInitData, { plugin: pluginName, parameters: initParameters });
+    MapPrototypeSet(runners, pluginName, runnerFunc);
+    if (ArrayIsArray(initParameters)) appendItem(pluginsInitData, { plugin: pluginName, parameters: initParameters });
   });
   ns.ContentSecurityPolicyNonceAttribute = signature;
 
@@ -148,7 +149,7 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
     for (let i = 0; i < plugins.length; i++) {
       const entry = plugins[i];
       const name = ownMember(entry, "name");
-      const runner = typeof name === "string" ? MapGet(runners, name) : undefined;
+      const runner = typeof name === "string" ? MapPrototypeGet(runners, name) : undefined;
       if (runner) runner(ns, session, ownMember(entry, "settings"), ownMember(entry, "localization"));
     }
   }
@@ -164,7 +165,7 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
         try {
           if (sent) {
             silence(sent);
-            RequestAbort(sent);
+            XMLHttpRequestPrototypeAbort(sent);
           }
         } catch (failure) {
           ns.Log("Init time limit: " + failureText(failure));
@@ -179,22 +180,22 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
         pluginsInitData,
         transport.NoCacheParameter(),
       );
-      RequestOpen(request!, "GET", address, true);
-      RequestSetOnload(request!, () => {
+      openRequest(request!, "GET", address, true);
+      XMLHttpRequestPrototypeSetOnload(request!, () => {
         env.clearTimeout(limit);
         try {
-          StartSession(RequestResponseText(sent!));
+          StartSession(XMLHttpRequestPrototypeGetResponseText(sent!));
         } catch (failure) {
           ns.Log("Init answer: " + failureText(failure));
         }
         silence(sent!);
       });
-      RequestSetOnerror(request!, () => {
+      XMLHttpRequestPrototypeSetOnerror(request!, () => {
         env.clearTimeout(limit);
         silence(sent!);
         PostponeInit();
       });
-      RequestSend(request!);
+      sendRequest(request!);
     } catch (failure) {
       // The time limit stays armed and brings the retry; without one, retry from here.
       ns.Log("Init: " + failureText(failure));

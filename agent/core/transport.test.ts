@@ -3,8 +3,8 @@ import fc from "fast-check";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AgentEnv } from "../../platform/agent_env";
-import { RequestOpen, RequestSend } from "./intrinsics";
+import type { AgentEnv } from "./env";
+import { openRequest, sendRequest } from "./page_builtins";
 import { windowEnv } from "../testing/window_env";
 import type { Brisvel } from "./namespace";
 import { ASYNC_TIME_LIMIT_MS, makeTransport, MAX_LOGS_IN_FLIGHT, MAX_LOGS_WAITING } from "./transport";
@@ -77,8 +77,8 @@ describe("request factory", () => {
     expect(Object.prototype.hasOwnProperty.call(request, "send")).toBe(false);
     expect(typeof request.onprogress).toBe("function");
     expect(() => (request.onprogress as () => void)()).not.toThrow();
-    RequestOpen(request, "GET", "http://127.0.0.1:1/x", true);
-    RequestSend(request);
+    openRequest(request, "GET", "http://127.0.0.1:1/x", true);
+    sendRequest(request);
     expect(seen).toEqual([{ kind: "general", opened: [["GET", "http://127.0.0.1:1/x", true]], sent: [[]] }]);
   });
 

@@ -4,25 +4,24 @@
  * Private to the core; nothing here is published on the namespace. No failure leaves these
  * operations: each is noted through the local `Log` and goes no further.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "./env";
 import { logAddress } from "./endpoint";
 import { failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";
 import { RequestSlots } from "./request_slots";
+import { NumberPrototypeToString, PromisePrototypeThen } from "./builtins";
 import {
-  AbortControllerAbort,
-  AbortControllerSignal,
-  KeepRequestMethods,
-  NumberToString,
-  PromiseThen,
-  RequestAbort,
-  RequestOpen,
-  RequestSend,
-  RequestSetOnerror,
-  RequestSetOnload,
-  RequestSetOnprogress,
-  RequestStatus,
-} from "./intrinsics";
+  AbortControllerPrototypeAbort,
+  AbortControllerPrototypeGetSignal,
+  keepRequestMethods,
+  openRequest,
+  sendRequest,
+  XMLHttpRequestPrototypeAbort,
+  XMLHttpRequestPrototypeGetStatus,
+  XMLHttpRequestPrototypeSetOnerror,
+  XMLHttpRequestPrototypeSetOnload,
+  XMLHttpRequestPrototypeSetOnprogress,
+} from "./page_builtins";
 
 export { uriEncode } from "./uri";
 
@@ -78,7 +77,7 @@ type RequestKind = new () => XMLHttpRequest;
  * for the largest draws below 1, which would give 20000; r * 0x10000 is exact and stays below 0x10000.
  */
 export const fiveHexDigits = (function fiveHexDigits(random: () => number): string {
-  return NumberToString((0x10000 + ((random() * 0x10000) | 0)), 16);
+  return NumberPrototypeToString((0x10000 + ((random() * 0x10000) | 0)), 16);
 });
 
 /**
@@ -97,15 +96,15 @@ const ajaxRequest = (function ajaxRequest(env: AgentEnv) {
     if (!General || !open || !send) return undefined;
     const request = new General();
     // Kept beside the request, not set on it: setting them would meet an accessor a page put there.
-    KeepRequestMethods(request, open, send);
-    RequestSetOnprogress(request, ignore);
+    keepRequestMethods(request, open, send);
+    XMLHttpRequestPrototypeSetOnprogress(request, ignore);
     return request;
   });
 
   const forAsync = (function forAsync(): XMLHttpRequest | undefined {
     if (!CrossDomain) return general();
     const request = new CrossDomain();
-    RequestSetOnprogress(request, ignore);
+    XMLHttpRequestPrototypeSetOnprogress(request, ignore);
     return request;
   });
 
@@ -146,22 +145,22 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
       }
       const end = (ok: boolean) => {
         env.clearTimeout(limit);
-        RequestSetOnload(request, ignore);
-        RequestSetOnerror(request, ignore);
+        XMLHttpRequestPrototypeSetOnload(request, ignore);
+        XMLHttpRequestPrototypeSetOnerror(request, ignore);
         settle(ok);
       };
-      RequestSetOnload(request, () => end(RequestStatus(request) === 200));
-      RequestSetOnerror(request, () => end(false));
-      RequestOpen(request, "GET", address, true);
+      XMLHttpRequestPrototypeSetOnload(request, () => end(XMLHttpRequestPrototypeGetStatus(request) === 200));
+      XMLHttpRequestPrototypeSetOnerror(request, () => end(false));
+      openRequest(request, "GET", address, true);
       limit = env.setTimeout(() => {
         try {
           end(false);
-          RequestAbort(request);
+          XMLHttpRequestPrototypeAbort(request);
         } catch (failure) {
           note("SendAsync " + address + " time limit: " + failureText(failure));
         }
       }, ASYNC_TIME_LIMIT_MS);
-      RequestSend(request);
+      sendRequest(request);
     } catch (failure) {
       env.clearTimeout(limit);
       note("SendAsync " + address + " exception: " + failureText(failure));
@@ -176,9 +175,9 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
         note("SendSync: cannot create AJAX request for " + address);
         return false;
       }
-      RequestOpen(request, "GET", address, false);
-      RequestSend(request);
-      return RequestStatus(request) === 200;
+      openRequest(request, "GET", address, false);
+      sendRequest(request);
+      return XMLHttpRequestPrototypeGetStatus(request) === 200;
     } catch (failure) {
       note("SendSync " + address + " exception: " + failureText(failure));
       return false;
@@ -218,7 +217,7 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
       try {
         const Abort = env.AbortController;
         const controller = Abort ? new Abort() : undefined;
-        const limit = controller ? env.setTimeout(() => AbortControllerAbort(controller), ASYNC_TIME_LIMIT_MS) : undefined;
+        const limit = controller ? env.setTimeout(() => AbortControllerPrototypeAbort(controller), ASYNC_TIME_LIMIT_MS) : undefined;
         const settle = (ok: boolean) => {
           try {
             env.clearTimeout(limit);
@@ -232,9 +231,9 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
           method: "GET",
           mode: "no-cors",
           keepalive: true,
-          signal: controller ? AbortControllerSignal(controller) : undefined,
+          signal: controller ? AbortControllerPrototypeGetSignal(controller) : undefined,
         };
-        PromiseThen(
+        PromisePrototypeThen(
           keepAliveFetch(address, init),
           () => settle(true),
           () => settle(false),

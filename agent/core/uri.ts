@@ -3,7 +3,7 @@
  * page script could replace. Letters, digits and - _ . ! ~ * ' ( ) stay; every other character
  * becomes the bytes of its UTF-8 form, each as "%" and two upper-case hexadecimal digits.
  */
-import { StringCharCodeAt, StringSlice, URIErrorCtor } from "./intrinsics";
+import { StringPrototypeCharCodeAt, StringPrototypeSlice, URIErrorCtor } from "./builtins";
 
 const HEX = "0123456789ABCDEF";
 
@@ -29,9 +29,9 @@ export const uriEncode = (function uriEncode(text: string): string {
   let run = 0;
   const length = text.length;
   for (let i = 0; i < length; i++) {
-    const c = StringCharCodeAt(text, i);
+    const c = StringPrototypeCharCodeAt(text, i);
     if (c < 0x80 && keeps(c)) continue;
-    if (i > run) out += StringSlice(text, run, i);
+    if (i > run) out += StringPrototypeSlice(text, run, i);
     if (c < 0x80) {
       out += percent(c);
     } else if (c < 0x800) {
@@ -39,7 +39,7 @@ export const uriEncode = (function uriEncode(text: string): string {
     } else if (c < 0xd800 || c > 0xdfff) {
       out += percent(0xe0 | (c >> 12)) + percent(0x80 | ((c >> 6) & 0x3f)) + percent(0x80 | (c & 0x3f));
     } else {
-      const low = StringCharCodeAt(text, i + 1);
+      const low = StringPrototypeCharCodeAt(text, i + 1);
       if (c > 0xdbff || !(low >= 0xdc00 && low <= 0xdfff)) throw new URIErrorCtor("URI malformed");
       const point = ((c - 0xd800) << 10) + (low - 0xdc00) + 0x10000;
       out +=
@@ -51,5 +51,5 @@ export const uriEncode = (function uriEncode(text: string): string {
     }
     run = i + 1;
   }
-  return run === 0 ? text : run < length ? out + StringSlice(text, run) : out;
+  return run === 0 ? text : run < length ? out + StringPrototypeSlice(text, run) : out;
 });

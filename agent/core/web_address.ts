@@ -3,7 +3,8 @@
  * addresses only (http: and https:), never script, data or any other scheme. Parsed with the URL
  * parser the agent took at load, so a page script that replaces it cannot wave an address through.
  */
-import { ArrayIndexOf, UrlParse } from "./intrinsics";
+import { ArrayPrototypeIndexOf } from "./builtins";
+import { parseUrl } from "./page_builtins";
 
 const WEB_SCHEMES: readonly string[] = ["http:", "https:"];
 
@@ -14,8 +15,8 @@ export type WebAddressCheck =
 
 /** The address resolved against `base` (taken as absolute when `base` is none), when it is a web address. */
 export function checkWebAddress(address: string, base: unknown): WebAddressCheck {
-  const parsed = (typeof base === "string" ? UrlParse(address, base) : undefined) ?? UrlParse(address);
+  const parsed = (typeof base === "string" ? parseUrl(address, base) : undefined) ?? parseUrl(address);
   if (!parsed) return { ok: false, scheme: undefined };
-  if (ArrayIndexOf(WEB_SCHEMES, parsed.protocol) < 0) return { ok: false, scheme: parsed.protocol };
+  if (ArrayPrototypeIndexOf(WEB_SCHEMES, parsed.protocol) < 0) return { ok: false, scheme: parsed.protocol };
   return { ok: true, href: parsed.href };
 }

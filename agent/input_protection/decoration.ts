@@ -3,10 +3,11 @@
  * inline (so that no page rule or content-security policy decides their look), attaching and
  * detaching at the end of the body, and callbacks that never let a failure reach the page.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import type { Brisvel } from "../core/namespace";
 import type { ElementPositionRecord, ListenerTarget, PageEventHandler } from "../toolkit/page_helpers";
-import { ArrayCopy, ArrayPush, ErrorCtor, ObjectKeys, ReflectApply, StringCtor } from "../core/intrinsics";
+import { ErrorCtor, ObjectKeys, ReflectApply, StringCtor } from "../core/builtins";
+import { appendItem, copyArray } from "../core/helpers";
 
 export type PositionRecord = ElementPositionRecord;
 
@@ -89,12 +90,12 @@ export interface Listening {
 
 export function listen(helpers: DecorationHelpers, into: Listening[], target: ListenerTarget, name: string, handler: PageEventHandler): void {
   helpers.AddRemovableEventListener(target, name, handler);
-  ArrayPush(into, { target, name, handler });
+  appendItem(into, { target, name, handler });
 }
 
 /** Removes every listener of the list; one that cannot be removed does not keep the others. */
 export function unlistenAll(helpers: DecorationHelpers, from: Listening[]): void {
-  const listening = ArrayCopy(from);
+  const listening = copyArray(from);
   from.length = 0;
   for (let i = 0; i < listening.length; i++) {
     const each = listening[i]!;

@@ -4,8 +4,9 @@
  * number nothing. A detector keeps only its mode and never changes the page.
  */
 import { lazyMember, type Block } from "../core/namespace";
-import type { AgentEnv } from "../../platform/agent_env";
-import { ArrayIndexOf, detachPrototype, NumberParseInt, StringCtor, StringToLowerCase } from "../core/intrinsics";
+import type { AgentEnv } from "../core/env";
+import { ArrayPrototypeIndexOf, NumberParseInt, StringCtor, StringPrototypeToLowerCase } from "../core/builtins";
+import { detachPrototype } from "../core/sealed";
 
 /** Types that mode 3 leaves alone, in the product's order. */
 export const FORBIDDEN_TYPES = ["hidden", "submit", "radio", "checkbox", "button", "image", "number", "email"];
@@ -50,7 +51,7 @@ export function computedStyleValue(env: AgentEnv, element: Element, property: st
     const style = env.window.getComputedStyle(element, null);
     value = style ? style.getPropertyValue(property) : "";
   }
-  return typeof value === "string" ? StringToLowerCase(value) : "";
+  return typeof value === "string" ? StringPrototypeToLowerCase(value) : "";
 }
 
 function isReadOnly(element: Element): boolean {
@@ -73,10 +74,10 @@ export function makeProtectableElementDetector(env: AgentEnv): ProtectableElemen
       if (!element || typeof (element as Element).getAttribute !== "function") return false;
       const field = element as Element;
       const typeAttr = field.getAttribute("type");
-      const type = typeAttr === null ? null : StringToLowerCase(typeAttr);
+      const type = typeAttr === null ? null : StringPrototypeToLowerCase(typeAttr);
       if (mode === 2) {
         if (type !== "password") return false;
-      } else if (type !== null && ArrayIndexOf(FORBIDDEN_TYPES, type) >= 0) {
+      } else if (type !== null && ArrayPrototypeIndexOf(FORBIDDEN_TYPES, type) >= 0) {
         return false;
       }
       if (computedStyleValue(env, field, "display") === "none") return false;

@@ -4,7 +4,7 @@
  * hides itself after 3 s; once hidden it is gone for good.
  */
 import { lazyMember, type Block } from "../core/namespace";
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import {
   REPLACE_INTERVAL_MS,
   TOP_STACKING_ORDER,
@@ -21,7 +21,7 @@ import {
   type Listening,
   type PositionRecord,
 } from "./decoration";
-import { detachPrototype } from "../core/intrinsics";
+import { detachPrototype } from "../core/sealed";
 
 export const TOOLTIP_AUTO_HIDE_MS = 3000;
 export const TOOLTIP_TEXT_KEY = "VkTooltipText";

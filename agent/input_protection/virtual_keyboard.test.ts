@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import type { Brisvel } from "../core/namespace";
 import { FakeSession, type RecordedCall } from "../testing/fake_session";
 import { namespaceWithHelpers, testEnv } from "../testing/test_namespace";

@@ -9,22 +9,17 @@
  * that never answers therefore leaves the page's fields working, merely unprotected.
  */
 import type { Block, Brisvel } from "../core/namespace";
-import { isPlatformEvent, type AgentEnv } from "../../platform/agent_env";
+import { isPlatformEvent, type AgentEnv } from "../core/env";
 import type { CallFunction, PluginSession, Runner } from "../core/plugin_interface";
 import { modeValue, parseLeadingInt, type ProtectableElementDetectorInstance } from "./protectable_element_detector";
 import type { SecureInputTooltipInstance } from "./secure_input_tooltip";
 import type { VirtualKeyboardInputIconInstance } from "./virtual_keyboard_input_icon";
 import { guarded, listen, unlistenAll, type Listening } from "./decoration";
 import { fiveHexDigits } from "../core/transport";
-import {
-  ArrayCopy,
-  ArrayIsArray,
-  ArrayPush,
-  detachPrototype,
-  DocumentReadyState,
-  StringCtor,
-  StringToLowerCase,
-} from "../core/intrinsics";
+import { ArrayIsArray, StringCtor, StringPrototypeToLowerCase } from "../core/builtins";
+import { detachPrototype } from "../core/sealed";
+import { appendItem, copyArray } from "../core/helpers";
+import { DocumentPrototypeGetReadyState } from "../core/page_builtins";
 import { PluginTakeover } from "../core/plugin_takeover";
 import type { ListenerTarget, PageEventHandler } from "../toolkit/page_helpers";
 
@@ -168,7 +163,7 @@ export class VirtualKeyboard {
 
   SetEventListenersToElements(): void {
     const focused = this.FocusedInput();
-    const inputs = ArrayCopy(this.m_env.document.getElementsByTagName("input")) as Element[];
+    const inputs = copyArray(this.m_env.document.getElementsByTagName("input")) as Element[];
     for (let i = 0; i < inputs.length; i++) this.SetEventListenersToElement(inputs[i]!, focused);
   }
 
@@ -176,7 +171,7 @@ export class VirtualKeyboard {
     if (!this.IsProtectable(element)) return;
     if (element.getAttribute(this.m_subscriptionAttribute) === SUBSCRIBED) return;
     element.setAttribute(this.m_subscriptionAttribute, SUBSCRIBED);
-    ArrayPush(this.m_subscribedElements, element);
+    appendItem(this.m_subscribedElements, element);
     this.Listen(
       element,
       "focus",
@@ -361,7 +356,7 @@ export class VirtualKeyboard {
     const hasFocus = typeof doc.hasFocus === "function" ? doc.hasFocus() : true;
     const active = doc.activeElement;
     if (!hasFocus || !active || typeof active.tagName !== "string") return null;
-    return StringToLowerCase(active.tagName) === "input" ? active : null;
+    return StringPrototypeToLowerCase(active.tagName) === "input" ? active : null;
   }
 
   private Guard<A extends unknown[]>(what: string, fn: (...args: A) => void): (...args: A) => void {
@@ -391,7 +386,7 @@ export const makeVirtualKeyboardRunner = (function makeVirtualKeyboardRunner(env
       made = true;
       takeover.Keep(session, new VirtualKeyboard(ns, session, env, settings, localization));
     };
-    if (DocumentReadyState(env.document) === "complete") make();
+    if (DocumentPrototypeGetReadyState(env.document) === "complete") make();
     else ns.AddEventListener(env.window, "load", guarded(ns, "vk start", make));
   };
 });

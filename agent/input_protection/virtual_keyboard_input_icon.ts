@@ -4,7 +4,7 @@
  * One icon box serves every showing.
  */
 import { lazyMember, type Block } from "../core/namespace";
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import {
   REPLACE_INTERVAL_MS,
   TOP_STACKING_ORDER,
@@ -20,7 +20,7 @@ import {
   type Listening,
   type PositionRecord,
 } from "./decoration";
-import { detachPrototype } from "../core/intrinsics";
+import { detachPrototype } from "../core/sealed";
 
 export const ICON_SIZE = 16;
 /** The icon's left edge sits this far left of the field's right edge. */

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import type { Brisvel } from "../core/namespace";
 import { FakeSession } from "../testing/fake_session";
 import { testEnv } from "../testing/test_namespace";

@@ -4,7 +4,7 @@
  * pointer rests on an icon for 300 ms. New links are picked up through a DOM change observer.
  */
 import type { Block, Brisvel } from "../core/namespace";
-import { isPlatformEvent, type AgentEnv } from "../../platform/agent_env";
+import { isPlatformEvent, type AgentEnv } from "../core/env";
 import type { CallFunction, PluginSession, Runner } from "../core/plugin_interface";
 import type { DomChangeObserver } from "../toolkit/dom_change_observer";
 import { failureText } from "../core/failure_text";
@@ -12,25 +12,25 @@ import { pollDelayWish } from "../core/poll_window";
 import { PluginTakeover } from "../core/plugin_takeover";
 import { EXTERNAL_LINK_ID, TERMS_LINK_ID, type LinkvetBalloonObject, type VerdictRecord } from "./linkvet_balloon";
 import {
-  ArrayCopy,
   ArrayIsArray,
-  ArrayPush,
-  detachPrototype,
-  DocumentReadyState,
   ErrorCtor,
-  EventTargetAdd,
-  hasStandardEvents,
   MapCtor,
-  MapGet,
-  MapSet,
-  memberOf,
+  MapPrototypeGet,
+  MapPrototypeSet,
   NumberCtor,
   StringCtor,
-  StringToLowerCase,
+  StringPrototypeToLowerCase,
   WeakMapCtor,
-  WeakMapGet,
-  WeakMapSet,
-} from "../core/intrinsics";
+  WeakMapPrototypeGet,
+  WeakMapPrototypeSet,
+} from "../core/builtins";
+import { detachPrototype } from "../core/sealed";
+import { appendItem, copyArray, readMember } from "../core/helpers";
+import {
+  DocumentPrototypeGetReadyState,
+  EventTargetPrototypeAddEventListener,
+  hasStandardEvents,
+} from "../core/page_builtins";
 
 export const PLUGIN_ID = "ua";
 /** DOM changes within this time are merged into one categorization. */
@@ -168,7 +168,7 @@ export class Linkvet {
     this.m_unloadHandler = undefined;
     const icons = this.Icons();
     for (let i = 0; i < icons.length; i++) {
-      const cancel = WeakMapGet(this.m_hoverCancels, icons[i]!);
+      const cancel = WeakMapPrototypeGet(this.m_hoverCancels, icons[i]!);
       if (cancel) cancel();
     }
     this.ClearImages();
@@ -230,7 +230,7 @@ export class Linkvet {
         const link = links[i]!;
         if (!this.IsNeedCategorizeLink(link)) continue;
         const href = this.GetHref(link);
-        if (href) ArrayPush(urls, href);
+        if (href) appendItem(urls, href);
         else this.m_ns.Log("access to href blocked by browser");
       }
     } catch (e) {
@@ -263,13 +263,13 @@ export class Linkvet {
       const icon = icons[i]!;
       const previous = icon.previousSibling;
       const name = previous ? previous.nodeName : "";
-      if (!name || StringToLowerCase(name) !== "a") icon.parentNode?.removeChild(icon);
+      if (!name || StringPrototypeToLowerCase(name) !== "a") icon.parentNode?.removeChild(icon);
     }
   }
 
   /** A snapshot of this advisor's icons in the page. */
   private Icons(): Element[] {
-    return ArrayCopy(this.document.getElementsByName(this.m_iconName)) as Element[];
+    return copyArray(this.document.getElementsByName(this.m_iconName)) as Element[];
   }
 
   /**
@@ -286,7 +286,7 @@ export class Linkvet {
       const record = verdict as VerdictRecord;
       if (typeof record.url !== "string") continue;
       byAddress ??= this.IndexLinks();
-      const links = MapGet(byAddress, record.url);
+      const links = MapPrototypeGet(byAddress, record.url);
       if (!links) continue;
       for (let j = 0; j < links.length; j++) {
         const link = links[j]!;
@@ -305,9 +305,9 @@ export class Linkvet {
     for (let i = 0; i < links.length; i++) {
       const link = links[i]!;
       const href = this.GetHref(link);
-      const list = MapGet(index, href);
-      if (list) ArrayPush(list, link);
-      else MapSet(index, href, [link]);
+      const list = MapPrototypeGet(index, href);
+      if (list) appendItem(list, link);
+      else MapPrototypeSet(index, href, [link]);
     }
     return index;
   }
@@ -331,7 +331,7 @@ export class Linkvet {
 
   SubscribeIconOnMouseEvents(icon: VerdictIcon, verdict: VerdictRecord): void {
     // A show still pending for the replaced behaviour must not outlive it.
-    const cancelEarlier = WeakMapGet(this.m_hoverCancels, icon);
+    const cancelEarlier = WeakMapPrototypeGet(this.m_hoverCancels, icon);
     if (cancelEarlier) cancelEarlier();
     let pending = false;
     let timer: number | undefined;
@@ -340,7 +340,7 @@ export class Linkvet {
       timer = undefined;
       pending = false;
     };
-    WeakMapSet(this.m_hoverCancels, icon, cancel);
+    WeakMapPrototypeSet(this.m_hoverCancels, icon, cancel);
     icon.onmouseover = (event: MouseEvent) => {
       try {
         if (pending) return;
@@ -445,16 +445,16 @@ export const makeLinkvetRunner = (function makeLinkvetRunner(env: AgentEnv): Run
         }
       };
       const doc = env.document as Document & { all?: unknown };
-      if (DocumentReadyState(doc) !== "loading") {
+      if (DocumentPrototypeGetReadyState(doc) !== "loading") {
         RunLinkvet();
       } else if (hasStandardEvents(doc)) {
-        EventTargetAdd(doc, "DOMContentLoaded", RunLinkvet, true);
+        EventTargetPrototypeAddEventListener(doc, "DOMContentLoaded", RunLinkvet, true);
       } else if (doc.all) {
         doc.write('<script id="' + DEFER_TAG_ID + '" defer="defer"></' + "script>");
         const tag = doc.getElementById(DEFER_TAG_ID) as (HTMLElement & { readyState?: string }) | null;
         if (tag) {
           (tag as unknown as { onreadystatechange: (() => void) | null }).onreadystatechange = () => {
-            if (memberOf(tag, "readyState") === "complete") RunLinkvet();
+            if (readMember(tag, "readyState") === "complete") RunLinkvet();
           };
         }
       }

@@ -5,22 +5,21 @@
  * values, never as markup.
  */
 import { lazyMember, type Block, type Brisvel } from "../core/namespace";
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import { uriEncode } from "../core/uri";
 import {
   ArrayIsArray,
-  ArrayPush,
-  detachPrototype,
   ErrorCtor,
   MathFloor,
   MathMin,
   MathPow,
   MathRound,
-  memberOf,
   NumberIsInteger,
   StringCtor,
-  StringSlice,
-} from "../core/intrinsics";
+  StringPrototypeSlice,
+} from "../core/builtins";
+import { detachPrototype } from "../core/sealed";
+import { appendItem, readMember } from "../core/helpers";
 import { checkWebAddress } from "../core/web_address";
 
 /** One verdict as the product sends it; every member is checked before use. */
@@ -94,7 +93,7 @@ export function GetMask(bit: number): BigMask {
 export function BigIntToString(mask: BigMask): string {
   if (mask.high !== 0) {
     const low = StringCtor(mask.low);
-    return StringCtor(mask.high) + StringSlice("0000000000", low.length) + low;
+    return StringCtor(mask.high) + StringPrototypeSlice("0000000000", low.length) + low;
   }
   return StringCtor(mask.low);
 }
@@ -116,11 +115,11 @@ export function GetCategoriesMask(threats: unknown, categories: unknown): string
   const categoryList = asList(categories);
   for (let i = 0; i < threatList.length; i++) {
     const index = threatIndex(threatList[i]);
-    if (index !== undefined) ArrayPush(bits, THREAT_BITS[index]!);
+    if (index !== undefined) appendItem(bits, THREAT_BITS[index]!);
   }
   for (let i = 0; i < categoryList.length; i++) {
     const category = categoryList[i];
-    if (typeof category === "number") ArrayPush(bits, category - 1);
+    if (typeof category === "number") appendItem(bits, category - 1);
   }
   const mask: BigMask = { high: 0, low: 0 };
   for (let i = 0; i < bits.length; i++) {
@@ -242,7 +241,7 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
       const rows = ratingRows();
       for (let i = 0; i < rows.length; i++) {
         const row = rows[i]!;
-        ArrayPush(this.ratingIds, {
+        appendItem(this.ratingIds, {
           headerClass: row.headerClass,
           headerNode: this.Text(row.header),
           textNode: this.Text(row.text),
@@ -434,7 +433,7 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
      * other scheme (script, data) the link is left out of the balloon and the reason logged.
      */
     private SetLinkAddress(link: HTMLElement, address: string, which: string): void {
-      const checked = checkWebAddress(address, memberOf(memberOf(env.window, "location"), "href"));
+      const checked = checkWebAddress(address, readMember(readMember(env.window, "location"), "href"));
       if (checked.ok) {
         link.setAttribute("href", address);
         link.style.display = "";

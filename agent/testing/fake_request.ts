@@ -3,7 +3,7 @@
  * test answer or fail it, plus an environment that hands it to the agent. Timers are the test's
  * (vitest fake timers apply).
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import { testEnv } from "./test_namespace";
 import { pageHelpersBlock } from "../toolkit/page_helpers";
 import type { CoreContext } from "../core/call_receiver";

@@ -1,6 +1,6 @@
 /** Test support for the link verdict blocks: the namespace as the assembly leaves it before "ua" starts. */
 import { vi } from "vitest";
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import type { Brisvel } from "../core/namespace";
 import { codecBlock } from "../core/json";
 import { namespaceWithHelpers } from "./test_namespace";

@@ -1,5 +1,5 @@
 /** Test support for the toolkit's blocks: an environment over the test's DOM and the helpers they build on. */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import type { Brisvel } from "../core/namespace";
 import { pageHelpersBlock } from "../toolkit/page_helpers";
 

@@ -2,7 +2,7 @@
  * An agent environment read from a given window when called, for unit tests that hand the agent
  * jsdom's window (with the test's fake timers) or a window of their own.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 
 /** The platform of `win`, its references taken now. */
 export function windowEnv(win: Window & typeof globalThis = window): AgentEnv {

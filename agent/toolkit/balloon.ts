@@ -7,10 +7,12 @@
  * cancel step empties it; a timer that has fired stays in it and keeps it occupied, so a mouse-out
  * after a fired timer arms nothing until a mouse-over or a show has emptied the slot.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import type { Block, Brisvel } from "../core/namespace";
 import { failureText } from "../core/failure_text";
-import { ArrayCopy, detachPrototype, MathRound } from "../core/intrinsics";
+import { MathRound } from "../core/builtins";
+import { detachPrototype } from "../core/sealed";
+import { copyArray } from "../core/helpers";
 
 /** The point to show at, in viewport coordinates; `isNeed` decides a delayed show only. */
 export interface BalloonCoord {
@@ -160,7 +162,7 @@ class BalloonImpl implements GenericBalloon {
   }
 
   private CreateBalloon(): HTMLElement {
-    this.m_ns.AddStyles(ArrayCopy(BALLOON_STYLE_RULES));
+    this.m_ns.AddStyles(copyArray(BALLOON_STYLE_RULES));
     const doc = this.m_env.document;
     const balloon = doc.createElement("div");
     balloon.className = "bvsb";

@@ -3,19 +3,17 @@
  * callback carries no detail: the consumer looks at the page itself. Which kind is used depends on
  * what the platform offers, tested when an observer is asked for.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import type { Block, Brisvel } from "../core/namespace";
 import { failureText } from "../core/failure_text";
+import { StringCtor, StringPrototypeToLowerCase } from "../core/builtins";
+import { detachPrototype, NullRecord } from "../core/sealed";
 import {
-  detachPrototype,
+  findMutationObserver,
   hasStandardEvents,
-  MutationObserverDisconnect,
-  MutationObserverFor,
-  MutationObserverObserve,
-  NullRecord,
-  StringCtor,
-  StringToLowerCase,
-} from "../core/intrinsics";
+  MutationObserverPrototypeDisconnect,
+  MutationObserverPrototypeObserve,
+} from "../core/page_builtins";
 
 /** What every kind offers. */
 export interface DomChangeObserver {
@@ -91,16 +89,16 @@ export class MutationChangeObserver extends ChangeObserver {
 
   protected Begin(): void {
     // The kind and its methods as taken at load: a page's replacement never receives the callback.
-    const Observer = MutationObserverFor(this.m_env.window)!;
+    const Observer = findMutationObserver(this.m_env.window)!;
     this.m_observer = new Observer((records) => this.Guard(() => this.ProcessDomChange(records)));
     const options = NullRecord<MutationObserverInit>();
     options.childList = true;
     options.subtree = true;
-    MutationObserverObserve(this.m_observer, this.m_env.document, options);
+    MutationObserverPrototypeObserve(this.m_observer, this.m_env.document, options);
   }
 
   protected Release(): void {
-    if (this.m_observer) MutationObserverDisconnect(this.m_observer);
+    if (this.m_observer) MutationObserverPrototypeDisconnect(this.m_observer);
     this.m_observer = null;
   }
 
@@ -151,7 +149,7 @@ export class DomEventsChangeObserver extends ChangeObserver {
     const callback = this.m_callback;
     const node = event ? event.target : null;
     if (!callback || !isElement(node)) return;
-    if (StringToLowerCase(node.nodeName) === this.m_observeTag || holdsTag(node, this.m_observeTag)) callback();
+    if (StringPrototypeToLowerCase(node.nodeName) === this.m_observeTag || holdsTag(node, this.m_observeTag)) callback();
   }
 }
 
@@ -206,9 +204,9 @@ export class TimeoutChangeObserver extends ChangeObserver {
 
 export const installDomChangeObservers: Block = (function installDomChangeObservers(ns, env) {
   ns.GetDomChangeObserver = (observeTag) => {
-    const tag = StringToLowerCase(StringCtor(observeTag));
+    const tag = StringPrototypeToLowerCase(StringCtor(observeTag));
     const win = env.window as Partial<Window & typeof globalThis>;
-    if (MutationObserverFor(win)) return new MutationChangeObserver(tag, ns, env);
+    if (findMutationObserver(win)) return new MutationChangeObserver(tag, ns, env);
     if (hasStandardEvents(win)) return new DomEventsChangeObserver(tag, ns, env);
     return new TimeoutChangeObserver(tag, ns, env);
   };

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import { windowEnv } from "../testing/window_env";
 import type { Brisvel } from "../core/namespace";
 import { DEFAULT_SETTINGS } from "../core/settings";

@@ -5,21 +5,17 @@
  * Where the page offers the standard way and an older one, each call tests the object at hand and
  * takes the first that is there; no engine is told apart by name.
  */
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import type { Block, Brisvel } from "../core/namespace";
 import { resourceAddress } from "../core/endpoint";
 import { SETTINGS } from "../core/settings";
+import { ArrayIsArray, ErrorCtor, ReflectApply, StringCtor } from "../core/builtins";
+import { callWith, readMember } from "../core/helpers";
 import {
-  ArrayIsArray,
-  callWith,
-  EventTargetAdd,
-  EventTargetRemove,
+  EventTargetPrototypeAddEventListener,
+  EventTargetPrototypeRemoveEventListener,
   hasStandardEvents,
-  memberOf,
-  ReflectApply,
-  StringCtor,
-  ErrorCtor,
-} from "../core/intrinsics";
+} from "../core/page_builtins";
 
 /** The page's scroll offsets in CSS pixels. */
 export interface ScrollRecord {
@@ -84,7 +80,7 @@ function settingOr(value: unknown, fallback: string): string {
 
 /** Registers or removes through the older event model, under "on" + the event name. */
 function legacyCall(element: ListenerTarget, method: "attachEvent" | "detachEvent", name: string, handler: unknown): void {
-  const legacy = memberOf(element, method);
+  const legacy = readMember(element, method);
   if (typeof legacy !== "function") throw noRegistration(name);
   callWith(legacy as (...args: unknown[]) => unknown, element, ["on" + name, handler]);
 }
@@ -94,7 +90,7 @@ function noRegistration(name: string): Error {
 }
 
 function currentEvent(env: AgentEnv): Event {
-  return memberOf(env.window, "event") as Event;
+  return readMember(env.window, "event") as Event;
 }
 
 /**
@@ -104,7 +100,7 @@ function currentEvent(env: AgentEnv): Event {
 function AddEventListener(env: AgentEnv, element: ListenerTarget, name: string, func: PageEventHandler, useCapture?: boolean): void {
   if (hasStandardEvents(element)) {
     // Called as a plain function: the handler gets no receiver on this path.
-    EventTargetAdd(element, name, (event?: Event) => func(event || currentEvent(env)), useCapture === true);
+    EventTargetPrototypeAddEventListener(element, name, (event?: Event) => func(event || currentEvent(env)), useCapture === true);
     return;
   }
   legacyCall(element, "attachEvent", name, (event?: Event) => {
@@ -114,7 +110,7 @@ function AddEventListener(env: AgentEnv, element: ListenerTarget, name: string, 
 
 function AddRemovableEventListener(element: ListenerTarget, name: string, func: PageEventHandler): void {
   if (hasStandardEvents(element)) {
-    EventTargetAdd(element, name, func, false);
+    EventTargetPrototypeAddEventListener(element, name, func, false);
     return;
   }
   legacyCall(element, "attachEvent", name, func);
@@ -122,7 +118,7 @@ function AddRemovableEventListener(element: ListenerTarget, name: string, func: 
 
 function RemoveEventListener(element: ListenerTarget, name: string, func: PageEventHandler): void {
   if (hasStandardEvents(element)) {
-    EventTargetRemove(element, name, func, false);
+    EventTargetPrototypeRemoveEventListener(element, name, func, false);
     return;
   }
   legacyCall(element, "detachEvent", name, func);

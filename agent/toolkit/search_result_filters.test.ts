@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import type { Brisvel } from "../core/namespace";
-import type { AgentEnv } from "../../platform/agent_env";
+import type { AgentEnv } from "../core/env";
 import { chooseLinkFilter, installSearchResultFilters } from "./search_result_filters";
 
 /** One case: the page address, the markup around the one link, the expected answer. */

@@ -4,7 +4,7 @@
  * changes afterwards, even if the page later rewrites its address.
  */
 import type { Block } from "../core/namespace";
-import { StringIndexOf, StringSubstring, StringToLowerCase } from "../core/intrinsics";
+import { StringPrototypeIndexOf, StringPrototypeSubstring, StringPrototypeToLowerCase } from "../core/builtins";
 
 /** Answers whether one link element of the page is a search result. */
 export type LinkFilter = (linkElement: Element) => boolean;
@@ -23,12 +23,12 @@ type Ancestor = Node | null | undefined;
 function classText(node: Ancestor): string | null {
   if (!node || node.nodeType !== 1) return null;
   const value = (node as Element).getAttribute("class");
-  return value === null ? null : StringToLowerCase(value);
+  return value === null ? null : StringPrototypeToLowerCase(value);
 }
 
 function tagOf(node: Ancestor): string | null {
   if (!node || node.nodeType !== 1) return null;
-  return StringToLowerCase((node as Element).tagName);
+  return StringPrototypeToLowerCase((node as Element).tagName);
 }
 
 function classIs(node: Ancestor, value: string): boolean {
@@ -37,7 +37,7 @@ function classIs(node: Ancestor, value: string): boolean {
 
 function classContains(node: Ancestor, value: string): boolean {
   const text = classText(node);
-  return text !== null && StringIndexOf(text, value) !== -1;
+  return text !== null && StringPrototypeIndexOf(text, value) !== -1;
 }
 
 function up(node: Ancestor, steps: number): Ancestor {
@@ -71,7 +71,7 @@ const IsBingSearch: LinkFilter = (link) => {
 
 const IsMailRuSearch: LinkFilter = (link) => {
   const target = link.getAttribute("target");
-  if (target === null || StringToLowerCase(target) !== "_blank") return false;
+  if (target === null || StringPrototypeToLowerCase(target) !== "_blank") return false;
   const parent = parentOf(link);
   return classIs(parent, "res-head") || classIs(parent, "result__title");
 };
@@ -112,12 +112,12 @@ const ENGINES: ReadonlyArray<readonly [prefix: string, filter: LinkFilter]> = [
 export const chooseLinkFilter = (function chooseLinkFilter(address: unknown): LinkFilter {
   try {
     if (typeof address !== "string") return NotSearchSite;
-    const schemeEnd = StringIndexOf(address, "://");
+    const schemeEnd = StringPrototypeIndexOf(address, "://");
     if (schemeEnd === -1) return NotSearchSite;
-    const hostPart = StringToLowerCase(StringSubstring(address, schemeEnd + 3));
+    const hostPart = StringPrototypeToLowerCase(StringPrototypeSubstring(address, schemeEnd + 3));
     for (let i = 0; i < ENGINES.length; i++) {
       const prefix = ENGINES[i]![0];
-      if (StringSubstring(hostPart, 0, prefix.length) === prefix) return ENGINES[i]![1];
+      if (StringPrototypeSubstring(hostPart, 0, prefix.length) === prefix) return ENGINES[i]![1];
     }
   } catch {
     // An unreadable address is no search page.

@@ -1,13 +1,10 @@
+import { DateNow, MathRandom } from "./builtins";
+import { callWith } from "./helpers";
 import {
   AbortControllerCtor,
-  callWith,
-  DateNow,
-  EventIsTrusted,
-  MathRandom,
+  EventGetIsTrusted,
   pageDocument,
   pageWindow,
-  requestOpen,
-  requestSend,
   windowClearInterval,
   windowClearTimeout,
   windowFetch,
@@ -15,7 +12,9 @@ import {
   windowSetTimeout,
   XDomainRequestCtor,
   XMLHttpRequestCtor,
-} from "../agent/core/intrinsics";
+  XMLHttpRequestPrototypeOpen,
+  XMLHttpRequestPrototypeSend,
+} from "./page_builtins";
 
 /**
  * What the page agent takes from the page's platform. The agent reaches the window, the document,
@@ -84,10 +83,10 @@ export const browserEnv = (function browserEnv(): AgentEnv {
     }),
     XMLHttpRequest: XMLHttpRequestCtor,
     XDomainRequest: XDomainRequestCtor,
-    requestOpen,
-    requestSend,
+    requestOpen: XMLHttpRequestPrototypeOpen,
+    requestSend: XMLHttpRequestPrototypeSend,
     fetch: windowFetch ? (input, init) => callWith(windowFetch, win, [input, init]) : undefined,
     AbortController: AbortControllerCtor,
-    isTrustedEvent: EventIsTrusted,
+    isTrustedEvent: EventGetIsTrusted,
   };
 });
