@@ -10,8 +10,9 @@
  * Chromium's trace, the scripts' evaluation at load, the agent's work on the page's thread before the
  * first paint, and when the first Init left; then the bytes of every file of dist/www.
  *
- * STARTPAGE_DIST=<folder> measures another build (such as an older revision's) instead of dist/www;
- * STARTPAGE_ROUNDS sets the rounds.
+ * STARTPAGE_DIST=<folder> measures another build instead of dist/www; STARTPAGE_BASELINE=<folder>
+ * measures a second build (such as an older revision's) in the same rounds, each load of one beside
+ * the same load of the other, so that both see the same machine; STARTPAGE_ROUNDS sets the rounds.
  */
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -31,6 +32,7 @@ import { addressOf, serveStatic } from "../tools/serve";
  */
 const RUNS = Number(process.env.STARTPAGE_ROUNDS) || 21;
 const SOURCE = process.env.STARTPAGE_DIST ? resolve(process.env.STARTPAGE_DIST) : OUT;
+const BASELINE = process.env.STARTPAGE_BASELINE ? resolve(process.env.STARTPAGE_BASELINE) : undefined;
 const TRACE_RUNS = 9;
 const RATES = [1, 6] as const;
 const PHONE = { viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
@@ -121,13 +123,22 @@ interface BenchPage {
   url: string;
   role?: "start" | "noAgent" | "bare";
   agent: boolean;
+  /** Its build's start page: the offline worker's scope. */
+  scope: string;
+}
+
+/** One build served for the bench: its start page, the variants made from it, and its label. */
+interface Build {
+  label: string;
+  source: string;
+  base: string;
+  pages: BenchPage[];
+  close(): void;
 }
 
 interface Bench {
   browser: Browser;
   product: Product;
-  /** The start page's address: its worker's scope. */
-  base: string;
 }
 
 /** One load of `target` on `page`, with the moment the product received its first Init. */
@@ -156,7 +167,7 @@ async function coldLoad(bench: Bench, target: BenchPage, rate: number): Promise<
 async function warmLoad(bench: Bench, target: BenchPage, rate: number): Promise<Timing> {
   const page = await phonePage(bench.browser);
   try {
-    await page.goto(bench.base, { waitUntil: "load" });
+    await page.goto(target.scope, { waitUntil: "load" });
     await page.evaluate(UNTIL_CONTROLLED);
     await page.goto(target.url, { waitUntil: "load" });
     await throttle(page, rate);
@@ -185,8 +196,8 @@ interface TracedLoad {
 }
 
 /** Milliseconds of script evaluation at load, per script file of the page, from one traced cold load. */
-async function scriptEvaluation(bench: Bench, rate: number): Promise<TracedLoad> {
-  const { browser, base: url, product } = bench;
+async function scriptEvaluation(bench: Bench, url: string, rate: number): Promise<TracedLoad> {
+  const { browser, product } = bench;
   const page = await phonePage(browser);
   await throttle(page, rate);
   await browser.startTracing(page, { categories: ["devtools.timeline", "loading", "blink.user_timing"] });
@@ -245,6 +256,7 @@ type Kind = "cold" | "warm";
 
 /** The figures of one kind of load at one rate, for the closing table. */
 interface Summary {
+  build: string;
   rate: number;
   kind: Kind;
   ratio: number[];
@@ -252,29 +264,37 @@ interface Summary {
   initAfterPaint: number[];
 }
 
-async function paints(bench: Bench, pages: BenchPage[], rate: number): Promise<Summary[]> {
-  const warmPages = pages.filter((p) => p.role !== undefined);
-  const cold = pages.map((): Timing[] => []);
-  const warm = warmPages.map((): Timing[] => []);
+const warmPagesOf = (build: Build) => build.pages.filter((p) => p.role !== undefined);
+
+async function paints(bench: Bench, builds: Build[], rate: number): Promise<Summary[]> {
+  const cold = builds.map((b) => b.pages.map((): Timing[] => []));
+  const warm = builds.map((b) => warmPagesOf(b).map((): Timing[] => []));
   // One warm-up round, then the pages in turn, cold and warm, so that all of them see the same machine.
   for (let i = -1; i < RUNS; i++) {
-    for (const [k, page] of pages.entries()) {
-      const t = await coldLoad(bench, page, rate);
-      if (i >= 0) cold[k]!.push(t);
+    for (const [b, build] of builds.entries()) {
+      for (const [k, page] of build.pages.entries()) {
+        const t = await coldLoad(bench, page, rate);
+        if (i >= 0) cold[b]![k]!.push(t);
+      }
     }
-    for (const [k, page] of warmPages.entries()) {
-      const t = await warmLoad(bench, page, rate);
-      if (i >= 0) warm[k]!.push(t);
+    for (const [b, build] of builds.entries()) {
+      for (const [k, page] of warmPagesOf(build).entries()) {
+        const t = await warmLoad(bench, page, rate);
+        if (i >= 0) warm[b]![k]!.push(t);
+      }
     }
   }
-  return [report(cold, pages, rate, "cold"), report(warm, warmPages, rate, "warm")];
+  return builds.flatMap((build, b) => [
+    report(cold[b]!, build.pages, build.label, rate, "cold"),
+    report(warm[b]!, warmPagesOf(build), build.label, rate, "warm"),
+  ]);
 }
 
-function report(timings: Timing[][], pages: BenchPage[], rate: number, kind: Kind): Summary {
+function report(timings: Timing[][], pages: BenchPage[], build: string, rate: number, kind: Kind): Summary {
   const fcpOf = (k: number) => timings[k]!.map((x) => x.fcp);
   const role = (r: BenchPage["role"]) => pages.findIndex((p) => p.role === r);
   const [START, NO_AGENT, BARE] = [role("start"), role("noAgent"), role("bare")];
-  console.log(`\nCPU rate ${rate}, ${RUNS} ${kind} loads, medians   FCP        load end    FCP quartiles   FCP less the page without the agent, same round`);
+  console.log(`\n${build ? build + ": " : ""}CPU rate ${rate}, ${RUNS} ${kind} loads, medians   FCP        load end    FCP quartiles   FCP less the page without the agent, same round`);
   pages.forEach(({ name }, k) => {
     const t = fcpOf(k);
     const load = median(timings[k]!.map((x) => x.load));
@@ -291,30 +311,30 @@ function report(timings: Timing[][], pages: BenchPage[], rate: number, kind: Kin
   console.log(`  FCP start page without the agent / bare markup, the same: ${median(noAgent).toFixed(2)} (quartiles ${quartiles(noAgent, 2)})`);
   console.log(`  the agent's share of the start page's FCP: ${(share * 100).toFixed(1)} %`);
   console.log(`  the product received the first Init after the FCP: ${ms(median(initAfterPaint), 0)} (quartiles ${quartiles(initAfterPaint, 0)} ms)`);
-  return { rate, kind, ratio, share, initAfterPaint };
+  return { build, rate, kind, ratio, share, initAfterPaint };
 }
 
 function targets(summaries: Summary[]): void {
-  console.log(`\ntargets, ${RUNS} rounds      start / bare (quartiles)        agent's share      first Init after the FCP`);
+  console.log(`\ntargets, ${RUNS} rounds              start / bare (quartiles)        agent's share      first Init after the FCP`);
   for (const s of summaries) {
     const ratio = median(s.ratio);
     const init = median(s.initAfterPaint);
     const initTarget = s.rate === 1 ? ` ${verdict(init <= INIT_AFTER_PAINT_TARGET_MS)} (≤ ${INIT_AFTER_PAINT_TARGET_MS})` : "";
     console.log(
-      `  rate ${s.rate} ${s.kind}   ${ratio.toFixed(2)} (${quartiles(s.ratio, 2)}) ${verdict(ratio <= PAINT_TARGET).padEnd(7)} (≤ ${PAINT_TARGET})` +
+      `  ${s.build.padEnd(8)} rate ${s.rate} ${s.kind}   ${ratio.toFixed(2)} (${quartiles(s.ratio, 2)}) ${verdict(ratio <= PAINT_TARGET).padEnd(7)} (≤ ${PAINT_TARGET})` +
         `   ${(s.share * 100).toFixed(1).padStart(5)} % ${verdict(s.share <= AGENT_SHARE_TARGET).padEnd(7)}` +
         `   ${ms(init, 6)}${initTarget}`,
     );
   }
 }
 
-async function evaluation(bench: Bench, rate: number): Promise<void> {
+async function evaluation(bench: Bench, build: Build, rate: number): Promise<void> {
   const runs: TracedLoad[] = [];
-  await scriptEvaluation(bench, rate); // warm-up
-  for (let i = 0; i < TRACE_RUNS; i++) runs.push(await scriptEvaluation(bench, rate));
+  await scriptEvaluation(bench, build.base, rate); // warm-up
+  for (let i = 0; i < TRACE_RUNS; i++) runs.push(await scriptEvaluation(bench, build.base, rate));
   const names = [...new Set(runs.flatMap((r) => [...r.evaluation.keys()]))].sort((a, b) => (a === AGENT_SCRIPT ? -1 : b === AGENT_SCRIPT ? 1 : 0));
   const row = (name: string, t: number[]) => console.log(`  ${name.padEnd(34)} ${ms(median(t))}   ${quartiles(t, 1)} ms`);
-  console.log(`\nCPU rate ${rate}, script evaluation at load, median of ${TRACE_RUNS} traced cold loads`);
+  console.log(`\n${build.label ? build.label + ": " : ""}CPU rate ${rate}, script evaluation at load, median of ${TRACE_RUNS} traced cold loads`);
   for (const name of names) row(name, runs.map((r) => r.evaluation.get(name) ?? 0));
   const agentWork = runs.map((r) => (r.evaluation.get(AGENT_SCRIPT) ?? 0) + r.agentCallbacksBeforePaint);
   row("agent callbacks before the FCP", runs.map((r) => r.agentCallbacksBeforePaint));
@@ -369,13 +389,13 @@ function sizes(dir: string): void {
   }
 }
 
-export default async function bench(): Promise<void> {
+/** A copy of the build in `source` with the bench's variants of its start page, served on its own port. */
+async function serve(label: string, source: string, product: Product): Promise<Build> {
   const dir = mkdtempSync(join(tmpdir(), "velmira-startpage-"));
-  cpSync(SOURCE, dir, { recursive: true });
-  const product = await startProduct({ port: 0 });
-  const agent = agentFor(readFileSync(join(SOURCE, AGENT_SCRIPT), "utf8"), product.url);
+  cpSync(source, dir, { recursive: true });
+  const agent = agentFor(readFileSync(join(source, AGENT_SCRIPT), "utf8"), product.url);
   writeFileSync(join(dir, AGENT_SCRIPT), agent);
-  const html = readFileSync(join(SOURCE, "index.html"), "utf8");
+  const html = readFileSync(join(source, "index.html"), "utf8");
   writeFileSync(join(dir, "no-agent.html"), withoutAgent(html));
   writeFileSync(join(dir, "bare.html"), bareCopy(html));
   writeFileSync(join(dir, "agent", "empty.js"), "");
@@ -384,27 +404,42 @@ export default async function bench(): Promise<void> {
   writeFileSync(join(dir, "parsed-agent.html"), withAgentFile(html, "agent/parsed.js"));
   const server = await serveStatic([{ prefix: "/", dir }], 0);
   const base = addressOf(server);
-  const pages: BenchPage[] = [
-    { name: "start page", url: base, role: "start", agent: true },
-    { name: "  agent file empty", url: base + "empty-agent.html", agent: false },
-    { name: "  agent read and compiled, not run", url: base + "parsed-agent.html", agent: false },
-    { name: "start page without the agent", url: base + "no-agent.html", role: "noAgent", agent: false },
-    { name: "bare markup", url: base + "bare.html", role: "bare", agent: false },
-  ];
+  const page = (name: string, file: string, role?: BenchPage["role"]): BenchPage => ({ name, url: base + file, role, agent: role === "start", scope: base });
+  return {
+    label,
+    source,
+    base,
+    pages: [
+      page("start page", "", "start"),
+      page("  agent file empty", "empty-agent.html"),
+      page("  agent read and compiled, not run", "parsed-agent.html"),
+      page("start page without the agent", "no-agent.html", "noAgent"),
+      page("bare markup", "bare.html", "bare"),
+    ],
+    close() {
+      server.closeAllConnections();
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export default async function bench(): Promise<void> {
+  const product = await startProduct({ port: 0 });
+  const builds = [await serve(BASELINE ? "this" : "", SOURCE, product)];
+  if (BASELINE) builds.push(await serve("baseline", BASELINE, product));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-  const bench: Bench = { browser, product, base };
-  console.log(`measuring ${SOURCE}`);
+  const bench: Bench = { browser, product };
+  for (const build of builds) console.log(`measuring ${build.label ? build.label + ": " : ""}${build.source}`);
   try {
     const summaries: Summary[] = [];
-    for (const rate of RATES) summaries.push(...(await paints(bench, pages, rate)));
-    for (const rate of RATES) await evaluation(bench, rate);
+    for (const rate of RATES) summaries.push(...(await paints(bench, builds, rate)));
+    for (const build of builds) for (const rate of RATES) await evaluation(bench, build, rate);
     sizes(SOURCE);
     targets(summaries);
   } finally {
     await browser.close();
-    server.closeAllConnections();
-    server.close();
+    for (const build of builds) build.close();
     await product.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
