@@ -153,7 +153,7 @@ export function startPages(win: Win): Pages {
   win.addEventListener("hashchange", onHistory);
 
   try {
-    // Set before the markup arrives: the first page is on screen while it loads, at its top.
+    // A reload starts again on the first page, at its top, as a new start of the app does.
     history.scrollRestoration = "manual";
   } catch {
     // Without it a reload may keep the old scroll position; the pages are still shown.
