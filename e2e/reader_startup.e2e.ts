@@ -43,14 +43,17 @@ function recordScreens(): void {
 const screens = (page: Page) =>
   page.evaluate(() => (window as unknown as { __screens: { seen: { state: string; shown: string[] }[]; shows: string[] } }).__screens);
 
-test("the home page shows while the document loads, and the framework takes it over with its event", async ({ page, app }) => {
+test("the home page shows from its markup before any script has run, and the framework takes it over with its event", async ({ page, app }) => {
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.addInitScript(recordScreens);
-  await page.goto(app);
+  // The first script held back: no script of the page runs until the home page has been rendered.
+  const release = await holdScript(page, "agent/main.js");
+  await page.goto(app, { waitUntil: "commit" });
+  await expect.poll(async () => (await screens(page)).seen.some((s) => s.shown.join() === "page")).toBe(true);
+  release();
   await expectHomeAlone(page);
   const { seen, shows } = await screens(page);
-  expect(seen.some((s) => s.state === "loading" && s.shown.join() === "page")).toBe(true);
   expect(seen.every((s) => s.shown.join() === "" || s.shown.join() === "page")).toBe(true);
   expect(shows).toEqual(["page"]);
   // The framework has the pages: a link opens its page as a history entry and back returns.
