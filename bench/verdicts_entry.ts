@@ -8,8 +8,8 @@ import type { PluginSession } from "../agent/core/plugin_interface";
 import { browserEnv } from "../agent/core/env";
 import { codecBlock } from "../agent/core/json";
 import { pageHelpersBlock } from "../agent/toolkit/page_helpers";
-import { installSearchResultFilters } from "../agent/toolkit/search_result_filters";
-import { installDomChangeObservers } from "../agent/toolkit/dom_change_observer";
+import { searchResultFiltersBlock } from "../agent/toolkit/search_result_filters";
+import { domChangeObserversBlock } from "../agent/toolkit/dom_change_observer";
 import { linkvetBalloonBlock } from "../agent/link_verdicts/linkvet_balloon";
 import { Linkvet } from "../agent/link_verdicts/linkvet";
 
@@ -21,7 +21,7 @@ export interface VerdictsBench {
 
 const env = browserEnv();
 const ns = {} as Brisvel;
-for (const block of [codecBlock, pageHelpersBlock, installSearchResultFilters, installDomChangeObservers, linkvetBalloonBlock]) {
+for (const block of [codecBlock, pageHelpersBlock, searchResultFiltersBlock, domChangeObserversBlock, linkvetBalloonBlock]) {
   block(ns, env);
 }
 

@@ -5,13 +5,13 @@
 import type { Brisvel } from "../agent/core/namespace";
 import { browserEnv } from "../agent/core/env";
 import { pageHelpersBlock } from "../agent/toolkit/page_helpers";
-import { installSearchResultFilters } from "../agent/toolkit/search_result_filters";
-import { installDomChangeObservers } from "../agent/toolkit/dom_change_observer";
-import { installBalloon } from "../agent/toolkit/balloon";
+import { searchResultFiltersBlock } from "../agent/toolkit/search_result_filters";
+import { domChangeObserversBlock } from "../agent/toolkit/dom_change_observer";
+import { balloonBlock } from "../agent/toolkit/balloon";
 
 const env = browserEnv();
 const ns = {} as Brisvel;
-for (const block of [pageHelpersBlock, installSearchResultFilters, installDomChangeObservers, installBalloon]) {
+for (const block of [pageHelpersBlock, searchResultFiltersBlock, domChangeObserversBlock, balloonBlock]) {
   block(ns, env);
 }
 (window as unknown as { toolkit: Brisvel }).toolkit = ns;

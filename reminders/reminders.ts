@@ -43,7 +43,7 @@ export interface Reminders {
   setFlipQuietly(position: Position): void;
   flipChanged(): void;
   check(): void;
-  /** Store the field's time under its key; false when the storage refused it. */
+  /** Store the field's time under its key; false when the storage refused it. The settings script's public names. */
   myFunction(): boolean;
   myFunction2(): boolean;
   getToday(): void;
@@ -128,7 +128,7 @@ export function createReminders(p: ReminderPlatform): Reminders {
       time.value = "";
       time2.value = "";
     }
-    const saved = store.together([MORNING_TIME, EVENING_TIME, TOGGLE], () => myFunction() && myFunction2() && store.set(TOGGLE, on ? "on" : "off"));
+    const saved = store.together([MORNING_TIME, EVENING_TIME, TOGGLE], () => storeMorningTime() && storeEveningTime() && store.set(TOGGLE, on ? "on" : "off"));
     if (!saved) {
       [time.value, time2.value] = shown;
       p.alert(NOT_SAVED, () => setFlipQuietly(store.get(TOGGLE) === "on" ? "on" : "off"));
@@ -138,11 +138,11 @@ export function createReminders(p: ReminderPlatform): Reminders {
     else cancel();
   }
 
-  function myFunction(): boolean {
+  function storeMorningTime(): boolean {
     return store.set(MORNING_TIME, time.value);
   }
 
-  function myFunction2(): boolean {
+  function storeEveningTime(): boolean {
     return store.set(EVENING_TIME, time2.value);
   }
 
@@ -183,5 +183,5 @@ export function createReminders(p: ReminderPlatform): Reminders {
     p.notifications.cancelAll();
   }
 
-  return { settingsPageShow, setFlipQuietly, flipChanged, check, myFunction, myFunction2, getToday, schedule, cancel };
+  return { settingsPageShow, setFlipQuietly, flipChanged, check, myFunction: storeMorningTime, myFunction2: storeEveningTime, getToday, schedule, cancel };
 }

@@ -8,7 +8,7 @@ import { isPollAnswer, pollAddress } from "./endpoint";
 import { failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";
 import type { ActivationErrorCallback, MethodCallback, PingCallback } from "./plugin_interface";
-import type { Transport } from "./transport";
+import type { ExchangeOutcome, TimedExchange, Transport } from "./transport";
 import {
   MapCtor,
   MapPrototypeClear,
@@ -22,14 +22,6 @@ import {
 } from "./builtins";
 import { detachPrototype } from "./sealed";
 import { listEntries } from "./helpers";
-import {
-  openRequest,
-  sendRequest,
-  XMLHttpRequestPrototypeAbort,
-  XMLHttpRequestPrototypeGetResponseText,
-  XMLHttpRequestPrototypeSetOnerror,
-  XMLHttpRequestPrototypeSetOnload,
-} from "./page_builtins";
 
 /** What the core's parts share: the namespace, the platform, the transport and start-up's retry. */
 export interface CoreContext {
@@ -46,12 +38,6 @@ interface PluginRecord {
   methods: Map<string, MethodCallback>;
 }
 
-interface PollHandlerPair {
-  request: XMLHttpRequest;
-  loaded: () => void;
-  failed: () => void;
-}
-
 /**
  * How long one poll may wait for its answer. The product answers a poll at once; one that has not
  * answered after this long counts as a poll without answer. It is far above the late answers a
@@ -59,14 +45,6 @@ interface PollHandlerPair {
  * product that hangs is noticed within half a minute.
  */
 export const POLL_TIME_LIMIT_MS = 30000;
-
-export function ignore(): void {}
-
-/** Replaces both handlers by ones that do nothing, so a late event of the exchange finds nothing to run. */
-export const silence = (function silence(request: XMLHttpRequest): void {
-  XMLHttpRequestPrototypeSetOnload(request, ignore);
-  XMLHttpRequestPrototypeSetOnerror(request, ignore);
-});
 
 /** The plugin a method name designates: the text before the first "."; none without one or when it is empty. */
 export function GetPluginIdFromMethodName(methodName: unknown): string | undefined {
@@ -83,17 +61,21 @@ export class CallReceiver {
   private readonly m_plugins = new MapCtor<string, PluginRecord>();
   private m_requestDelay: number;
   private m_requestTimer: number | undefined;
-  private m_request: XMLHttpRequest | undefined;
+  /** The exchange every poll of the receiver goes through, on one request; none before the first poll and once stopped. */
+  private m_request: TimedExchange | undefined;
   private m_isProductConnected = false;
-  private m_pollHandlers: PollHandlerPair | undefined;
-  /** The time limit of the poll exchange in flight; none while no poll waits for its answer. */
-  private m_pollLimit: number | undefined;
+  /** What the receiver makes of a poll's end, made once: a long session makes no garbage per poll. */
+  private readonly m_pollOutcome: ExchangeOutcome;
 
   constructor(core: CoreContext, sessionPath: string) {
     this.m_core = core;
     this.m_sessionPath = sessionPath;
     this.m_path = pollAddress(sessionPath);
     this.m_requestDelay = core.ns.MaxRequestDelay;
+    this.m_pollOutcome = {
+      answered: (_status, text) => this.PollAnswered(text),
+      failed: () => this.PollFailed(),
+    };
   }
 
   RegisterPlugin(pluginId: string, callbackPing?: PingCallback | null, callbackError?: ActivationErrorCallback | null): void {
@@ -114,6 +96,7 @@ export class CallReceiver {
     const pluginId = GetPluginIdFromMethodName(methodName);
     if (pluginId === undefined) return;
     const plugin = MapPrototypeGet(this.m_plugins, pluginId);
+    // The failure text as plugins and the product's log have always had it, grammar included.
     if (!plugin) throw "Cannot registered " + methodName;
     if (MapPrototypeHas(plugin.methods, methodName)) throw "Already registered method " + methodName;
     MapPrototypeSet(plugin.methods, methodName, callback);
@@ -163,8 +146,9 @@ export class CallReceiver {
     try {
       this.UpdateDelay();
       if (this.IsEmpty()) return;
-      if (!this.m_request) this.m_request = this.m_core.transport.GetAsyncRequest();
-      this.SendRequest(this.m_request!, this.m_path);
+      if (!this.m_request) this.m_request = this.m_core.transport.Exchange("poll", POLL_TIME_LIMIT_MS, this.m_pollOutcome);
+      this.m_request.Prepare();
+      this.SendRequest(this.m_request);
       // Re-armed whatever became of this poll; a fan-out inside it may have emptied the registry.
       if (!this.IsEmpty() && this.m_requestTimer === undefined) {
         this.m_requestTimer = this.m_core.env.setTimeout(() => this.ping(), this.m_requestDelay);
@@ -178,34 +162,14 @@ export class CallReceiver {
    * Sends a poll, unless one is still in flight: that one keeps running until its answer, its
    * failure or its time limit, so that a command the product has handed out is never cancelled.
    */
-  private SendRequest(request: XMLHttpRequest, path: string): void {
-    if (this.m_pollLimit !== undefined) return;
+  private SendRequest(poll: TimedExchange): void {
+    if (poll.InFlight()) return;
     try {
-      openRequest(request, "GET", path, true);
-      const handlers = this.PollHandlers(request);
-      XMLHttpRequestPrototypeSetOnerror(request, handlers.failed);
-      XMLHttpRequestPrototypeSetOnload(request, handlers.loaded);
-      this.m_pollLimit = this.m_core.env.setTimeout(() => {
-        this.m_pollLimit = undefined;
-        try {
-          silence(request);
-          XMLHttpRequestPrototypeAbort(request);
-        } catch (failure) {
-          this.m_core.ns.Log("poll time limit: " + failureText(failure));
-        }
-        handlers.failed();
-      }, POLL_TIME_LIMIT_MS);
-      sendRequest(request);
+      poll.Send("GET", this.m_path);
     } catch (failure) {
-      this.EndPollLimit();
+      poll.Disarm();
       this.ReportBroken("Ajax send ping exception: " + failureText(failure));
     }
-  }
-
-  private EndPollLimit(): void {
-    if (this.m_pollLimit === undefined) return;
-    this.m_core.env.clearTimeout(this.m_pollLimit);
-    this.m_pollLimit = undefined;
   }
 
   /** A fan-out that ends the session: start-up tries Init again after 60000 ms, as after a poll without answer. */
@@ -218,32 +182,24 @@ export class CallReceiver {
     this.ReportError(status);
   }
 
-  /** The poll's two handlers, made once per request object: a long session makes no garbage per poll. */
-  private PollHandlers(request: XMLHttpRequest): PollHandlerPair {
-    if (this.m_pollHandlers?.request === request) return this.m_pollHandlers;
-    this.m_pollHandlers = {
-      request,
-      failed: () => {
-        try {
-          this.EndPollLimit();
-          this.m_isProductConnected = false;
-          this.m_core.PostponeInit();
-          this.ReportError("AJAX ping network error!");
-        } catch (failure) {
-          this.m_core.ns.Log("AJAX ping network error handling: " + failureText(failure));
-        }
-      },
-      loaded: () => {
-        try {
-          this.EndPollLimit();
-          this.m_isProductConnected = true;
-          this.HandleAnswer(XMLHttpRequestPrototypeGetResponseText(request));
-        } catch (failure) {
-          this.ReportBroken("onload error " + failureText(failure));
-        }
-      },
-    };
-    return this.m_pollHandlers;
+  /** A poll without answer, or without one in time. */
+  private PollFailed(): void {
+    try {
+      this.m_isProductConnected = false;
+      this.m_core.PostponeInit();
+      this.ReportError("AJAX ping network error!");
+    } catch (failure) {
+      this.m_core.ns.Log("AJAX ping network error handling: " + failureText(failure));
+    }
+  }
+
+  private PollAnswered(text: string): void {
+    try {
+      this.m_isProductConnected = true;
+      this.HandleAnswer(text);
+    } catch (failure) {
+      this.ReportBroken("onload error " + failureText(failure));
+    }
   }
 
   private HandleAnswer(body: string): void {
@@ -257,7 +213,7 @@ export class CallReceiver {
     if (typeof method !== "string" || method === "") return;
     this.m_core.env.setTimeout(() => {
       try {
-        if (this.m_request) this.SendRequest(this.m_request, this.m_path);
+        if (this.m_request) this.SendRequest(this.m_request);
       } catch (failure) {
         this.m_core.ns.Log("re-poll: " + failureText(failure));
       }
@@ -316,21 +272,12 @@ export class CallReceiver {
       // Nothing to undo.
     }
     try {
-      if (this.m_request) {
-        silence(this.m_request);
-        XMLHttpRequestPrototypeAbort(this.m_request);
-      }
-    } catch {
-      // Nothing to undo.
-    }
-    try {
-      this.EndPollLimit();
+      this.m_request?.Cancel();
     } catch {
       // Nothing to undo.
     }
     this.m_requestTimer = undefined;
     this.m_request = undefined;
-    this.m_pollHandlers = undefined;
   }
 }
 detachPrototype(CallReceiver);

@@ -7,7 +7,10 @@ import { uriEncode } from "./uri";
 import { ArrayIsArray, ObjectPrototypeHasOwnProperty } from "./builtins";
 import { copyArray } from "./helpers";
 
-/** Commands, call bodies and call answers alike; `result` 0 is success (the agent always sends 0). */
+/**
+ * Commands, call bodies and call answers alike; `result` 0 is success (the agent always sends 0).
+ * The one definition of the wire's record: the product simulator's looser form derives from it.
+ */
 export interface CommandRecord {
   result: number;
   /** "plugin.method"; in a poll answer the empty text means no command. */
@@ -15,18 +18,11 @@ export interface CommandRecord {
   parameters: unknown[];
 }
 
-/** One plugin named by the init answer, in the order in which runners start. */
+/** One plugin named by the init answer (`plugins`), in the order in which runners start. */
 export interface InitPluginEntry {
   name: string;
   settings?: unknown;
   localization?: unknown;
-}
-
-/** The answer to init. */
-export interface InitRecord {
-  ajaxId: string;
-  sessionId: string;
-  plugins: InitPluginEntry[];
 }
 
 /** One entry of the init data, added by a plugin's registration. */
@@ -50,13 +46,9 @@ export function commandBody(method: string, parameters: unknown[]): string {
   return JSONStringify(commandRecord(method, parameters));
 }
 
-function hasOwn(value: object, name: string): boolean {
-  return ObjectPrototypeHasOwnProperty(value, name);
-}
-
 /** Whether a poll answer, as read, is an object holding both `method` and `parameters` (of any value). */
 export function isPollAnswer(value: unknown): value is { method: unknown; parameters: unknown } {
-  return typeof value === "object" && value !== null && !ArrayIsArray(value) && hasOwn(value, "method") && hasOwn(value, "parameters");
+  return typeof value === "object" && value !== null && !ArrayIsArray(value) && ObjectPrototypeHasOwnProperty(value, "method") && ObjectPrototypeHasOwnProperty(value, "parameters");
 }
 
 const isSet = (function isSet(text: string | null | undefined): text is string {

@@ -86,3 +86,6 @@ export const callWith = (function callWith<R>(fn: ((...args: never[]) => R) | un
   if (!fn) throw new TypeErrorCtor("missing platform method");
   return ReflectApply(fn as unknown as (...a: unknown[]) => R, self, args);
 });
+
+/** Does nothing: the handler left on a request that is over, or an operation switched off. */
+export function ignore(): void {}

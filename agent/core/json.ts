@@ -806,7 +806,7 @@ function Parse(): unknown {
   let token = NextToken();
   let value: unknown;
   for (;;) {
-    // ParseValue: a value begins with `token`.
+    // A value begins with `token`: a container opens, or a plain value is complete.
     switch (token) {
       case T_OPEN_ARRAY:
         token = NextToken();
@@ -851,7 +851,7 @@ function Parse(): unknown {
       if (depth === 0) return value;
       const record = records[depth - 1];
       if (record === null) {
-        // ParseArray: after an element, "," and another element, or "]".
+        // In an array: after an element, "," and another element, or "]".
         elements[top++] = value;
         if (top > elementsHighWater) elementsHighWater = top;
         token = NextToken();
@@ -864,7 +864,7 @@ function Parse(): unknown {
         value = ArrayOfElements(start, top);
         top = start;
       } else {
-        // ParseObject: after a member, "," and another member, or "}"; one "," before "}" is accepted.
+        // In an object: after a member, "," and another member, or "}"; one "," before "}" is accepted.
         SetMember(record, names[depth - 1], value);
         token = NextToken();
         if (token === T_COMMA) {

@@ -8,9 +8,10 @@ import { defineData, NullRecord } from "./sealed";
  *
  *   declare module "../core/namespace" { interface Brisvel { JSONParse: ... } }
  *
- * Page scripts never see this object.
+ * Page scripts never see this object. Its members, the classes on it and their operations are named
+ * in upper camel case and the classes keep their state in `m_` fields: the plugins' contract with the
+ * namespace, kept as it is named; the plugin-interface functions and the newer helpers are lower camel case.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
 export interface Brisvel {}
 
 /** One assembly block: adds its members to the namespace. */

@@ -37,11 +37,6 @@ export class PluginTakeover<T extends DisposablePlugin> {
     return session === this.m_session;
   }
 
-  /** The instance made for the latest session, if any. */
-  get instance(): T | undefined {
-    return this.m_instance;
-  }
-
   /** Keeps the instance made for the session; one made for an earlier session is disposed at once. */
   Keep(session: unknown, instance: T): void {
     if (session === this.m_session) {

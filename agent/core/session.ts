@@ -5,7 +5,7 @@
  * last plugin is gone or the page unloads.
  */
 import { isPlatformEvent } from "./env";
-import { CallReceiver, ignore, silence, type CoreContext } from "./call_receiver";
+import { CallReceiver, type CoreContext } from "./call_receiver";
 import { callAddress, commandBody, sessionPath, shutdownAddress } from "./endpoint";
 import { failureText } from "./failure_text";
 import type {
@@ -18,15 +18,14 @@ import type {
 } from "./plugin_interface";
 import { ObjectPrototypeHasOwnProperty, StringCtor, TypeErrorCtor } from "./builtins";
 import { detachPrototype } from "./sealed";
+import { ignore } from "./helpers";
 import {
   openRequest,
   sendRequest,
-  XMLHttpRequestPrototypeAbort,
   XMLHttpRequestPrototypeGetResponseText,
   XMLHttpRequestPrototypeGetStatus,
-  XMLHttpRequestPrototypeSetOnerror,
-  XMLHttpRequestPrototypeSetOnload,
 } from "./page_builtins";
+import type { TimedExchange } from "./transport";
 
 /** How long an asynchronous call may wait for its answer. */
 export const CALL_TIME_LIMIT_MS = 120000;
@@ -126,13 +125,16 @@ export class BrisvelSessionClass implements PluginSession {
     }
   }
 
-  /** Opens the call's exchange; gives its body (none without parameters). */
-  private openCall(request: XMLHttpRequest, methodName: string, arrayOfArgs: unknown, async: boolean): string | undefined {
+  /** The call's method, address and body (none without parameters), as the wire has them. */
+  private callRequest(methodName: string, arrayOfArgs: unknown): { method: string; address: string; body: string | undefined } {
     const args = arrayOfArgs as unknown[] | null | undefined;
     const hasParameters = args !== null && args !== undefined && args.length > 0;
     const nocache = hasParameters ? "" : this.m_core.transport.NoCacheParameter();
-    openRequest(request, hasParameters ? "POST" : "GET", callAddress(this.m_path, methodName, hasParameters, nocache), async);
-    return hasParameters ? commandBody(methodName, args) : undefined;
+    return {
+      method: hasParameters ? "POST" : "GET",
+      address: callAddress(this.m_path, methodName, hasParameters, nocache),
+      body: hasParameters ? commandBody(methodName, args) : undefined,
+    };
   }
 
   /**
@@ -145,84 +147,66 @@ export class BrisvelSessionClass implements PluginSession {
     callbackResult?: ResultCallback | null,
     callbackError?: CallErrorCallback | null,
   ): void {
-    const { env, ns, transport } = this.m_core;
-    let timer: number | undefined;
-    let request: XMLHttpRequest | undefined;
+    const { ns, transport } = this.m_core;
     let release: () => void = ignore;
+    let exchange: TimedExchange | undefined;
+    const end = () => {
+      exchange!.Disarm();
+      release();
+    };
     const work = (free: () => void) => {
       release = free;
       try {
-        request = transport.GetAsyncRequest();
-        if (!request) {
+        if (!exchange!.Prepare()) {
           end();
           this.report(callbackError, "Cannot create AJAX request!");
           return;
         }
-        this.SendCall(request, methodName, arrayOfArgs, callbackResult, callbackError, end);
+        const call = this.callRequest(methodName, arrayOfArgs);
+        exchange!.Send(call.method, call.address, call.body);
       } catch (failure) {
         end();
         this.report(callbackError, "AJAX request " + methodName + " exception: " + failureText(failure));
       }
     };
-    const end = () => {
-      env.clearTimeout(timer);
-      release();
-    };
     try {
-      timer = env.setTimeout(() => {
-        try {
-          if (!transport.callSlots.Withdraw(work) && request) {
-            silence(request);
-            XMLHttpRequestPrototypeAbort(request);
+      exchange = transport.Exchange("call", CALL_TIME_LIMIT_MS, {
+        answered: (_status, text) => {
+          release();
+          if (!text) {
+            this.report(callbackError, "AJAX request with unsupported url type!");
+            return;
           }
-        } catch (failure) {
-          ns.Log("call time limit: " + failureText(failure));
-        }
-        release();
-        this.report(callbackError, "Cannot send AJAX request for calling " + methodName);
-      }, CALL_TIME_LIMIT_MS);
+          if (!callbackResult) return;
+          try {
+            const answer = ns.JSONParse(text);
+            callbackResult(member(answer, "result"), member(answer, "parameters"));
+          } catch (failure) {
+            // An answer that cannot be read, or a failing result callback, ends the call here.
+            ns.Log("AJAX request " + methodName + " answer: " + failureText(failure));
+          }
+        },
+        failed: (expired) => {
+          if (!expired) {
+            release();
+            this.report(callbackError, "AJAX request error for calling " + methodName);
+            return;
+          }
+          try {
+            transport.callSlots.Withdraw(work);
+          } catch (failure) {
+            ns.Log("call time limit: " + failureText(failure));
+          }
+          release();
+          this.report(callbackError, "Cannot send AJAX request for calling " + methodName);
+        },
+      });
+      exchange.Arm();
       transport.callSlots.Take(work);
     } catch (failure) {
-      end();
+      if (exchange) end();
       this.report(callbackError, "AJAX request " + methodName + " exception: " + failureText(failure));
     }
-  }
-
-  /** Opens and sends one call's exchange; `end` is called once when the exchange is over. */
-  private SendCall(
-    request: XMLHttpRequest,
-    methodName: string,
-    arrayOfArgs: unknown[] | null | undefined,
-    callbackResult: ResultCallback | null | undefined,
-    callbackError: CallErrorCallback | null | undefined,
-    end: () => void,
-  ): void {
-    const { ns } = this.m_core;
-    const body = this.openCall(request, methodName, arrayOfArgs, true);
-    XMLHttpRequestPrototypeSetOnerror(request, () => {
-      silence(request);
-      end();
-      this.report(callbackError, "AJAX request error for calling " + methodName);
-    });
-    XMLHttpRequestPrototypeSetOnload(request, () => {
-      end();
-      silence(request);
-      const text = XMLHttpRequestPrototypeGetResponseText(request);
-      if (!text) {
-        this.report(callbackError, "AJAX request with unsupported url type!");
-        return;
-      }
-      if (!callbackResult) return;
-      try {
-        const answer = ns.JSONParse(text);
-        callbackResult(member(answer, "result"), member(answer, "parameters"));
-      } catch (failure) {
-        // An answer that cannot be read, or a failing result callback, ends the call here.
-        ns.Log("AJAX request " + methodName + " answer: " + failureText(failure));
-      }
-    });
-    if (body === undefined) sendRequest(request);
-    else sendRequest(request, body);
   }
 
   private SyncCall(
@@ -237,9 +221,9 @@ export class BrisvelSessionClass implements PluginSession {
         this.report(callbackError, "Cannot create AJAX request!");
         return false;
       }
-      const body = this.openCall(request, methodName, arrayOfArgs, false);
-      if (body === undefined) sendRequest(request);
-      else sendRequest(request, body);
+      const call = this.callRequest(methodName, arrayOfArgs);
+      openRequest(request, call.method, call.address, false);
+      sendRequest(request, call.body);
       if (XMLHttpRequestPrototypeGetStatus(request) !== 200 || !XMLHttpRequestPrototypeGetResponseText(request)) return false;
       if (callbackResult) {
         const answer = this.m_core.ns.JSONParse(XMLHttpRequestPrototypeGetResponseText(request));

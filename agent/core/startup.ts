@@ -5,7 +5,7 @@
  * the product does not answer, the only thing the agent does is try again every 60000 ms.
  */
 import type { AgentEnv } from "./env";
-import { ignore, silence, type CoreContext } from "./call_receiver";
+import type { CoreContext } from "./call_receiver";
 import { initAddress, type InitDataEntry } from "./endpoint";
 import { afterFirstPaint, pagePaintSignals } from "./first_init";
 import { failureText } from "./failure_text";
@@ -13,7 +13,7 @@ import type { Block, Brisvel } from "./namespace";
 import type { Runner } from "./plugin_interface";
 import { BrisvelSessionClass } from "./session";
 import { SETTINGS } from "./settings";
-import { makeTransport } from "./transport";
+import { makeTransport, type TimedExchange } from "./transport";
 import {
   ArrayIsArray,
   MapCtor,
@@ -23,15 +23,7 @@ import {
   StringPrototypeIndexOf,
   StringPrototypeToLowerCase,
 } from "./builtins";
-import { appendItem, testPattern } from "./helpers";
-import {
-  openRequest,
-  sendRequest,
-  XMLHttpRequestPrototypeAbort,
-  XMLHttpRequestPrototypeGetResponseText,
-  XMLHttpRequestPrototypeSetOnerror,
-  XMLHttpRequestPrototypeSetOnload,
-} from "./page_builtins";
+import { appendItem, ignore, testPattern } from "./helpers";
 
 export const INIT_TIME_LIMIT_MS = 120000;
 export const INIT_RETRY_MS = 60000;
@@ -85,8 +77,9 @@ export interface Core {
 }
 
 /**
- * Steps 3 to 8 of the core block, after the guard found nothing: everything but the first Init.
- * Exported so that tests can drive the handshake directly.
+ * The core once the guard found no other copy of the agent running: the own script element claimed,
+ * the transport, `AddRunner`, `ContentSecurityPolicyNonceAttribute` and the handshake, all but the
+ * first Init, which `coreBlock` schedules. Exported so that tests can drive the handshake directly.
  */
 export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: string, signature: string): Core {
   claimOwnScript(env, signature);
@@ -154,24 +147,24 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
     }
   }
 
+  const initOutcome = {
+    answered(_status: number, text: string): void {
+      try {
+        StartSession(text);
+      } catch (failure) {
+        ns.Log("Init answer: " + failureText(failure));
+      }
+    },
+    failed: PostponeInit,
+  };
+
   const Init = (function Init(): void {
-    let request: XMLHttpRequest | undefined;
-    let limit: number | undefined;
+    let exchange: TimedExchange | undefined;
     try {
       const pluginsList = GetSpecialPlugins();
-      request = transport.GetAsyncRequest();
-      const sent = request;
-      limit = env.setTimeout(() => {
-        try {
-          if (sent) {
-            silence(sent);
-            XMLHttpRequestPrototypeAbort(sent);
-          }
-        } catch (failure) {
-          ns.Log("Init time limit: " + failureText(failure));
-        }
-        PostponeInit();
-      }, INIT_TIME_LIMIT_MS);
+      exchange = transport.Exchange("Init", INIT_TIME_LIMIT_MS, initOutcome);
+      exchange.Prepare();
+      exchange.Arm();
       const address = initAddress(
         prefix,
         signature,
@@ -180,26 +173,11 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
         pluginsInitData,
         transport.NoCacheParameter(),
       );
-      openRequest(request!, "GET", address, true);
-      XMLHttpRequestPrototypeSetOnload(request!, () => {
-        env.clearTimeout(limit);
-        try {
-          StartSession(XMLHttpRequestPrototypeGetResponseText(sent!));
-        } catch (failure) {
-          ns.Log("Init answer: " + failureText(failure));
-        }
-        silence(sent!);
-      });
-      XMLHttpRequestPrototypeSetOnerror(request!, () => {
-        env.clearTimeout(limit);
-        silence(sent!);
-        PostponeInit();
-      });
-      sendRequest(request!);
+      exchange.Send("GET", address);
     } catch (failure) {
       // The time limit stays armed and brings the retry; without one, retry from here.
       ns.Log("Init: " + failureText(failure));
-      if (limit === undefined) PostponeInit();
+      if (!exchange?.InFlight()) PostponeInit();
     }
   });
 

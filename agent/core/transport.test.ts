@@ -7,7 +7,7 @@ import type { AgentEnv } from "./env";
 import { openRequest, sendRequest } from "./page_builtins";
 import { windowEnv } from "../testing/window_env";
 import type { Brisvel } from "./namespace";
-import { ASYNC_TIME_LIMIT_MS, makeTransport, MAX_LOGS_IN_FLIGHT, MAX_LOGS_WAITING } from "./transport";
+import { ASYNC_TIME_LIMIT_MS, makeTransport, MAX_LOGS_IN_FLIGHT, MAX_LOGS_WAITING, type ExchangeOutcome } from "./transport";
 import { coreTestbed, FakeRequest } from "../testing/fake_request";
 
 /** What one fake request saw. */
@@ -310,5 +310,124 @@ describe("a page script replacing the request facility after start-up", () => {
       await vi.waitFor(() => expect(arrived).toContain("/A/S/log?after%20replacement"));
       expect(hijacked).toEqual([]);
     });
+  });
+});
+
+describe("the timed exchange", () => {
+  const LIMIT = 5000;
+  const ADDRESS = "http://127.0.0.1:47180/aj/s1/from";
+  let bed: ReturnType<typeof coreTestbed>;
+  let ends: unknown[][];
+  const outcome: ExchangeOutcome = {
+    answered: (status, text) => void ends.push(["answered", status, text]),
+    failed: (expired) => void ends.push(["failed", expired]),
+  };
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakeRequest.reset();
+    bed = coreTestbed();
+    ends = [];
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const started = () => {
+    const exchange = bed.transport.Exchange("poll", LIMIT, outcome);
+    expect(exchange.Prepare()).toBe(true);
+    exchange.Send("GET", ADDRESS);
+    return { exchange, request: FakeRequest.made.at(-1)! };
+  };
+
+  it.each<[string, (request: FakeRequest) => void, unknown[]]>([
+    ["an answer of any status", (r) => r.respond(404, "{}"), ["answered", 404, "{}"]],
+    ["a failure", (r) => r.fail(), ["failed", false]],
+    ["the time limit", () => vi.advanceTimersByTime(LIMIT), ["failed", true]],
+  ])("ends once on %s, leaves handlers that do nothing, and can be sent again on the same request", (_name, end, expected) => {
+    const { exchange, request } = started();
+    expect(exchange.InFlight()).toBe(true);
+    vi.advanceTimersByTime(LIMIT - 1);
+    expect(ends).toEqual([]);
+    end(request);
+    expect(ends).toEqual([expected]);
+    expect(request.aborted).toBe(expected[1] === true);
+    expect(exchange.InFlight()).toBe(false);
+    request.onload?.();
+    request.onerror?.();
+    vi.advanceTimersByTime(10 * LIMIT);
+    expect(ends).toEqual([expected]);
+
+    exchange.Send("GET", ADDRESS);
+    request.respond(200, "again");
+    expect(ends).toEqual([expected, ["answered", 200, "again"]]);
+    expect(FakeRequest.made).toEqual([request]);
+  });
+
+  it("cancelled, tells its caller nothing: silenced, aborted, no time limit left", () => {
+    const { exchange, request } = started();
+    exchange.Cancel();
+    expect(request.aborted).toBe(true);
+    expect(exchange.InFlight()).toBe(false);
+    request.onload?.();
+    request.onerror?.();
+    vi.advanceTimersByTime(10 * LIMIT);
+    expect(ends).toEqual([]);
+  });
+
+  it("runs its limit from Arm, before it is sent", () => {
+    const exchange = bed.transport.Exchange("call", LIMIT, outcome);
+    exchange.Arm();
+    vi.advanceTimersByTime(LIMIT - 1);
+    exchange.Prepare();
+    exchange.Send("GET", ADDRESS);
+    vi.advanceTimersByTime(1);
+    expect(ends).toEqual([["failed", true]]);
+    expect(FakeRequest.made[0]!.aborted).toBe(true);
+  });
+
+  it("raises a failure to send and leaves the limit to its caller: armed until disarmed", () => {
+    const exchange = bed.transport.Exchange("Init", LIMIT, outcome);
+    exchange.Prepare();
+    FakeRequest.made[0]!.failure.send = new Error("refused");
+    expect(() => exchange.Send("GET", ADDRESS)).toThrow("refused");
+    expect(exchange.InFlight()).toBe(true);
+    vi.advanceTimersByTime(LIMIT);
+    expect(ends).toEqual([["failed", true]]);
+
+    ends = [];
+    expect(() => exchange.Send("GET", ADDRESS)).toThrow("refused");
+    exchange.Disarm();
+    vi.advanceTimersByTime(10 * LIMIT);
+    expect(ends).toEqual([]);
+  });
+
+  it("without a request, prepares nothing and raises when sent", () => {
+    bed.transport.GetAsyncRequest = () => undefined;
+    const exchange = bed.transport.Exchange("poll", LIMIT, outcome);
+    expect(exchange.Prepare()).toBe(false);
+    expect(() => exchange.Send("GET", ADDRESS)).toThrow();
+  });
+
+  it("keeps what its caller raises from the page, noted locally under its label", () => {
+    const exchange = bed.transport.Exchange("poll", LIMIT, {
+      answered: () => {
+        throw new Error("caller's trouble");
+      },
+      failed: () => {
+        throw new Error("caller's other trouble");
+      },
+    });
+    exchange.Prepare();
+    const request = FakeRequest.made[0]!;
+    exchange.Send("GET", ADDRESS);
+    expect(() => request.respond(200, "")).not.toThrow();
+    exchange.Send("GET", ADDRESS);
+    expect(() => request.fail()).not.toThrow();
+    exchange.Send("GET", ADDRESS);
+    expect(() => vi.advanceTimersByTime(LIMIT)).not.toThrow();
+    expect(bed.logs).toEqual([
+      "poll answer: caller's trouble",
+      "poll failure: caller's other trouble",
+      "poll time limit: caller's other trouble",
+    ]);
   });
 });

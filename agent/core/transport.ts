@@ -1,6 +1,7 @@
 /**
- * The lowest layer of the agent's traffic with the product: request objects, a fire-and-forget GET,
- * a blocking GET that reports success, the product's session log and the no-cache parameter.
+ * The lowest layer of the agent's traffic with the product: request objects, the one exchange with
+ * a time limit that init, polls, calls, log lines and the shutdown all go through, a fire-and-forget
+ * GET, a blocking GET that reports success, the product's session log and the no-cache parameter.
  * Private to the core; nothing here is published on the namespace. No failure leaves these
  * operations: each is noted through the local `Log` and goes no further.
  */
@@ -10,6 +11,7 @@ import { failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";
 import { RequestSlots } from "./request_slots";
 import { NumberPrototypeToString, PromisePrototypeThen } from "./builtins";
+import { ignore } from "./helpers";
 import {
   AbortControllerPrototypeAbort,
   AbortControllerPrototypeGetSignal,
@@ -17,6 +19,7 @@ import {
   openRequest,
   sendRequest,
   XMLHttpRequestPrototypeAbort,
+  XMLHttpRequestPrototypeGetResponseText,
   XMLHttpRequestPrototypeGetStatus,
   XMLHttpRequestPrototypeSetOnerror,
   XMLHttpRequestPrototypeSetOnload,
@@ -30,6 +33,11 @@ export interface Transport {
   GetAsyncRequest(): XMLHttpRequest | undefined;
   /** A new request of the general kind, the only one used for blocking exchanges, or none. */
   GetSyncRequest(): XMLHttpRequest | undefined;
+  /**
+   * An asynchronous exchange under a time limit of `limitMs`, on a request from `GetAsyncRequest`;
+   * `label` names it in the local log.
+   */
+  Exchange(label: string, limitMs: number, outcome: ExchangeOutcome): TimedExchange;
   /**
    * GET of the address, without body, aborted after `ASYNC_TIME_LIMIT_MS`; `done`, when given,
    * learns once whether an answer of status 200 came.
@@ -67,7 +75,129 @@ export const MAX_LOGS_IN_FLIGHT = 2;
 /** Log lines that may wait for a slot; later ones are dropped. */
 export const MAX_LOGS_WAITING = 100;
 
-function ignore(): void {}
+/**
+ * How an exchange ends for its caller: exactly one of the two, once per sending, with the request's
+ * handlers already replaced by ones that do nothing.
+ */
+export interface ExchangeOutcome {
+  /** An answer came, of any status. */
+  answered(status: number, text: string): void;
+  /** No answer: the exchange failed, or its time limit passed first (`expired`) and it was aborted. */
+  failed(expired: boolean): void;
+}
+
+/**
+ * One asynchronous exchange with the product under a time limit. The caller keeps only its protocol
+ * decisions, in its `ExchangeOutcome`; how the request is made, opened, timed, read, silenced and
+ * aborted is decided here alone, and no caller holds the request. Every answer is read in one place
+ * (`answered` below), before the caller hears of it.
+ *
+ * An exchange may be sent again once it is over: the poll sends all its polls through one, on one
+ * request, with the handlers made once.
+ */
+export interface TimedExchange {
+  /** Makes the request, unless there is one already; false when the platform gives none. */
+  Prepare(): boolean;
+  /** Starts the time limit, unless it runs: a call's limit runs from the call, before it is sent. */
+  Arm(): void;
+  /**
+   * Opens an asynchronous exchange on the prepared request and sends it, with `body` when given.
+   * Raises what opening and sending raise (or that there is no request), the limit then left as it
+   * is: the caller decides whether the attempt ends at once or when the limit passes.
+   */
+  Send(method: string, address: string, body?: string): void;
+  /** Whether the limit runs: the exchange was armed or sent, and has not ended. */
+  InFlight(): boolean;
+  /** Stops the time limit, and nothing else. */
+  Disarm(): void;
+  /** Ends the exchange without a word to the caller: the limit stopped, the request silenced and aborted. */
+  Cancel(): void;
+}
+
+/** Whatever ends the exchange first wins; the other two then find handlers that do nothing, or no timer. */
+export const timedExchange = (function timedExchange(
+  env: AgentEnv,
+  makeRequest: () => XMLHttpRequest | undefined,
+  label: string,
+  limitMs: number,
+  outcome: ExchangeOutcome,
+  note: (message: string) => void,
+): TimedExchange {
+  let request: XMLHttpRequest | undefined;
+  let limit: number | undefined;
+
+  const disarm = () => {
+    if (limit === undefined) return;
+    env.clearTimeout(limit);
+    limit = undefined;
+  };
+  const abort = () => {
+    if (!request) return;
+    silence(request);
+    XMLHttpRequestPrototypeAbort(request);
+  };
+  const answered = () => {
+    try {
+      disarm();
+      silence(request!);
+      outcome.answered(XMLHttpRequestPrototypeGetStatus(request!), XMLHttpRequestPrototypeGetResponseText(request!));
+    } catch (failure) {
+      note(label + " answer: " + failureText(failure));
+    }
+  };
+  const failed = () => {
+    try {
+      disarm();
+      silence(request!);
+      outcome.failed(false);
+    } catch (failure) {
+      note(label + " failure: " + failureText(failure));
+    }
+  };
+  const expired = () => {
+    limit = undefined;
+    try {
+      abort();
+    } catch (failure) {
+      note(label + " time limit: " + failureText(failure));
+    }
+    try {
+      outcome.failed(true);
+    } catch (failure) {
+      note(label + " time limit: " + failureText(failure));
+    }
+  };
+  const Arm = (function Arm(): void {
+    if (limit === undefined) limit = env.setTimeout(expired, limitMs);
+  });
+
+  return {
+    Prepare: (function Prepare(): boolean {
+      if (!request) request = makeRequest();
+      return request !== undefined;
+    }),
+    Arm,
+    Send: (function Send(method: string, address: string, body?: string): void {
+      openRequest(request!, method, address, true);
+      XMLHttpRequestPrototypeSetOnload(request!, answered);
+      XMLHttpRequestPrototypeSetOnerror(request!, failed);
+      Arm();
+      sendRequest(request!, body);
+    }),
+    InFlight: () => limit !== undefined,
+    Disarm: disarm,
+    Cancel: () => {
+      disarm();
+      abort();
+    },
+  };
+});
+
+/** Replaces both handlers by ones that do nothing, so a late event of the exchange finds nothing to run. */
+const silence = (function silence(request: XMLHttpRequest): void {
+  XMLHttpRequestPrototypeSetOnload(request, ignore);
+  XMLHttpRequestPrototypeSetOnerror(request, ignore);
+});
 
 type RequestKind = new () => XMLHttpRequest;
 
@@ -135,34 +265,21 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
         note("SendAsync " + address + " outcome: " + failureText(failure));
       }
     };
-    let limit: number | undefined;
+    const outcome: ExchangeOutcome = {
+      answered: (status) => settle(status === 200),
+      failed: () => settle(false),
+    };
+    let exchange: TimedExchange | undefined;
     try {
-      const request = factory.forAsync();
-      if (!request) {
+      exchange = timedExchange(env, factory.forAsync, "SendAsync " + address, ASYNC_TIME_LIMIT_MS, outcome, note);
+      if (!exchange.Prepare()) {
         note("SendAsync: cannot create AJAX request for " + address);
         settle(false);
         return;
       }
-      const end = (ok: boolean) => {
-        env.clearTimeout(limit);
-        XMLHttpRequestPrototypeSetOnload(request, ignore);
-        XMLHttpRequestPrototypeSetOnerror(request, ignore);
-        settle(ok);
-      };
-      XMLHttpRequestPrototypeSetOnload(request, () => end(XMLHttpRequestPrototypeGetStatus(request) === 200));
-      XMLHttpRequestPrototypeSetOnerror(request, () => end(false));
-      openRequest(request, "GET", address, true);
-      limit = env.setTimeout(() => {
-        try {
-          end(false);
-          XMLHttpRequestPrototypeAbort(request);
-        } catch (failure) {
-          note("SendAsync " + address + " time limit: " + failureText(failure));
-        }
-      }, ASYNC_TIME_LIMIT_MS);
-      sendRequest(request);
+      exchange.Send("GET", address);
     } catch (failure) {
-      env.clearTimeout(limit);
+      exchange?.Disarm();
       note("SendAsync " + address + " exception: " + failureText(failure));
       settle(false);
     }
@@ -261,9 +378,10 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
     return "&nocache=" + fiveHexDigits(env.random);
   });
 
-  return {
+  const transport: Transport = {
     GetAsyncRequest: factory.forAsync,
     GetSyncRequest: factory.general,
+    Exchange: (label, limitMs, outcome) => timedExchange(env, () => transport.GetAsyncRequest(), label, limitMs, outcome, note),
     SendAsync,
     SendSync,
     SendLog,
@@ -272,4 +390,5 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
     droppedLogLines: () => droppedLogs,
     NoCacheParameter,
   };
+  return transport;
 });

@@ -4,8 +4,8 @@ import type { AgentEnv } from "../core/env";
 import type { Brisvel } from "../core/namespace";
 import { codecBlock } from "../core/json";
 import { namespaceWithHelpers } from "./test_namespace";
-import { installSearchResultFilters } from "../toolkit/search_result_filters";
-import { installDomChangeObservers } from "../toolkit/dom_change_observer";
+import { searchResultFiltersBlock } from "../toolkit/search_result_filters";
+import { domChangeObserversBlock } from "../toolkit/dom_change_observer";
 import { linkvetBalloonBlock } from "../link_verdicts/linkvet_balloon";
 
 export { UA_LOCALIZATION } from "../../tools/product/ua_demo";
@@ -13,8 +13,8 @@ export { UA_LOCALIZATION } from "../../tools/product/ua_demo";
 export function linkvetNamespace(env: AgentEnv): Brisvel {
   const ns = namespaceWithHelpers(env);
   codecBlock(ns, env);
-  installSearchResultFilters(ns, env);
-  installDomChangeObservers(ns, env);
+  searchResultFiltersBlock(ns, env);
+  domChangeObserversBlock(ns, env);
   ns.ContentSecurityPolicyNonceAttribute = "NONCE-UA";
   linkvetBalloonBlock(ns, env);
   return ns;

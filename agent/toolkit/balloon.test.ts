@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentEnv } from "../core/env";
 import type { Brisvel } from "../core/namespace";
-import { installBalloon, type BalloonClickCallback, type BalloonCoord, type GenericBalloon } from "./balloon";
+import { balloonBlock, type BalloonClickCallback, type BalloonCoord, type GenericBalloon } from "./balloon";
 import { namespaceWithHelpers, testEnv } from "../testing/test_namespace";
 
 /** Page geometry that jsdom leaves at 0: the root's client size and its scroll offsets. */
@@ -38,7 +38,7 @@ beforeEach(() => {
   env = testEnv();
   ns = namespaceWithHelpers(env);
   ns.ContentSecurityPolicyNonceAttribute = "NONCE-1";
-  installBalloon(ns, env);
+  balloonBlock(ns, env);
   setPage(800, 600);
 });
 

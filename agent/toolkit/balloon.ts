@@ -206,7 +206,7 @@ class BalloonImpl implements GenericBalloon {
 }
 detachPrototype(BalloonImpl);
 
-export const installBalloon: Block = (function installBalloon(ns, env) {
+export const balloonBlock: Block = (function balloonBlock(ns, env) {
   ns.Balloon = class Balloon extends BalloonImpl {
     constructor(
       balloonName: string,

@@ -5,7 +5,7 @@ import {
   MutationChangeObserver,
   POLL_PERIOD_MS,
   TimeoutChangeObserver,
-  installDomChangeObservers,
+  domChangeObserversBlock,
   type DomChangeObserver,
 } from "./dom_change_observer";
 import { namespaceWithHelpers, testEnv } from "../testing/test_namespace";
@@ -67,7 +67,7 @@ const harnesses: Record<string, Harness> = {
 function observerFor(h: Harness, tag = "a"): DomChangeObserver {
   const env = testEnv(h.window());
   const ns = namespaceWithHelpers(env);
-  installDomChangeObservers(ns, env);
+  domChangeObserversBlock(ns, env);
   return ns.GetDomChangeObserver(tag);
 }
 

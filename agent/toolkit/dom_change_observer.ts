@@ -202,7 +202,7 @@ export class TimeoutChangeObserver extends ChangeObserver {
   }
 }
 
-export const installDomChangeObservers: Block = (function installDomChangeObservers(ns, env) {
+export const domChangeObserversBlock: Block = (function domChangeObserversBlock(ns, env) {
   ns.GetDomChangeObserver = (observeTag) => {
     const tag = StringPrototypeToLowerCase(StringCtor(observeTag));
     const win = env.window as Partial<Window & typeof globalThis>;

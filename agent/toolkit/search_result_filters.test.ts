@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { Brisvel } from "../core/namespace";
 import type { AgentEnv } from "../core/env";
-import { chooseLinkFilter, installSearchResultFilters } from "./search_result_filters";
+import { chooseLinkFilter, searchResultFiltersBlock } from "./search_result_filters";
 
 /** One case: the page address, the markup around the one link, the expected answer. */
 type Case = [address: string, markup: string, expected: boolean];
@@ -145,7 +145,7 @@ describe("choice of the filter", () => {
   it("is made once by the block, from the address at load", () => {
     const location = { href: "https://www.google.com/search?q=x" };
     const ns = {} as Brisvel;
-    installSearchResultFilters(ns, envAt(location));
+    searchResultFiltersBlock(ns, envAt(location));
     const filter = ns.IsLinkSearchResult;
     location.href = "https://example.com/";
     const link = linkIn('<h3 class="r"><a>u</a></h3>');
@@ -158,7 +158,7 @@ describe("choice of the filter", () => {
     const env = envAt(() => {
       throw new Error("denied");
     });
-    expect(() => installSearchResultFilters(ns, env)).not.toThrow();
+    expect(() => searchResultFiltersBlock(ns, env)).not.toThrow();
     expect(ns.IsLinkSearchResult(linkIn('<h3 class="r"><a>u</a></h3>'))).toBe(false);
   });
 });

@@ -125,7 +125,7 @@ export const chooseLinkFilter = (function chooseLinkFilter(address: unknown): Li
   return NotSearchSite;
 });
 
-export const installSearchResultFilters: Block = (function installSearchResultFilters(ns, env) {
+export const searchResultFiltersBlock: Block = (function searchResultFiltersBlock(ns, env) {
   let address: unknown;
   try {
     address = env.window.location.href;

@@ -1,4 +1,5 @@
 /** The simulator's records and its programmatic API, shared by its parts, the tests and the demos. */
+import type { CommandRecord as WireCommandRecord, InitPluginEntry } from "../../agent/core/endpoint";
 import type { Image } from "./artwork";
 
 export type FaultMode = "refuse" | "hang" | "garbage" | "status500" | "empty" | "wrongKinds";
@@ -8,18 +9,13 @@ export const FAULT_MODES: readonly FaultMode[] = ["refuse", "hang", "garbage", "
 export type RequestKind = "init" | "poll" | "call" | "log" | "shutdown" | "resource";
 export const AGENT_KINDS: readonly RequestKind[] = ["init", "poll", "call", "log", "shutdown", "resource"];
 
-export interface CommandRecord {
-  result?: unknown;
-  method?: unknown;
-  parameters?: unknown;
-  [member: string]: unknown;
-}
+/**
+ * A command record as the simulator hands it out: the wire's record with any member left out (it is
+ * filled in) or of another kind, and members of its own, as tests of broken answers queue them.
+ */
+export type CommandRecord = { [K in keyof WireCommandRecord]?: unknown } & { [member: string]: unknown };
 
-export interface PluginEntry {
-  name: string;
-  settings?: unknown;
-  localization?: unknown;
-}
+export type PluginEntry = InitPluginEntry;
 
 export interface RawAnswer {
   status?: number;
