@@ -16,14 +16,20 @@
  * collector's young space and the 10 MB one does not, so the platform's own JSON grows by more than
  * ten times there too. The second run gives the young space 64 MB, which holds both results, and so
  * shows the codec's own growth.
+ *
+ * Last, in each engine, the ablation (`codec_ablation.ts`): one row per tuning constant, with that
+ * tuning switched off, beside the tuned codec and the platform's JSON.
  */
 import { chromium } from "@playwright/test";
 import { build } from "esbuild";
 import { execFileSync } from "node:child_process";
-import { dirname } from "node:path";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
-import type { CodecFigures, measureCodec } from "./codec_measure";
+import { ablate, ablationBundle, ablationCall, formatAblation, type AblationRun } from "./codec_ablation";
+import type { CodecFigures } from "./codec_measure";
 import { formatPaired } from "./codec_pairs";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -65,19 +71,22 @@ export async function bundle(benchDir = HERE): Promise<string> {
   return result.outputFiles[0].text;
 }
 
-interface Measured {
-  __measureCodec: typeof measureCodec;
-  gc?: () => void;
+/** A fresh Node process, so that its heap is set up by the flags given: the value of `expression` there. */
+export function inNode<T>(script: string, flags: string[], expression: string): T {
+  // A file rather than an argument: a script of several codecs passes the system's argument size.
+  const dir = mkdtempSync(join(tmpdir(), "codec-bench-"));
+  try {
+    const file = join(dir, "measure.js");
+    writeFileSync(file, `${script}\nconsole.log(JSON.stringify(${expression}));`);
+    const out = execFileSync(process.execPath, ["--expose-gc", ...flags, file], { encoding: "utf8", maxBuffer: 1 << 26 });
+    return JSON.parse(out) as T;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
-/** A fresh Node process, so that its heap is set up by the flags given. */
-export function inNode(script: string, flags: string[], growthOnly: boolean): CodecFigures {
-  const run = `${script}\nconst g = globalThis; console.log(JSON.stringify(g.__measureCodec(g.gc, ${growthOnly})));`;
-  const out = execFileSync(process.execPath, ["--expose-gc", ...flags, "-e", run], { encoding: "utf8", maxBuffer: 1 << 20 });
-  return JSON.parse(out) as CodecFigures;
-}
-
-export async function inChromium(script: string, flags: string[], growthOnly: boolean): Promise<CodecFigures> {
+/** A fresh Chromium page with `script`: the value of `expression` there. */
+export async function inChromium<T>(script: string, flags: string[], expression: string): Promise<T> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...chromiumArgs().filter((a) => a !== "--headless"), `--js-flags=--expose-gc ${flags.join(" ")}`],
@@ -85,22 +94,24 @@ export async function inChromium(script: string, flags: string[], growthOnly: bo
   try {
     const page = await browser.newPage();
     await page.addScriptTag({ content: script });
-    return await page.evaluate((only) => {
-      const g = globalThis as unknown as Measured;
-      return g.__measureCodec(g.gc, only);
-    }, growthOnly);
+    return (await page.evaluate(expression)) as T;
   } finally {
     await browser.close();
   }
 }
 
+const measured = (growthOnly: boolean) => `globalThis.__measureCodec(globalThis.gc, ${growthOnly})`;
+
 export default async function main(): Promise<void> {
   const script = await bundle();
-  print(`Node ${process.versions.node}`, inNode(script, [], false));
-  print(`Node ${process.versions.node}, young space 64 MB`, inNode(script, [YOUNG_SPACE], true));
+  const ablation = await ablationBundle();
+  print(`Node ${process.versions.node}`, inNode(script, [], measured(false)));
+  print(`Node ${process.versions.node}, young space 64 MB`, inNode(script, [YOUNG_SPACE], measured(true)));
+  console.log(formatAblation(`Node ${process.versions.node}`, await ablate(async (k) => inNode<AblationRun>(ablation, [], ablationCall(k))), false));
   try {
-    print("Chromium", await inChromium(script, [], false));
-    print("Chromium, young space 64 MB", await inChromium(script, [YOUNG_SPACE], true));
+    print("Chromium", await inChromium(script, [], measured(false)));
+    print("Chromium, young space 64 MB", await inChromium(script, [YOUNG_SPACE], measured(true)));
+    console.log(formatAblation("Chromium", await ablate((k) => inChromium<AblationRun>(ablation, [], ablationCall(k))), true));
   } catch (failure) {
     console.log(`\nChromium: not measured (${failure instanceof Error ? failure.message.split("\n")[0] : failure})`);
   }

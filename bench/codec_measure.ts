@@ -3,7 +3,7 @@
  * same code runs in Node and, bundled, inside Chromium (the engine of the web view).
  */
 import { JSONParse, JSONStringify } from "../agent/core/json";
-import { pairCases, pairedStatistics, type Codec, type PairedCase, type PairedRow, type PairedSamples } from "./codec_pairs";
+import { interleaveCase, pairCases, pairedStatistics, type Codec, type PairedCase, type PairedRow, type PairedSamples } from "./codec_pairs";
 
 export interface CodecFigures {
   /** The platform's JSON (side a) and ours (side b), in interleaved rounds. */
@@ -186,4 +186,31 @@ function growthFigures(growth: CodecFigures["growth"], collect: (() => void) | u
     one: time(() => used(JSON.stringify(oneValue)), collect),
     ten: time(() => used(JSON.stringify(tenValue)), collect),
   });
+}
+
+/** Per case, milliseconds per unit round by round: the platform's JSON first, then each of `codecs`. */
+export interface InterleavedSamples {
+  name: string;
+  ms: number[][];
+}
+
+/**
+ * The side-by-side cases and the 10 MB array of the growth figures, read and written: a tuning that
+ * keeps a long text or list cheap (flat pieces of written text, the element stack's storage) shows
+ * only at that size.
+ */
+export function ablationCases(): PairedCase[] {
+  const records = verdictArray(1e7);
+  const text = JSON.stringify(records);
+  return [
+    ...codecCases(),
+    { name: "verdict records, 10 MB: read", run: (codec) => (codec.parse(text) as unknown[]).length },
+    { name: "verdict records, 10 MB: write", run: (codec) => used(codec.stringify(records)) },
+  ];
+}
+
+/** The platform's JSON and every one of `codecs` on every ablation case, in the same interleaved rounds. */
+export function interleaveCodecs(codecs: Codec[], rounds: number, collect?: () => void): InterleavedSamples[] {
+  const all = [PLATFORM, ...codecs];
+  return ablationCases().map((test) => ({ name: test.name, ms: interleaveCase(test, all, rounds, collect) }));
 }

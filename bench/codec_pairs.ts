@@ -110,10 +110,10 @@ function sample(test: PairedCase, codec: Codec, units: number, collect: (() => v
   return ms / units;
 }
 
-/** Runs both sides until both have run `WARM_UP_MS`; gives the units per sample. */
-function warmUp(test: PairedCase, a: Codec, b: Codec): number {
+/** Runs every codec until each has run `WARM_UP_MS`; gives the units per sample, set by the slowest. */
+function warmUp(test: PairedCase, codecs: Codec[]): number {
   let slowest = 0;
-  for (const codec of [a, b]) {
+  for (const codec of codecs) {
     let runs = 0;
     const start = performance.now();
     while (performance.now() - start < WARM_UP_MS || runs < 3) {
@@ -125,20 +125,28 @@ function warmUp(test: PairedCase, a: Codec, b: Codec): number {
   return Math.max(1, Math.ceil(SAMPLE_MS / slowest));
 }
 
-/** `rounds` interleaved rounds of the case on codecs a and b. */
-export function pairCase(test: PairedCase, a: Codec, b: Codec, rounds: number, collect?: () => void): PairedSamples {
-  const units = warmUp(test, a, b);
-  const aMs: number[] = [];
-  const bMs: number[] = [];
+/**
+ * `rounds` interleaved rounds of the case on every codec: milliseconds per unit, codec by codec, round
+ * by round. Each round starts at another codec and every other round goes backwards, so that no codec
+ * always runs right after the same one.
+ */
+export function interleaveCase(test: PairedCase, codecs: Codec[], rounds: number, collect?: () => void): number[][] {
+  const units = warmUp(test, codecs);
+  const n = codecs.length;
+  const ms: number[][] = codecs.map(() => []);
   for (let round = 0; round < rounds; round++) {
-    if (round % 2 === 0) {
-      aMs.push(sample(test, a, units, collect));
-      bMs.push(sample(test, b, units, collect));
-    } else {
-      bMs.push(sample(test, b, units, collect));
-      aMs.push(sample(test, a, units, collect));
+    for (let k = 0; k < n; k++) {
+      const step = round % 2 === 0 ? k : n - 1 - k;
+      const c = (step + (round >> 1)) % n;
+      ms[c].push(sample(test, codecs[c], units, collect));
     }
   }
+  return ms;
+}
+
+/** `rounds` interleaved rounds of the case on codecs a and b. */
+export function pairCase(test: PairedCase, a: Codec, b: Codec, rounds: number, collect?: () => void): PairedSamples {
+  const [aMs, bMs] = interleaveCase(test, [a, b], rounds, collect);
   return { name: test.name, aMs, bMs };
 }
 

@@ -73,7 +73,7 @@ test("the manifest is linked, parses in the browser, and the app is installable"
     dir: "rtl",
     display: "standalone",
     start_url: "./",
-    theme_color: await page.locator('meta[name="theme-color"]').getAttribute("content"),
+    theme_color: await page.locator('meta[name="theme-color"][media="(prefers-color-scheme: light)"]').getAttribute("content"),
   });
   const purposes = (manifest.icons as { sizes: string; purpose: string }[]).map((i) => `${i.sizes} ${i.purpose}`);
   expect(purposes).toEqual(expect.arrayContaining(["192x192 any", "512x512 any", "512x512 maskable"]));

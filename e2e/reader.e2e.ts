@@ -120,7 +120,8 @@ test.describe("section pages", () => {
         return {
           // every separator follows an item
           separatorsAfterItems: Array.from(el.querySelectorAll("hr")).every((hr) => hr.previousElementSibling?.classList.contains("item")),
-          headingsFirst: Array.from(el.querySelectorAll("h2.basmala")).every((h) => h === h.parentElement!.firstElementChild),
+          // First in its item, after the heading that only screen readers find.
+          headingsFirst: Array.from(el.querySelectorAll("h2.basmala")).every((h) => h.previousElementSibling === h.parentElement!.querySelector(".sr-only")),
           basmalaItems: items.map((item, i) => (item.querySelector("h2.basmala") ? i + 1 : 0)).filter(Boolean),
           barsInFlow: ["header", "footer"].every((tag) => {
             const bar = el.querySelector(tag);

@@ -1,124 +1,32 @@
 import type { Page } from "@playwright/test";
 import { NOT_SAVED, NOT_SCHEDULED } from "../reminders/reminders";
 import { test, expect, PHONES } from "./fixtures";
-
-type PluginMode = "recording" | "refusing" | "throwing";
-
-/**
- * Fakes a Cordova shell's local-notification plugin and records what reaches it. As the real plugin
- * does, it asks for the permission itself and answers the schedule's callback with `false` when the
- * permission is refused, and with nothing once it has scheduled.
- */
-function fakeCordova(mode: PluginMode) {
-  const w = window as unknown as Record<string, unknown>;
-  const calls: unknown[] = [];
-  w.__calls = calls;
-  const local =
-    mode === "throwing"
-      ? {
-          schedule() {
-            throw new Error("plugin crashed");
-          },
-          cancelAll() {
-            throw new Error("plugin crashed");
-          },
-        }
-      : {
-          schedule(list: { trigger: { firstAt: Date } }[], callback: (answer?: boolean) => void, ...rest: unknown[]) {
-            // Dates are kept as epoch milliseconds so that the test can read them back.
-            const copy = list.map((n) => ({ ...n, trigger: { ...n.trigger, firstAt: n.trigger.firstAt.getTime() } }));
-            calls.push(["schedule", copy, typeof callback, rest.length]);
-            // The permission prompt and the native side answer later, from outside the page's handlers.
-            setTimeout(() => (mode === "refusing" ? callback(false) : callback()), 0);
-          },
-          cancelAll(...rest: unknown[]) {
-            calls.push(["cancelAll", rest.length]);
-          },
-        };
-  w.cordova = { plugins: { notification: { local } } };
-  const opened: unknown[] = [];
-  w.__opened = opened;
-  // The store page is never really opened: the test machine reaches no outside address.
-  window.open = ((...args: unknown[]) => {
-    opened.push(args);
-    return null;
-  }) as typeof window.open;
-}
-
-/** No shell and no page notifications at all. */
-function noService() {
-  Object.defineProperty(window, "Notification", { value: undefined, configurable: true });
-  window.open = (() => null) as typeof window.open;
-}
-
-/** A plain browser whose page notifications the user has blocked. */
-function blockedPageNotifications() {
-  const Blocked = function () {} as unknown as Record<string, unknown>;
-  Blocked.permission = "denied";
-  Blocked.requestPermission = () => Promise.resolve("denied");
-  Object.defineProperty(window, "Notification", { value: Blocked, configurable: true });
-  window.open = (() => null) as typeof window.open;
-}
-
-const MORNING = { id: 1, title: "أذكار الصباح", text: "لا تنسى قراءة أذكار الصباح" };
-const EVENING = { id: 2, title: "أذكار المساء", text: "لا تنسى قراءة أذكار المساء" };
-const REFUSAL = "من فضلك حدد وقت التنبيهات أولا!";
+import {
+  blockedPageNotifications,
+  calls,
+  EVENING,
+  expectSwitch,
+  fakeCordova,
+  MORNING,
+  noService,
+  openSettings,
+  REFUSAL,
+  seen,
+  start,
+  storage,
+  switchOnWith,
+  tapSwitch,
+  type PluginMode,
+} from "./reminders_fixtures";
 
 test.use({ timezoneId: "Asia/Riyadh" });
 
-let errors: string[];
-let dialogs: string[];
-
-async function start(page: Page, app: string, init: (mode: PluginMode) => void = fakeCordova, mode: PluginMode = "recording") {
-  errors = [];
-  dialogs = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("dialog", (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
-  await page.clock.setFixedTime(new Date("2024-03-05T10:00:00+03:00"));
-  await page.addInitScript(init, mode);
-  await page.goto(app);
-}
-
-async function openSettings(page: Page) {
-  await page.getByRole("link", { name: "الأعدادات" }).click();
-  await expect(page.locator("#settings")).toBeVisible();
-}
-
-const storage = (page: Page) =>
-  page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
-const calls = (page: Page) => page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls);
-
-/** The switch as the user and a screen reader find it: its value, its label and its announced state. */
-async function expectSwitch(page: Page, position: "on" | "off") {
-  const flip = page.getByRole("switch", { name: "التنبيهات" });
-  await expect(flip).toHaveAttribute("aria-checked", position === "on" ? "true" : "false");
-  await expect(flip).toHaveJSProperty("value", position);
-  await expect(flip).toHaveText(position.toUpperCase());
-}
-
-/** One tap (a click where the screen has no touch), from the position it stands at to the other. */
-async function tapSwitch(page: Page, to: "on" | "off") {
-  const flip = page.locator("#flip");
-  await expect(flip).toHaveJSProperty("value", to === "on" ? "off" : "on");
-  if (await page.evaluate(() => navigator.maxTouchPoints > 0)) await flip.tap();
-  else await flip.click();
-}
-
-async function switchOnWith(page: Page, morning: string, evening: string) {
-  await page.fill("#time", morning);
-  await page.fill("#time2", evening);
-  await tapSwitch(page, "on");
-}
-
 test.afterEach(() => {
-  expect(errors).toEqual([]);
+  expect(seen.errors).toEqual([]);
 });
 
 test("a fresh install shows empty fields and OFF and stores only the first-run marker and the switch", async ({ page, app }) => {
-  await start(page, app);
+  await start(page, app, fakeCordova, "recording");
   await openSettings(page);
   await expect(page.locator("#time")).toHaveValue("");
   await expect(page.locator("#time2")).toHaveValue("");
@@ -132,11 +40,11 @@ for (const [name, morning, evening] of [
   ["the evening field empty", "07:00", ""],
 ]) {
   test(`switching on with ${name} is refused with the alert and ends at OFF`, async ({ page, app }) => {
-    await start(page, app);
+    await start(page, app, fakeCordova, "recording");
     await openSettings(page);
     await switchOnWith(page, morning, evening);
     await expectSwitch(page, "off");
-    expect(dialogs).toEqual([REFUSAL]);
+    expect(seen.dialogs).toEqual([REFUSAL]);
     expect(await storage(page)).toEqual({ flag: "off", togglebutton: "off" });
     await expect(page.locator("#time")).toHaveValue(morning);
     await expect(page.locator("#time2")).toHaveValue(evening);
@@ -145,10 +53,10 @@ for (const [name, morning, evening] of [
 }
 
 test("switching on schedules both daily reminders for today, and off empties the times and cancels all", async ({ page, app }) => {
-  await start(page, app);
+  await start(page, app, fakeCordova, "recording");
   await openSettings(page);
   await switchOnWith(page, "07:00", "18:30");
-  expect(dialogs).toEqual([]);
+  expect(seen.dialogs).toEqual([]);
   await expectSwitch(page, "on");
   expect(await storage(page)).toEqual({ flag: "off", togglebutton: "on", timesave1: "07:00", timesave2: "18:30" });
   expect(await calls(page)).toEqual([
@@ -167,23 +75,23 @@ test("switching on schedules both daily reminders for today, and off empties the
   await expect(page.locator("#time")).toHaveValue("");
   await expect(page.locator("#time2")).toHaveValue("");
   expect(await storage(page)).toEqual({ flag: "off", togglebutton: "off", timesave1: "", timesave2: "" });
-  expect((await calls(page)).slice(1)).toEqual([["cancelAll", 0]]);
+  expect((await calls(page)).slice(1)).toEqual([["cancelAll", "function", 0]]);
 });
 
 test("a switch-off refused for an empty field keeps the reminders and the stored times", async ({ page, app }) => {
-  await start(page, app);
+  await start(page, app, fakeCordova, "recording");
   await openSettings(page);
   await switchOnWith(page, "07:00", "18:30");
   await page.fill("#time", "");
   await tapSwitch(page, "off");
-  expect(dialogs).toEqual([REFUSAL]);
+  expect(seen.dialogs).toEqual([REFUSAL]);
   await expectSwitch(page, "off");
   expect(await storage(page)).toEqual({ flag: "off", togglebutton: "off", timesave1: "07:00", timesave2: "18:30" });
   expect((await calls(page)).map((c) => (c as unknown[])[0])).toEqual(["schedule"]);
 });
 
 test("a reload keeps the settings and schedules nothing anew", async ({ page, app }) => {
-  await start(page, app);
+  await start(page, app, fakeCordova, "recording");
   await openSettings(page);
   await switchOnWith(page, "06:15", "20:45");
   await page.reload();
@@ -195,7 +103,7 @@ test("a reload keeps the settings and schedules nothing anew", async ({ page, ap
 });
 
 test("a time edited while on is not applied, and the page shows the stored time again", async ({ page, app }) => {
-  await start(page, app);
+  await start(page, app, fakeCordova, "recording");
   await openSettings(page);
   await switchOnWith(page, "07:00", "18:30");
   await page.fill("#time2", "21:10");
@@ -210,7 +118,7 @@ test("a time edited while on is not applied, and the page shows the stored time 
 
 for (const value of ["", "maybe"]) {
   test(`togglebutton holding ${JSON.stringify(value)} shows OFF and is rewritten "off"`, async ({ page, app }) => {
-    await start(page, app);
+    await start(page, app, fakeCordova, "recording");
     await page.evaluate((v) => {
       localStorage.setItem("flag", "off");
       localStorage.setItem("togglebutton", v);
@@ -225,7 +133,7 @@ for (const value of ["", "maybe"]) {
 }
 
 test("the share-and-rate button opens the store listing outside the app and leaves the page as it is", async ({ page, app }) => {
-  await start(page, app);
+  await start(page, app, fakeCordova, "recording");
   await openSettings(page);
   const url = page.url();
   await page.getByRole("button", { name: "من فضلك أضغط هنا" }).click();
@@ -254,19 +162,19 @@ for (const phone of PHONES) {
 
     test.describe("the switch", () => {
       test("one tap moves it and a second tap moves it back; it is announced as a switch with its state", async ({ page, app }) => {
-        await start(page, app);
+        await start(page, app, fakeCordova, "recording");
         await openSettings(page);
         await switchOnWith(page, "07:00", "18:30");
         await expectSwitch(page, "on");
         expect(await storage(page)).toMatchObject({ togglebutton: "on" });
-        expect(dialogs).toEqual([]);
+        expect(seen.dialogs).toEqual([]);
         await tapSwitch(page, "off");
         await expectSwitch(page, "off");
         expect(await storage(page)).toMatchObject({ togglebutton: "off", timesave1: "" });
       });
 
       test("Space and Enter move it from the keyboard", async ({ page, app }) => {
-        await start(page, app);
+        await start(page, app, fakeCordova, "recording");
         await openSettings(page);
         await page.fill("#time", "07:00");
         await page.fill("#time2", "18:30");
@@ -279,7 +187,7 @@ for (const phone of PHONES) {
       });
 
       test("a tap on its caption gives it the focus and leaves it where it is", async ({ page, app }) => {
-        await start(page, app);
+        await start(page, app, fakeCordova, "recording");
         await openSettings(page);
         await page.fill("#time", "07:00");
         await page.fill("#time2", "18:30");
@@ -290,7 +198,7 @@ for (const phone of PHONES) {
       });
 
       test("keeps the look of a pill, green when on, and shows a pressed state of its own", async ({ page, app }) => {
-        await start(page, app);
+        await start(page, app, fakeCordova, "recording");
         await openSettings(page);
         const flip = page.locator("#flip");
         const look = () => flip.evaluate((el) => {
@@ -321,10 +229,10 @@ for (const phone of PHONES) {
       ["the plugin throws", fakeCordova, "throwing", "failed"],
     ] as const) {
       test(`when ${name}, the user is told why, the switch goes back to OFF and off is stored`, async ({ page, app }) => {
-        await start(page, app, init, mode);
+        await start<PluginMode>(page, app, init, mode);
         await openSettings(page);
         await switchOnWith(page, "07:00", "18:30");
-        await expect.poll(() => dialogs).toEqual([NOT_SCHEDULED[outcome]]);
+        await expect.poll(() => seen.dialogs).toEqual([NOT_SCHEDULED[outcome]]);
         await expectSwitch(page, "off");
         // Only the switch changes: the times stay in the fields and in the storage.
         expect(await storage(page)).toEqual({ flag: "off", togglebutton: "off", timesave1: "07:00", timesave2: "18:30" });
@@ -344,11 +252,11 @@ for (const phone of PHONES) {
 
       for (const keys of [["timesave2"], ["togglebutton"], ["timesave1", "timesave2", "togglebutton"]]) {
         test(`switching on with ${keys.join(", ")} refused is told, and a restart finds the switch OFF as before`, async ({ page, app }) => {
-          await start(page, app);
+          await start(page, app, fakeCordova, "recording");
           await openSettings(page);
           await refuse(page, ...keys);
           await switchOnWith(page, "07:00", "18:30");
-          expect(dialogs).toEqual([NOT_SAVED]);
+          expect(seen.dialogs).toEqual([NOT_SAVED]);
           await expectSwitch(page, "off");
           expect(await storage(page)).toEqual({ flag: "off", togglebutton: "off" });
           expect(await calls(page)).toEqual([]);
@@ -360,12 +268,12 @@ for (const phone of PHONES) {
       }
 
       test("switching off with a refused write is told, and the switch, the times and the reminders stay", async ({ page, app }) => {
-        await start(page, app);
+        await start(page, app, fakeCordova, "recording");
         await openSettings(page);
         await switchOnWith(page, "07:00", "18:30");
         await refuse(page, "timesave1");
         await tapSwitch(page, "off");
-        expect(dialogs).toEqual([NOT_SAVED]);
+        expect(seen.dialogs).toEqual([NOT_SAVED]);
         await expectSwitch(page, "on");
         await expect(page.locator("#time")).toHaveValue("07:00");
         await expect(page.locator("#time2")).toHaveValue("18:30");

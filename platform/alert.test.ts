@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { modalAlert } from "./alert";
+import { modalAlert, modalConfirm } from "./alert";
 
 const win = (globals: Record<string, unknown>) => ({ navigator: {}, alert: vi.fn(), ...globals }) as unknown as Window & { alert: ReturnType<typeof vi.fn> };
 const settle = () => new Promise((ok) => setTimeout(ok, 0));
@@ -73,5 +73,47 @@ describe("modalAlert", () => {
     const dismissed = vi.fn();
     expect(() => modalAlert(w)("msg", dismissed)).not.toThrow();
     expect(dismissed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("modalConfirm", () => {
+  const labels = { yes: "فتح الإعداد", no: "لاحقا" };
+
+  it.each([
+    [1, true],
+    [2, false],
+    [0, false],
+  ])("with the Cordova dialog, button %i answers %s, once", (button, yes) => {
+    let press: (b: number) => void = () => {};
+    const confirm = vi.fn((_m: string, cb: (b: number) => void) => (press = cb));
+    const answered = vi.fn();
+    modalConfirm(win({ navigator: { notification: { confirm } } }))("msg", labels, answered);
+    expect(confirm).toHaveBeenCalledWith("msg", expect.any(Function), "", ["فتح الإعداد", "لاحقا"]);
+    press(button);
+    press(1);
+    expect(answered.mock.calls).toEqual([[yes]]);
+  });
+
+  it.each([
+    ["accepted", () => Promise.resolve({ value: true }), true],
+    ["declined", () => Promise.resolve({ value: false }), false],
+    ["failing", () => Promise.reject(new Error("no dialog")), false],
+  ])("with a %s Capacitor dialog answers with its value", async (_, answer, yes) => {
+    const confirm = vi.fn(answer);
+    const answered = vi.fn();
+    modalConfirm(win({ Capacitor: { Plugins: { Dialog: { confirm } } } }))("msg", labels, answered);
+    expect(confirm).toHaveBeenCalledWith({ message: "msg", okButtonTitle: "فتح الإعداد", cancelButtonTitle: "لاحقا" });
+    await settle();
+    expect(answered.mock.calls).toEqual([[yes]]);
+  });
+
+  it.each([
+    ["answers OK", () => true, true],
+    ["answers Cancel", () => false, false],
+    ["may not show", () => { throw new Error("blocked"); }, false],
+  ])("the browser's confirm that %s", (_, confirm, yes) => {
+    const answered = vi.fn();
+    modalConfirm(win({ confirm }))("msg", labels, answered);
+    expect(answered.mock.calls).toEqual([[yes]]);
   });
 });

@@ -6,45 +6,94 @@ import { capacitorPlugin } from "./bridge";
  */
 export type ModalAlert = (message: string, dismissed: () => void) => void;
 
+/** A modal question with two buttons; `answered` runs once, with true for the `yes` button. */
+export type ModalConfirm = (message: string, labels: { yes: string; no: string }, answered: (yes: boolean) => void) => void;
+
 interface CordovaDialogs {
   alert(message: string, callback: () => void): void;
+  /** The callback gets the 1-based number of the button pressed, 0 when the dialog was dismissed. */
+  confirm(message: string, callback: (button: number) => void, title: string, labels: string[]): void;
 }
 interface CapacitorDialog {
   alert(options: { message: string }): Promise<void>;
+  confirm(options: { message: string; okButtonTitle: string; cancelButtonTitle: string }): Promise<{ value: boolean }>;
+}
+
+/** Calls `callback` once at most, and keeps what it raises inside: the platform's dialogs call back from outside any handler of ours. */
+function once<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
+  let done = false;
+  return (...args) => {
+    if (done) return;
+    done = true;
+    try {
+      callback(...args);
+    } catch {
+      // Nothing may escape into the bridge.
+    }
+  };
+}
+
+/**
+ * Shows a dialog through the Cordova dialogs, else Capacitor's Dialog plugin, else the browser; the
+ * shell's dialog that is broken or fails to show leaves the browser's, or the answer `failed`.
+ */
+function showDialog<R>(
+  win: Window,
+  done: (answer: R) => void,
+  failed: R,
+  cordova: (dialogs: Partial<CordovaDialogs>) => boolean,
+  capacitor: (dialog: Partial<CapacitorDialog>) => Promise<R> | undefined,
+  browser: () => R,
+): void {
+  try {
+    const dialogs = (win.navigator as unknown as { notification?: Partial<CordovaDialogs> }).notification;
+    if (dialogs && cordova(dialogs)) return;
+    const dialog = capacitorPlugin<Partial<CapacitorDialog>>(win, "Dialog");
+    const shown = dialog ? capacitor(dialog) : undefined;
+    if (shown) {
+      // A dialog that fails to show is as good as dismissed: the caller must still finish its work.
+      Promise.resolve(shown).then(done, () => done(failed));
+      return;
+    }
+  } catch {
+    // The bridge's dialog is broken: the browser's own below still works.
+  }
+  let answer = failed;
+  try {
+    answer = browser();
+  } catch {
+    // A dialog the page may not show still ends with the caller's follow-up.
+  }
+  done(answer);
 }
 
 export function modalAlert(win: Window): ModalAlert {
   return (message, dismissed) => {
-    let done = false;
-    const once = () => {
-      if (done) return;
-      done = true;
-      try {
-        dismissed();
-      } catch {
-        // The platform's dialog calls back from outside any handler of ours: nothing may escape there.
-      }
-    };
-    try {
-      const dialogs = (win.navigator as unknown as { notification?: Partial<CordovaDialogs> }).notification;
-      if (dialogs && typeof dialogs.alert === "function") {
-        dialogs.alert(message, once);
-        return;
-      }
-      const dialog = capacitorPlugin<Partial<CapacitorDialog>>(win, "Dialog");
-      if (dialog && typeof dialog.alert === "function") {
-        // A dialog that fails to show is as good as dismissed: the caller must still finish its work.
-        Promise.resolve(dialog.alert({ message })).then(once, once);
-        return;
-      }
-    } catch {
-      // The bridge's dialog is broken: the browser's own alert below still works.
-    }
-    try {
-      win.alert(message);
-    } catch {
-      // An alert the page may not show still ends with the caller's follow-up.
-    }
-    once();
+    const done = once(dismissed);
+    showDialog<void>(
+      win,
+      () => done(),
+      undefined,
+      (d) => typeof d.alert === "function" && (d.alert(message, () => done()), true),
+      (d) => (typeof d.alert === "function" ? d.alert({ message }) : undefined),
+      () => win.alert(message),
+    );
+  };
+}
+
+export function modalConfirm(win: Window): ModalConfirm {
+  return (message, labels, answered) => {
+    const done = once(answered);
+    showDialog<boolean>(
+      win,
+      done,
+      false,
+      (d) => typeof d.confirm === "function" && (d.confirm(message, (button) => done(button === 1), "", [labels.yes, labels.no]), true),
+      (d) =>
+        typeof d.confirm === "function"
+          ? d.confirm({ message, okButtonTitle: labels.yes, cancelButtonTitle: labels.no }).then((r) => r.value === true)
+          : undefined,
+      () => win.confirm(message),
+    );
   };
 }

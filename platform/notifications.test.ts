@@ -6,27 +6,40 @@ import {
   webNotifications,
   type CapacitorLocalNotifications,
   type CordovaLocalNotification,
+  type NotificationShower,
+  type WebDelivery,
   type WebNotificationKind,
 } from "./notifications_adapters";
+import type { Timers } from "./time_limit";
 
 const MORNING: DailyNotification = { id: 1, title: "أذكار الصباح", text: "لا تنسى قراءة أذكار الصباح", firstAt: new Date(2024, 2, 5, 7, 0) };
 const EVENING: DailyNotification = { id: 2, title: "أذكار المساء", text: "لا تنسى قراءة أذكار المساء", firstAt: new Date(2024, 2, 5, 18, 30) };
 
-/** A recording Cordova plugin that answers each schedule with `answer` (nothing: no answer yet). */
-function recordingCordova(answer?: () => unknown) {
+/** The test's clock and timers, which vitest's fake timers replace where a test installs them. */
+const timers = (): Timers => ({
+  now: () => Date.now(),
+  setTimeout: (cb, ms) => setTimeout(cb, ms) as unknown as number,
+  clearTimeout: (id) => clearTimeout(id),
+});
+
+/** A recording Cordova plugin that answers each schedule with `answer` (nothing: no answer ever), and each cancel when `cancels`. */
+function recordingCordova(answer?: () => unknown, cancels = true) {
   const calls: unknown[][] = [];
   const plugin: CordovaLocalNotification = {
     schedule: (list, callback) => {
       calls.push(["schedule", list]);
       if (answer) callback(answer());
     },
-    cancelAll: (...args: unknown[]) => void calls.push(["cancelAll", ...args]),
-  } as CordovaLocalNotification;
+    cancelAll: (callback) => {
+      calls.push(["cancelAll", typeof callback]);
+      if (cancels) callback();
+    },
+  };
   return { plugin, calls };
 }
 
 /** A recording Capacitor plugin whose permission answer the test releases. */
-function recordingCapacitor(pending: { id: number }[] = []) {
+function recordingCapacitor(pending: { id: number }[] = [], exact?: string, display = "granted") {
   const calls: unknown[][] = [];
   let answer: (display: string) => void = () => {};
   const plugin: CapacitorLocalNotifications = {
@@ -34,6 +47,22 @@ function recordingCapacitor(pending: { id: number }[] = []) {
       calls.push(["requestPermissions"]);
       return new Promise((ok) => (answer = (display) => ok({ display })));
     },
+    checkPermissions: async () => {
+      calls.push(["checkPermissions"]);
+      return { display };
+    },
+    ...(exact === undefined
+      ? {}
+      : {
+          checkExactNotificationSetting: async () => {
+            calls.push(["checkExactNotificationSetting"]);
+            return { exact_alarm: exact };
+          },
+          changeExactNotificationSetting: async () => {
+            calls.push(["changeExactNotificationSetting"]);
+            return { exact_alarm: exact };
+          },
+        }),
     schedule: async (options) => void calls.push(["schedule", options]),
     getPending: async () => {
       calls.push(["getPending"]);
@@ -49,7 +78,7 @@ const settle = () => new Promise((ok) => setTimeout(ok, 0));
 describe("Cordova adapter", () => {
   it("hands both reminders over in one request, with the first time and daily repeat inside trigger", () => {
     const { plugin, calls } = recordingCordova();
-    void cordovaNotifications(plugin).schedule([MORNING, EVENING]);
+    void cordovaNotifications(plugin, timers()).schedule([MORNING, EVENING]);
     expect(calls).toEqual([
       [
         "schedule",
@@ -67,25 +96,60 @@ describe("Cordova adapter", () => {
     ["the scheduling done, with a value", () => "OK", "scheduled"],
   ])("reads the plugin's answer: %s", async (_, answer, outcome) => {
     const { plugin } = recordingCordova(answer);
-    expect(await cordovaNotifications(plugin).schedule([MORNING])).toBe(outcome);
+    expect(await cordovaNotifications(plugin, timers()).schedule([MORNING])).toBe(outcome);
   });
 
   it("a plugin that raises is a failed schedule", async () => {
-    const plugin = { schedule: () => { throw new Error("bridge gone"); }, cancelAll: () => {} } as CordovaLocalNotification;
-    expect(await cordovaNotifications(plugin).schedule([MORNING])).toBe("failed");
+    const plugin: CordovaLocalNotification = {
+      schedule: () => {
+        throw new Error("bridge gone");
+      },
+      cancelAll: () => {
+        throw new Error("bridge gone");
+      },
+    };
+    const service = cordovaNotifications(plugin, timers());
+    expect([await service.schedule([MORNING]), await service.cancelAll()]).toEqual(["failed", "failed"]);
   });
 
-  it("cancels all without a callback", () => {
+  it("cancels all and says so once the plugin calls back", async () => {
     const { plugin, calls } = recordingCordova();
-    cordovaNotifications(plugin).cancelAll();
-    expect(calls).toEqual([["cancelAll"]]);
+    expect(await cordovaNotifications(plugin, timers()).cancelAll()).toBe("cancelled");
+    expect(calls).toEqual([["cancelAll", "function"]]);
+  });
+
+  describe("a plugin that never calls back", () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      // Scheduling may wait on the user at the permission prompt; cancelling waits on nobody.
+      ["schedule", (s: ReturnType<typeof cordovaNotifications>) => s.schedule([MORNING]), 60_000],
+      ["cancelAll", (s: ReturnType<typeof cordovaNotifications>) => s.cancelAll(), 10_000],
+    ] as const)("%s fails when its time is up, not before", async (_, request, limit) => {
+      const { plugin } = recordingCordova(undefined, false);
+      let outcome: string | undefined;
+      void request(cordovaNotifications(plugin, timers())).then((o) => (outcome = o));
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe("failed");
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
+  it("leaves its schedules to the plugin at start and has no exact-alarm setting", async () => {
+    const { plugin, calls } = recordingCordova();
+    const service = cordovaNotifications(plugin, timers());
+    expect([await service.resume([MORNING]), await service.exactAlarmSetting()]).toEqual(["kept", "none"]);
+    expect(calls).toEqual([]);
   });
 });
 
 describe("Capacitor adapter", () => {
   it("asks for the permission first, then schedules a daily calendar match at the first time's hour and minute", async () => {
     const { plugin, calls, grant } = recordingCapacitor();
-    capacitorNotifications(plugin).schedule([MORNING, EVENING]);
+    capacitorNotifications(plugin, timers()).schedule([MORNING, EVENING]);
     await settle();
     expect(calls).toEqual([["requestPermissions"]]);
     grant();
@@ -103,7 +167,7 @@ describe("Capacitor adapter", () => {
 
   it.each(["denied", "prompt"])("schedules nothing when the permission is %s, and says it was refused", async (display) => {
     const { plugin, calls, grant } = recordingCapacitor();
-    const outcome = capacitorNotifications(plugin).schedule([MORNING]);
+    const outcome = capacitorNotifications(plugin, timers()).schedule([MORNING]);
     await settle();
     grant(display);
     expect(await outcome).toBe("refused");
@@ -112,7 +176,7 @@ describe("Capacitor adapter", () => {
 
   it("says scheduled once the plugin has taken the reminders, and failed when it rejects them", async () => {
     const { plugin, grant } = recordingCapacitor();
-    const service = capacitorNotifications(plugin);
+    const service = capacitorNotifications(plugin, timers());
     const first = service.schedule([MORNING]);
     await settle();
     grant();
@@ -126,19 +190,19 @@ describe("Capacitor adapter", () => {
 
   it("cancels all by cancelling every pending notification, and sends no empty cancel", async () => {
     const some = recordingCapacitor([{ id: 1 }, { id: 2 }]);
-    capacitorNotifications(some.plugin).cancelAll();
+    capacitorNotifications(some.plugin, timers()).cancelAll();
     await settle();
     expect(some.calls).toEqual([["getPending"], ["cancel", { notifications: [{ id: 1 }, { id: 2 }] }]]);
 
     const none = recordingCapacitor([]);
-    capacitorNotifications(none.plugin).cancelAll();
+    capacitorNotifications(none.plugin, timers()).cancelAll();
     await settle();
     expect(none.calls).toEqual([["getPending"]]);
   });
 
   it("a switch-off made while the permission prompt is open cancels after the scheduling", async () => {
     const { plugin, calls, grant } = recordingCapacitor([{ id: 1 }]);
-    const service = capacitorNotifications(plugin);
+    const service = capacitorNotifications(plugin, timers());
     service.schedule([MORNING]);
     service.cancelAll();
     await settle();
@@ -152,7 +216,7 @@ describe("Capacitor adapter", () => {
     plugin.requestPermissions = () => Promise.reject(new Error("no bridge"));
     const unhandled = vi.fn();
     process.on("unhandledRejection", unhandled);
-    const service = capacitorNotifications(plugin);
+    const service = capacitorNotifications(plugin, timers());
     const outcome = service.schedule([MORNING]);
     service.cancelAll();
     await settle();
@@ -160,6 +224,97 @@ describe("Capacitor adapter", () => {
     expect(unhandled).not.toHaveBeenCalled();
     expect(await outcome).toBe("failed");
     expect(calls).toEqual([["getPending"], ["cancel", { notifications: [{ id: 2 }] }]]);
+  });
+});
+
+describe("Capacitor adapter, its failures and the exact-alarm setting", () => {
+  it("a cancel that the plugin rejects is told as failed", async () => {
+    const { plugin } = recordingCapacitor([{ id: 1 }]);
+    plugin.cancel = () => Promise.reject(new Error("alarm manager gone"));
+    expect(await capacitorNotifications(plugin, timers()).cancelAll()).toBe("failed");
+  });
+
+  it.each([
+    ["granted", "on"],
+    ["denied", "off"],
+    ["prompt", "off"],
+  ])("reads the exact-alarm setting %s as %s, and opens it on request", async (exact, setting) => {
+    const { plugin, calls } = recordingCapacitor([], exact);
+    const service = capacitorNotifications(plugin, timers());
+    expect(await service.exactAlarmSetting()).toBe(setting);
+    await service.changeExactAlarmSetting();
+    expect(calls).toEqual([["checkExactNotificationSetting"], ["changeExactNotificationSetting"]]);
+  });
+
+  it.each([
+    ["a plugin without the setting", () => recordingCapacitor()],
+    ["a platform that rejects the call", () => {
+      const r = recordingCapacitor([], "granted");
+      r.plugin.checkExactNotificationSetting = () => Promise.reject(new Error("not implemented on ios"));
+      return r;
+    }],
+  ])("%s has no exact-alarm setting", async (_, make) => {
+    expect(await capacitorNotifications(make().plugin, timers()).exactAlarmSetting()).toBe("none");
+  });
+
+  it.each([
+    ["granted", "granted", "kept", []],
+    ["granted", "denied", "late", ["schedule"]],
+    ["denied", "granted", "refused", []],
+  ])("at start, with the permission %s and exact alarms %s, answers %s and asks nothing of the user", async (display, exact, outcome, more) => {
+    const { plugin, calls } = recordingCapacitor([], exact, display);
+    expect(await capacitorNotifications(plugin, timers()).resume([MORNING, EVENING])).toBe(outcome);
+    const asked = calls.map((c) => c[0]);
+    expect(asked).not.toContain("requestPermissions");
+    expect(asked.filter((c) => c === "schedule")).toEqual(more);
+  });
+
+  describe("a plugin that never answers", () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    /** A plugin that answers every call at once but the one named, which never answers. */
+    const hanging = (silent: keyof CapacitorLocalNotifications) => {
+      const calls: string[] = [];
+      const answers: Record<string, unknown> = {
+        requestPermissions: { display: "granted" },
+        checkPermissions: { display: "granted" },
+        schedule: {},
+        getPending: { notifications: [{ id: 1 }] },
+        cancel: undefined,
+      };
+      const plugin = Object.fromEntries(
+        Object.entries(answers).map(([name, answer]) => [
+          name,
+          () => (calls.push(name), name === silent ? new Promise(() => {}) : Promise.resolve(answer)),
+        ]),
+      ) as unknown as CapacitorLocalNotifications;
+      return { plugin, calls };
+    };
+    type Service = ReturnType<typeof capacitorNotifications>;
+
+    it.each([
+      ["requestPermissions", (s: Service) => s.schedule([MORNING]), 60_000],
+      ["schedule", (s: Service) => s.schedule([MORNING]), 10_000],
+      ["getPending", (s: Service) => s.cancelAll(), 10_000],
+      ["cancel", (s: Service) => s.cancelAll(), 10_000],
+      ["checkPermissions", (s: Service) => s.resume([MORNING]), 10_000],
+    ] as const)("in %s fails when its time is up, not before, and the next request still runs", async (silent, request, limit) => {
+      const { plugin, calls } = hanging(silent);
+      const service = capacitorNotifications(plugin, timers());
+      let outcome: string | undefined;
+      void request(service).then((o) => (outcome = o));
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe("failed");
+      calls.length = 0;
+      const next = service.cancelAll();
+      if (silent !== "getPending" && silent !== "cancel") {
+        expect(await next).toBe("cancelled");
+        expect(calls).toEqual(["getPending", "cancel"]);
+      }
+    });
   });
 });
 
@@ -189,29 +344,35 @@ describe("Web Notifications adapter", () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  const timers = () => ({ now: () => Date.now(), setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms) as unknown as number, clearTimeout: (id: number) => clearTimeout(id) });
+  /** A page with no worker registration, whose failed deliveries are recorded. */
+  let failures: string[];
+  let delivery: WebDelivery;
+  beforeEach(() => {
+    failures = [];
+    delivery = { registration: () => Promise.resolve(undefined), failed: (why) => void failures.push(why) };
+  });
 
   it("asks the permission when scheduling and delivers each reminder daily, a past first time first tomorrow", async () => {
-    expect(await webNotifications(kind, timers()).schedule([MORNING, EVENING])).toBe("scheduled");
+    expect(await webNotifications(kind, timers(), delivery).schedule([MORNING, EVENING])).toBe("scheduled");
     expect(asked).toBe(1);
-    vi.advanceTimersByTime(8.5 * 3600_000 - 1000);
+    await vi.advanceTimersByTimeAsync(8.5 * 3600_000 - 1000);
     expect(shown).toEqual([]);
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(shown).toEqual([{ title: EVENING.title, body: EVENING.text, tag: "2" }]);
-    vi.advanceTimersByTime((12 * 60 + 30) * 60_000);
+    await vi.advanceTimersByTimeAsync((12 * 60 + 30) * 60_000);
     expect(shown.map((n) => n.tag)).toEqual(["2", "1"]);
-    vi.advanceTimersByTime(24 * 3600_000);
+    await vi.advanceTimersByTimeAsync(24 * 3600_000);
     expect(shown.map((n) => n.tag)).toEqual(["2", "1", "2", "1"]);
   });
 
-  it("cancelAll stops every reminder, and scheduling an id again replaces it", () => {
-    const service = webNotifications(kind, timers());
+  it("cancelAll stops every reminder, and scheduling an id again replaces it", async () => {
+    const service = webNotifications(kind, timers(), delivery);
     service.schedule([MORNING, EVENING]);
     service.schedule([{ ...EVENING, firstAt: new Date(2024, 2, 5, 12, 0) }]);
-    vi.advanceTimersByTime(9 * 3600_000);
+    await vi.advanceTimersByTimeAsync(9 * 3600_000);
     expect(shown.map((n) => n.tag)).toEqual(["2"]);
-    service.cancelAll();
-    vi.advanceTimersByTime(3 * 24 * 3600_000);
+    expect(await service.cancelAll()).toBe("cancelled");
+    await vi.advanceTimersByTimeAsync(3 * 24 * 3600_000);
     expect(shown.map((n) => n.tag)).toEqual(["2"]);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -221,9 +382,9 @@ describe("Web Notifications adapter", () => {
     ["granted", "scheduled", 1],
   ])("with the permission already %s it asks nothing and answers %s", async (permission, outcome, timers_) => {
     kind.permission = permission;
-    expect(await webNotifications(kind, timers()).schedule([EVENING])).toBe(outcome);
+    expect(await webNotifications(kind, timers(), delivery).schedule([EVENING])).toBe(outcome);
     expect(vi.getTimerCount()).toBe(timers_);
-    vi.advanceTimersByTime(9 * 3600_000);
+    await vi.advanceTimersByTimeAsync(9 * 3600_000);
     expect(asked).toBe(0);
     expect(shown).toHaveLength(timers_);
   });
@@ -236,14 +397,14 @@ describe("Web Notifications adapter", () => {
     ["asked in a prompt that raises", "failed", () => { throw new TypeError("not allowed"); }],
   ])("a permission %s answers %s and arms only when granted", async (_, outcome, requestPermission) => {
     kind.requestPermission = requestPermission as WebNotificationKind["requestPermission"];
-    expect(await webNotifications(kind, timers()).schedule([EVENING])).toBe(outcome);
+    expect(await webNotifications(kind, timers(), delivery).schedule([EVENING])).toBe(outcome);
     expect(vi.getTimerCount()).toBe(outcome === "scheduled" ? 1 : 0);
   });
 
   it("a grant that comes after a switch-off arms nothing", async () => {
     let grant: (p: string) => void = () => {};
     kind.requestPermission = () => new Promise((ok) => (grant = ok));
-    const service = webNotifications(kind, timers());
+    const service = webNotifications(kind, timers(), delivery);
     const outcome = service.schedule([EVENING]);
     service.cancelAll();
     grant("granted");
@@ -251,17 +412,66 @@ describe("Web Notifications adapter", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("a web view that refuses page notifications keeps the timers running without raising", () => {
-    kind.permission = "granted";
-    const refusing = Object.assign(
+  const refusingKind = () =>
+    Object.assign(
       function () {
         throw new TypeError("Illegal constructor");
       } as unknown as WebNotificationKind,
       { permission: "granted", requestPermission: kind.requestPermission },
     );
-    webNotifications(refusing, timers()).schedule([EVENING]);
-    expect(() => vi.advanceTimersByTime(9 * 3600_000)).not.toThrow();
+  /** A worker registration that records what it shows, or fails to show. */
+  const registration = (fails = false) => {
+    const shownByWorker: unknown[][] = [];
+    const shower: NotificationShower = {
+      showNotification: (title, options) => (shownByWorker.push([title, options]), fails ? Promise.reject(new TypeError("no active worker")) : Promise.resolve()),
+    };
+    return { shower, shownByWorker };
+  };
+
+  it.each([
+    ["a registration and a page constructor", true, false, false, "worker"],
+    ["a registration but a constructor that is refused", true, false, true, "worker"],
+    ["a registration that fails to show, and a constructor", true, true, false, "page"],
+    ["no registration, and a constructor", false, false, false, "page"],
+    ["a registration that fails to show, and a constructor that is refused", true, true, true, "none"],
+    ["no registration, and a constructor that is refused", false, false, true, "none"],
+  ])("with %s the reminder is shown by the %s, and a reminder not shown is told", async (_, hasRegistration, showFails, refused, by) => {
+    const worker = registration(showFails);
+    const page = refused ? refusingKind() : kind;
+    kind.permission = "granted";
+    delivery.registration = () => Promise.resolve(hasRegistration ? worker.shower : undefined);
+    await webNotifications(page, timers(), delivery).schedule([EVENING]);
+    await vi.advanceTimersByTimeAsync(9 * 3600_000);
+    const expected = [EVENING.title, { body: EVENING.text, tag: "2" }];
+    expect({
+      worker: showFails ? [] : worker.shownByWorker,
+      page: shown.map((n) => [n.title, { body: n.body, tag: n.tag }]),
+      failures,
+    }).toEqual({
+      worker: by === "worker" ? [expected] : [],
+      page: by === "page" ? [expected] : [],
+      failures: by === "none" ? ["failed"] : [],
+    });
+    // The next day's reminder stays armed whatever became of this one.
     expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it("a permission taken back while the page is open is told instead of a delivery", async () => {
+    kind.permission = "granted";
+    await webNotifications(kind, timers(), delivery).schedule([EVENING]);
+    kind.permission = "denied";
+    await vi.advanceTimersByTimeAsync(9 * 3600_000);
+    expect([shown, failures]).toEqual([[], ["refused"]]);
+  });
+
+  it.each([
+    ["granted", "armed", 2],
+    ["default", "refused", 0],
+    ["denied", "refused", 0],
+  ])("at start, with the permission %s, it asks nothing and answers %s", async (permission, outcome, armed) => {
+    kind.permission = permission;
+    expect(await webNotifications(kind, timers(), delivery).resume([MORNING, EVENING])).toBe(outcome);
+    expect([asked, vi.getTimerCount()]).toEqual([0, armed]);
   });
 });
 
@@ -281,7 +491,7 @@ describe("service choice", () => {
       }),
       noTimers,
     ).cancelAll();
-    expect(cordova.calls).toEqual([["cancelAll"]]);
+    expect(cordova.calls).toEqual([["cancelAll", "function"]]);
     expect(capacitor.calls).toEqual([]);
   });
 
@@ -307,23 +517,37 @@ describe("service choice", () => {
     expect(cordova.calls).toHaveLength(1);
   });
 
+  // Answers of schedule, resume, cancelAll and exactAlarmSetting; with no service there is nothing to cancel.
   it.each([
-    ["no service at all", {}, "unavailable"],
-    ["a plugin that throws", { cordova: { plugins: { notification: { local: { schedule: () => { throw new Error("x"); }, cancelAll: () => { throw new Error("x"); } } } } } }, "failed"],
-    ["a broken bridge object", { cordova: { plugins: { notification: { local: "gone" } } }, Capacitor: { Plugins: null } }, "unavailable"],
+    ["no service at all", {}, ["unavailable", "unavailable", "cancelled", "none"]],
+    [
+      "a plugin that throws",
+      { cordova: { plugins: { notification: { local: { schedule: () => { throw new Error("x"); }, cancelAll: () => { throw new Error("x"); } } } } } },
+      ["failed", "kept", "failed", "none"],
+    ],
+    ["a broken bridge object", { cordova: { plugins: { notification: { local: "gone" } } }, Capacitor: { Plugins: null } }, ["unavailable", "unavailable", "cancelled", "none"]],
     [
       "a bridge that raises when the plugin is looked up",
       { get cordova(): unknown { throw new Error("bridge gone"); } },
-      "failed",
+      ["failed", "failed", "failed", "none"],
     ],
-  ])("with %s both requests return quietly, and the schedule says why it was not done", async (_, globals, outcome) => {
+  ])("with %s every request returns quietly and says why it was not done", async (_, globals, outcomes) => {
     const service = notificationService(win(globals), noTimers);
-    let scheduled: Promise<unknown> | undefined;
+    let answers: Promise<unknown>[] = [];
     expect(() => {
-      scheduled = service.schedule([MORNING, EVENING]);
-      service.cancelAll();
+      answers = [service.schedule([MORNING, EVENING]), service.resume([MORNING, EVENING]), service.cancelAll(), service.exactAlarmSetting()];
     }).not.toThrow();
-    expect(await scheduled).toBe(outcome);
+    expect(await Promise.all(answers)).toEqual(outcomes);
+    expect(service.pageOnly()).toBe(false);
+  });
+
+  it.each([
+    ["the page's own notifications", { Notification: function () {} }, true],
+    ["a Cordova shell", { cordova: { plugins: { notification: { local: recordingCordova().plugin } } }, Notification: function () {} }, false],
+    ["a Capacitor shell", { Capacitor: { Plugins: { LocalNotifications: recordingCapacitor().plugin } } }, false],
+    ["no service at all", {}, false],
+  ])("with %s, the reminders come only while the page is open: %s", (_, globals, pageOnly) => {
+    expect(notificationService(win(globals), noTimers).pageOnly()).toBe(pageOnly);
   });
 
   it("a service whose request rejects is a failed schedule", async () => {

@@ -1,4 +1,18 @@
-import type { DailyNotification, NotificationService, ScheduleOutcome } from "./notification_service";
+import type {
+  CancelOutcome,
+  DailyNotification,
+  DeliveryFailure,
+  ExactAlarmSetting,
+  NotificationService,
+  ResumeOutcome,
+  ScheduleOutcome,
+} from "./notification_service";
+import { PLUGIN_TIME_LIMIT, PROMPT_TIME_LIMIT, withTimeLimit, type Timers } from "./time_limit";
+
+export type { Timers } from "./time_limit";
+
+/** One service behind the choice of `notificationService`; whether it is the page's own is known there. */
+export type NotificationAdapter = Omit<NotificationService, "pageOnly">;
 
 /** The Cordova local-notification plugin as far as it is used here. */
 export interface CordovaLocalNotification {
@@ -10,33 +24,48 @@ export interface CordovaLocalNotification {
     list: { id: number; title: string; text: string; trigger: { firstAt: Date; every: "day" } }[],
     callback: (answer?: unknown) => void,
   ): void;
-  cancelAll(): void;
+  cancelAll(callback: () => void): void;
 }
 
-export function cordovaNotifications(plugin: CordovaLocalNotification): NotificationService {
+/** A callback-style plugin request as a promise that fails when the plugin raises. */
+function callback<T>(request: (answer: (value: T) => void) => void): Promise<T> {
+  return new Promise<T>((settle) => request(settle));
+}
+
+export function cordovaNotifications(plugin: CordovaLocalNotification, timers: Timers): NotificationAdapter {
   return {
     schedule(list) {
-      return new Promise<ScheduleOutcome>((settle) => {
-        try {
-          // The plugin reads the first time and repeat only inside `trigger`; top-level fields are ignored.
-          plugin.schedule(
-            list.map((n) => ({ id: n.id, title: n.title, text: n.text, trigger: { firstAt: n.firstAt, every: "day" } })),
-            (answer) => settle(answer === false ? "refused" : "scheduled"),
-          );
-        } catch {
-          settle("failed");
-        }
-      });
+      // The plugin reads the first time and repeat only inside `trigger`; top-level fields are ignored.
+      const request = callback<ScheduleOutcome>((settle) =>
+        plugin.schedule(
+          list.map((n) => ({ id: n.id, title: n.title, text: n.text, trigger: { firstAt: n.firstAt, every: "day" } })),
+          (answer) => settle(answer === false ? "refused" : "scheduled"),
+        ),
+      );
+      return withTimeLimit(timers, PROMPT_TIME_LIMIT, request).catch((): ScheduleOutcome => "failed");
     },
     cancelAll() {
-      plugin.cancelAll();
+      const request = callback<CancelOutcome>((settle) => plugin.cancelAll(() => settle("cancelled")));
+      return withTimeLimit(timers, PLUGIN_TIME_LIMIT, request).catch((): CancelOutcome => "failed");
     },
+    // The plugin keeps its schedules across restarts itself.
+    resume: () => Promise.resolve("kept"),
+    exactAlarmSetting: () => Promise.resolve("none"),
+    changeExactAlarmSetting: () => Promise.resolve(),
   };
+}
+
+interface PermissionAnswer {
+  display: string;
+}
+interface ExactAlarmAnswer {
+  exact_alarm: string;
 }
 
 /** Capacitor's LocalNotifications plugin as far as it is used here. */
 export interface CapacitorLocalNotifications {
-  requestPermissions(): Promise<{ display: string }>;
+  requestPermissions(): Promise<PermissionAnswer>;
+  checkPermissions?(): Promise<PermissionAnswer>;
   schedule(options: {
     notifications: {
       id: number;
@@ -47,43 +76,83 @@ export interface CapacitorLocalNotifications {
   }): Promise<unknown>;
   getPending(): Promise<{ notifications: { id: number }[] }>;
   cancel(options: { notifications: { id: number }[] }): Promise<void>;
+  /** Android 12 and later only: whether the app may set alarms at the exact minute. */
+  checkExactNotificationSetting?(): Promise<ExactAlarmAnswer>;
+  changeExactNotificationSetting?(): Promise<ExactAlarmAnswer>;
 }
 
 /**
  * Capacitor's plugin repeats daily only with a calendar match (`on`: hour and minute); `at` with
  * `repeats` does not. It has no "cancel all": the pending notifications are listed and cancelled.
  * Requests run one after another, so a switch-off made while the permission prompt is open still
- * comes after the scheduling it undoes.
+ * comes after the scheduling it undoes. Android drops an app's exact alarms when the user turns the
+ * exact-alarm setting off, so a start that finds it off schedules the reminders again, inexact.
  */
-export function capacitorNotifications(plugin: CapacitorLocalNotifications): NotificationService {
+export function capacitorNotifications(plugin: CapacitorLocalNotifications, timers: Timers): NotificationAdapter {
   let queue: Promise<unknown> = Promise.resolve();
   const enqueue = <T>(request: () => Promise<T>, failed: T): Promise<T> => {
     const done = queue.then(request).catch(() => failed);
     queue = done;
     return done;
   };
+  const call = <T>(ms: number, request: () => Promise<T>): Promise<T> => withTimeLimit(timers, ms, Promise.resolve().then(request));
+  const scheduleAll = (list: DailyNotification[]) =>
+    call(PLUGIN_TIME_LIMIT, () =>
+      plugin.schedule({
+        notifications: list.map((n) => ({
+          id: n.id,
+          title: n.title,
+          body: n.text,
+          schedule: { on: { hour: n.firstAt.getHours(), minute: n.firstAt.getMinutes() }, allowWhileIdle: true },
+        })),
+      }),
+    );
+  const exactSetting = async (): Promise<ExactAlarmSetting> => {
+    const check = plugin.checkExactNotificationSetting;
+    if (typeof check !== "function") return "none";
+    // Where the platform has no such setting the plugin rejects the call.
+    const answer = await call(PLUGIN_TIME_LIMIT, () => check.call(plugin)).catch(() => undefined);
+    if (!answer) return "none";
+    return answer.exact_alarm === "granted" ? "on" : "off";
+  };
   return {
     schedule(list) {
       return enqueue(async (): Promise<ScheduleOutcome> => {
-        const permission = await plugin.requestPermissions();
+        const permission = await call(PROMPT_TIME_LIMIT, () => plugin.requestPermissions());
         if (permission.display !== "granted") return "refused";
-        await plugin.schedule({
-          notifications: list.map((n) => ({
-            id: n.id,
-            title: n.title,
-            body: n.text,
-            schedule: { on: { hour: n.firstAt.getHours(), minute: n.firstAt.getMinutes() }, allowWhileIdle: true },
-          })),
-        });
+        await scheduleAll(list);
         return "scheduled";
       }, "failed");
     },
     cancelAll() {
-      void enqueue(async () => {
-        const pending = await plugin.getPending();
+      return enqueue(async (): Promise<CancelOutcome> => {
+        const pending = await call(PLUGIN_TIME_LIMIT, () => plugin.getPending());
         const ids = pending.notifications.map((n) => ({ id: n.id }));
-        if (ids.length > 0) await plugin.cancel({ notifications: ids });
-      }, undefined);
+        if (ids.length > 0) await call(PLUGIN_TIME_LIMIT, () => plugin.cancel({ notifications: ids }));
+        return "cancelled";
+      }, "failed");
+    },
+    resume(list) {
+      return enqueue(async (): Promise<ResumeOutcome> => {
+        // Only the quiet check: a start of the app puts no prompt in front of the user.
+        const check = plugin.checkPermissions;
+        if (typeof check === "function") {
+          const permission = await call(PLUGIN_TIME_LIMIT, () => check.call(plugin));
+          if (permission.display !== "granted") return "refused";
+        }
+        if ((await exactSetting()) !== "off") return "kept";
+        await scheduleAll(list);
+        return "late";
+      }, "failed");
+    },
+    exactAlarmSetting() {
+      return enqueue(exactSetting, "none");
+    },
+    changeExactAlarmSetting() {
+      const change = plugin.changeExactNotificationSetting;
+      if (typeof change !== "function") return Promise.resolve();
+      // The plugin answers once the user comes back from the system's page.
+      return enqueue(async () => void (await call(PROMPT_TIME_LIMIT, () => change.call(plugin))), undefined);
     },
   };
 }
@@ -95,10 +164,16 @@ export interface WebNotificationKind {
   requestPermission(callback?: (permission: string) => void): Promise<string> | void;
 }
 
-export interface Timers {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): number;
-  clearTimeout(id: number): void;
+/** A service worker registration that can show a notification for the page. */
+export interface NotificationShower {
+  showNotification(title: string, options: { body: string; tag: string }): Promise<void>;
+}
+
+/** The page's own ways of showing a notification, and where a failed delivery is told. */
+export interface WebDelivery {
+  /** The page's worker registration, when it has an active one. */
+  registration(): Promise<NotificationShower | undefined>;
+  failed(why: DeliveryFailure): void;
 }
 
 /** The page's permission answer; older engines answer only through the callback. */
@@ -114,12 +189,36 @@ function askPermission(kind: WebNotificationKind): Promise<string> {
 }
 
 /**
- * In a plain browser the reminders are timers of the open page. The permission is asked when they are
- * scheduled, which happens on the user's own switch move, and they are armed only once it is granted.
- * A first time that has passed is delivered first on the next day; each delivery arms the next one
- * from the local calendar, so a day with a clock change still delivers at the same time of day.
+ * Shows one notification: through the worker registration where there is one, as some engines
+ * refuse page notifications from the constructor, else through the constructor.
  */
-export function webNotifications(kind: WebNotificationKind, timers: Timers): NotificationService {
+async function show(kind: WebNotificationKind, delivery: WebDelivery, n: DailyNotification): Promise<void> {
+  if (kind.permission !== "granted") return delivery.failed("refused");
+  const options = { body: n.text, tag: String(n.id) };
+  const registration = await delivery.registration().catch(() => undefined);
+  if (registration) {
+    try {
+      await registration.showNotification(n.title, options);
+      return;
+    } catch {
+      // The constructor below may still work.
+    }
+  }
+  try {
+    new kind(n.title, options);
+  } catch {
+    delivery.failed("failed");
+  }
+}
+
+/**
+ * In a plain browser the reminders are timers of the open page. The permission is asked when they are
+ * scheduled, which happens on the user's own switch move, and they are armed only once it is granted;
+ * at start they are armed again only when it still is. A first time that has passed is delivered
+ * first on the next day; each delivery arms the next one from the local calendar, so a day with a
+ * clock change still delivers at the same time of day.
+ */
+export function webNotifications(kind: WebNotificationKind, timers: Timers, delivery: WebDelivery): NotificationAdapter {
   const armed = new Map<number, number>();
   // Each request counts one up: a grant that arrives after a later request arms nothing.
   let generation = 0;
@@ -128,14 +227,6 @@ export function webNotifications(kind: WebNotificationKind, timers: Timers): Not
     if (timer !== undefined) timers.clearTimeout(timer);
     armed.delete(id);
   };
-  const deliver = (n: DailyNotification) => {
-    if (kind.permission !== "granted") return;
-    try {
-      new kind(n.title, { body: n.text, tag: String(n.id) });
-    } catch {
-      // Some web views allow notifications only from a service worker; then there is nothing to show.
-    }
-  };
   const arm = (n: DailyNotification) => {
     const now = timers.now();
     const at = nextDelivery(n.firstAt, now);
@@ -143,34 +234,41 @@ export function webNotifications(kind: WebNotificationKind, timers: Timers): Not
       n.id,
       timers.setTimeout(() => {
         armed.delete(n.id);
-        deliver(n);
+        show(kind, delivery, n).catch(() => delivery.failed("failed"));
         arm(n);
       }, at - now),
     );
   };
+  const armAll = (list: DailyNotification[], mine: number) => {
+    if (mine !== generation) return;
+    for (const n of list) {
+      disarm(n.id);
+      arm(n);
+    }
+  };
   return {
     schedule(list) {
       const mine = ++generation;
-      const armAll = (): ScheduleOutcome => {
-        if (mine === generation) {
-          for (const n of list) {
-            disarm(n.id);
-            arm(n);
-          }
-        }
-        return "scheduled";
-      };
-      if (kind.permission === "granted") return Promise.resolve(armAll());
+      const granted = (): ScheduleOutcome => (armAll(list, mine), "scheduled");
+      if (kind.permission === "granted") return Promise.resolve(granted());
       if (kind.permission === "denied") return Promise.resolve<ScheduleOutcome>("refused");
       return askPermission(kind).then(
-        (answer): ScheduleOutcome => (answer === "granted" ? armAll() : "refused"),
+        (answer): ScheduleOutcome => (answer === "granted" ? granted() : "refused"),
         (): ScheduleOutcome => "failed",
       );
     },
     cancelAll() {
       generation++;
       for (const id of [...armed.keys()]) disarm(id);
+      return Promise.resolve("cancelled");
     },
+    resume(list) {
+      if (kind.permission !== "granted") return Promise.resolve("refused");
+      armAll(list, ++generation);
+      return Promise.resolve("armed");
+    },
+    exactAlarmSetting: () => Promise.resolve("none"),
+    changeExactAlarmSetting: () => Promise.resolve(),
   };
 }
 

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
 import type { ItemRecord, SectionRecord } from "../content/model";
-import { counterTable, installCounters, wireTapButtons, type CounterScope } from "./counters";
+import { counterTable, FINISHED, installCounters, wireTapButtons, type CounterScope } from "./counters";
+import { renderSection } from "./render";
 
 function counted(position: number, counter: number, repetitions: number | undefined): ItemRecord {
   return { position, text: "نَص", style: "main", basmala: false, counter, repetitions, notePlacement: "fadl", note: "م", separator: true };
@@ -37,68 +38,93 @@ describe("counterTable", () => {
 
 describe("tapping a counter", () => {
   let scope: CounterScope;
+  const TABLE = [
+    [1, 1],
+    [11, 7],
+    [26, 100],
+    [30, 1],
+  ] as const;
 
   beforeEach(() => {
-    document.body.innerHTML = [1, 11, 26, 30]
-      .map((n) => `<p id="link${n}"><span id="clicks${n}">start</span> : العدد المتبقى</p>`)
-      .join("");
+    // The pages as the build renders them: counters 1, 11 and 26 on one page, 30 on another.
+    document.body.innerHTML =
+      renderSection(section("quvel1", [counted(1, 1, 1), counted(2, 11, 7), counted(3, 26, 100)])) +
+      renderSection({ ...section("quvel2", [counted(1, 30, 1)]), title: "أذكار المساء" });
     scope = {};
-    installCounters(
-      [
-        [1, 1],
-        [11, 7],
-        [26, 100],
-        [30, 1],
-      ],
-      scope,
-      document,
-    );
+    installCounters(TABLE, scope, document);
   });
 
   const tapTimes = (n: number, times: number) => {
     for (let i = 0; i < times; i++) (scope["onClick" + n] as () => void)();
   };
+  const button = (n: number) => document.querySelector(`button[data-counter="${n}"]`)!;
+  /** What counter n shows and tells: its number, whether its block is finished, and its button's name and state. */
   const shown = (n: number) => {
-    const number = document.getElementById("clicks" + n)!;
-    return { text: number.textContent, number: number.style.color, line: document.getElementById("link" + n)!.style.color };
+    const line = document.getElementById("link" + n)!;
+    return {
+      text: document.getElementById("clicks" + n)!.textContent,
+      finished: line.parentElement!.classList.contains(FINISHED),
+      name: button(n).getAttribute("aria-label"),
+      disabled: button(n).getAttribute("aria-disabled"),
+    };
   };
+  const status = (pageId: string) => document.querySelector(`#${pageId} [data-counter-status]`)!.textContent;
 
   it("creates each counter with its starting value and leaves the page as rendered", () => {
     expect([scope.clicks1, scope.clicks11, scope.clicks26, scope.clicks30]).toEqual([1, 7, 100, 1]);
-    expect(shown(26)).toEqual({ text: "start", number: "", line: "" });
+    expect(shown(26)).toEqual({ text: "100", finished: false, name: "أضغط هنا للعد، الذكر 3 من quvel1، بقي 100 من 100", disabled: null });
+    expect(status("quvel1")).toBe("");
     expect(scope.onClick28).toBeUndefined();
     expect(scope.clicks29).toBeUndefined();
   });
 
   it.each([
-    // counter, taps, value after, text shown, finished
-    [11, 3, 4, "4", false],
-    [26, 1, 99, "99", false],
-    [26, 99, 1, "1", false],
-    [26, 100, 0, "0", true],
-    [1, 1, 0, "0", true],
-    [1, 2, -1, "0", true],
-    [1, 5, -4, "0", true],
-  ])("counter %i after %i taps holds %i and shows %s (finished: %s)", (n, taps, value, text, finished) => {
+    // counter, taps, value after, text shown, finished, what its name ends with
+    [11, 3, 4, "4", false, "الذكر 2 من quvel1، بقي 4 من 7"],
+    [26, 1, 99, "99", false, "الذكر 3 من quvel1، بقي 99 من 100"],
+    [26, 99, 1, "1", false, "الذكر 3 من quvel1، بقي 1 من 100"],
+    [26, 100, 0, "0", true, "الذكر 3 من quvel1، اكتمل العد"],
+    [1, 1, 0, "0", true, "الذكر 1 من quvel1، اكتمل العد"],
+    [1, 2, -1, "0", true, "الذكر 1 من quvel1، اكتمل العد"],
+    [1, 5, -4, "0", true, "الذكر 1 من quvel1، اكتمل العد"],
+  ])("counter %i after %i taps holds %i and shows %s (finished: %s), named …%s", (n, taps, value, text, finished, name) => {
     tapTimes(n, taps);
     expect(scope["clicks" + n]).toBe(value);
-    const colour = finished ? "green" : "";
-    expect(shown(n)).toEqual({ text, number: colour, line: colour });
+    expect(shown(n)).toEqual({ text, finished, name: "أضغط هنا للعد، " + name, disabled: finished ? "true" : null });
   });
 
-  it("writes nothing once the value is below zero", () => {
+  it("announces the new count once per tap in its page's status line, and each tap from zero on as done", () => {
+    const line = document.querySelector("#quvel1 [data-counter-status]")!;
+    const observer = new MutationObserver(() => {});
+    observer.observe(line, { childList: true, characterData: true, subtree: true });
+    // Per tap: whether the line changed (a live region speaks only on a change), and what it says.
+    const heard = [11, 11, 1, 1, 1].map((n) => {
+      tapTimes(n, 1);
+      return [observer.takeRecords().length > 0, line.textContent!.trim()];
+    });
+    observer.disconnect();
+    expect(heard).toEqual([
+      [true, "بقي 6 من 7"],
+      [true, "بقي 5 من 7"],
+      [true, "اكتمل العد"],
+      [true, "اكتمل العد"],
+      [true, "اكتمل العد"],
+    ]);
+    expect(status("quvel2")).toBe("");
+  });
+
+  it("writes nothing on the counter once the value is below zero", () => {
     tapTimes(1, 1);
     const number = document.getElementById("clicks1")!;
     number.textContent = "changed elsewhere";
-    number.style.color = "black";
     tapTimes(1, 1);
-    expect(shown(1)).toEqual({ text: "changed elsewhere", number: "black", line: "green" });
+    expect(shown(1)).toMatchObject({ text: "changed elsewhere", finished: true });
   });
 
   it("keeps counters apart", () => {
     tapTimes(1, 1);
     expect(scope.clicks30).toBe(1);
-    expect(shown(30).text).toBe("start");
+    expect(shown(30)).toMatchObject({ text: "1", finished: false });
   });
 
   it("counts down the value, not the number on the page", () => {

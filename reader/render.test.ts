@@ -58,8 +58,8 @@ describe("esc", () => {
 
 describe("renderItem", () => {
   it.each([
-    ["counted", MORNING, MORNING.items[1]!, ["div.item", "p.main", "div.left", "button.tap", "p.count", "span", "p.fadl", "hr"]],
-    ["counted with basmala", MORNING, MORNING.items[0]!, ["div.item", "h2.basmala", "p.main", "div.left", "button.tap", "p.count", "span", "p.fadl", "hr"]],
+    ["counted", MORNING, MORNING.items[1]!, ["div.item", "h2.sr-only", "p.main", "div.left", "button.tap", "p.count", "span", "p.fadl", "hr"]],
+    ["counted with basmala", MORNING, MORNING.items[0]!, ["div.item", "h2.sr-only", "h2.basmala", "p.main", "div.left", "button.tap", "p.count", "span", "p.fadl", "hr"]],
     ["note block", CATALOGUE[6]!, CATALOGUE[6]!.items[0]!, ["div.item", "p.main", "p.fadl2", "hr"]],
     ["inline note", CATALOGUE[2]!, CATALOGUE[2]!.items[0]!, ["div.item", "p.main", "span.fadl2", "hr"]],
     ["plain", CATALOGUE[3]!, CATALOGUE[3]!.items[0]!, ["div.item", "p.main", "hr"]],
@@ -74,24 +74,41 @@ describe("renderItem", () => {
     expect(button.textContent).toBe("أضغط هنا");
     expect(button.getAttribute("type")).toBe("button");
     expect(button.dataset.counter).toBe("2");
+    // Named by its label, what it counts and how many remain.
     expect(button.getAttribute("aria-label")).toBe(tapName(MORNING, MORNING.items[1]!));
-    expect(button.getAttribute("aria-label")!.startsWith("أضغط هنا")).toBe(true);
-    expect(button.getAttribute("aria-label")).toContain("2");
+    expect(button.getAttribute("aria-label")).toBe("أضغط هنا للعد، الذكر 2 من عنوان quvel1، بقي 100 من 100");
     const line = host.querySelector("#link2")!;
     expect(line.textContent).toBe("100 : العدد المتبقى");
-    expect(line.getAttribute("aria-live")).toBe("polite");
+    // The page's status line announces a tap; the count line itself stays silent, so it is said once.
+    expect(line.getAttribute("aria-live")).toBeNull();
     expect(line.querySelector("#clicks2")!.textContent).toBe("100");
     expect(host.querySelector(".left .fadl")!.textContent).toBe("رواه");
   });
 
+  it.each([
+    ["an item", item({ position: 3, text: "سُبْحَانَ اللَّهِ وَبِحَمْدِهِ عَدَدَ خَلْقِهِ" }), "3. سُبْحَانَ اللَّهِ وَبِحَمْدِهِ عَدَدَ"],
+    ["a bulleted item", item({ position: 2, text: "* رَبِّ اغْفِرْ لِي" }), "2. رَبِّ اغْفِرْ لِي"],
+    ["an item whose fourth word ends a phrase", item({ text: "أَعُوذُ بِكَلِمَاتِ اللَّهِ التَّامَّاتِ، مِنْ شَرِّ" }), "1. أَعُوذُ بِكَلِمَاتِ اللَّهِ التَّامَّاتِ"],
+  ])("gives %s a heading for screen readers with its place and first words", (_, it_, heading) => {
+    const two = section("quvel6", 4, [it_, item({ position: 9 })]);
+    const h = parse(renderItem(two, it_)).querySelector("h2.sr-only")!;
+    expect(h.textContent).toBe(heading);
+    expect(h.parentElement!.firstElementChild).toBe(h);
+  });
+
+  it("gives the item of a one-paragraph page no heading beside the page's title", () => {
+    const s = CATALOGUE[5]!;
+    expect(parse(renderItem(s, s.items[0]!)).querySelector("h2")).toBeNull();
+  });
+
   it("shows the basmala line as a heading before the text", () => {
     const host = parse(renderItem(MORNING, MORNING.items[0]!));
-    expect(host.querySelector("h2")!.textContent).toBe(BASMALA);
+    expect(host.querySelector("h2.basmala")!.textContent).toBe(BASMALA);
     // Spelled out by code point: the shadda comes before the fatha, as the line is written.
     expect([...BASMALA].map((c) => c.codePointAt(0)!.toString(16)).join(" ")).toBe(
       "628 650 633 652 645 650 20 627 644 644 647 650 20 627 644 631 651 64e 62d 652 645 646 650 20 627 644 631 651 64e 62d 650 64a 645",
     );
-    expect(host.querySelector("h2")!.nextElementSibling!.className).toBe("main");
+    expect(host.querySelector("h2.basmala")!.nextElementSibling!.className).toBe("main");
   });
 
   it("runs an inline note on straight after the text's last character", () => {

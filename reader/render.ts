@@ -3,6 +3,7 @@
  * finished pages and nothing is built while the app runs.
  */
 import { BASMALA, type ItemRecord, type SectionId, type SectionRecord } from "../content/model";
+import { counterName } from "./counter_name";
 
 export const APP_TITLE = "Velmira";
 export const SETTINGS_TITLE = "الأعدادات";
@@ -53,9 +54,13 @@ export function itemLayout(item: ItemRecord): ItemLayout {
   return "plain";
 }
 
-/** The tap button's accessible name: its label, then which item it counts. */
+/**
+ * The tap button's accessible name: its label (so that a voice command by the label finds it), what
+ * it counts, and how many recitations remain.
+ */
 export function tapName(section: SectionRecord, item: ItemRecord): string {
-  return `${TAP_LABEL}، الذكر ${item.position} من ${section.title}`;
+  const total = item.repetitions ?? 0;
+  return counterName(`${TAP_LABEL} للعد، الذكر ${item.position} من ${section.title}`, total, total);
 }
 
 function counterBlock(section: SectionRecord, item: ItemRecord): string {
@@ -64,13 +69,26 @@ function counterBlock(section: SectionRecord, item: ItemRecord): string {
   return (
     `<div class="left">` +
     `<button type="button" class="tap" data-counter="${n}" aria-label="${esc(tapName(section, item))}">${esc(TAP_LABEL)}</button>` +
-    `<p class="count" id="link${n}" aria-live="polite" aria-atomic="true">` +
+    `<p class="count" id="link${n}">` +
     `<span id="clicks${n}">${item.repetitions ?? 0}</span>${esc(COUNT_LABEL)}</p>${note}</div>`
   );
 }
 
+const HEADING_WORDS = 4;
+
+/**
+ * A heading for screen readers only, so that the items of a page can be reached one by one: the
+ * item's place and its first words, without the bullet of a bulleted section.
+ */
+export function itemHeading(item: ItemRecord): string {
+  const words = item.text.replace(/^\*\s*/, "").split(/\s+/).slice(0, HEADING_WORDS).join(" ");
+  return `${item.position}. ${words.replace(/[،,:.]+$/, "")}`;
+}
+
 export function renderItem(section: SectionRecord, item: ItemRecord): string {
-  const heading = item.basmala ? `<h2 class="basmala">${esc(BASMALA)}</h2>` : "";
+  // A page of one paragraph needs no heading beside its title.
+  const title = section.items.length > 1 ? `<h2 class="sr-only">${esc(itemHeading(item))}</h2>` : "";
+  const heading = title + (item.basmala ? `<h2 class="basmala">${esc(BASMALA)}</h2>` : "");
   const text = esc(item.text);
   const note = item.note ? esc(item.note) : "";
   let body: string;
@@ -94,13 +112,17 @@ export function renderItem(section: SectionRecord, item: ItemRecord): string {
   return `<div class="item">${heading}${body}</div>${item.separator ? "<hr>" : ""}\n`;
 }
 
+/** Where a tap's new count is announced, once per tap; only pages with counters have one. */
+export const COUNTER_STATUS = `<p class="sr-only" role="status" data-counter-status></p>`;
+
 export function renderSection(section: SectionRecord): string {
+  const counted = section.items.some((item) => item.counter !== undefined);
   return renderPage({
     id: section.pageId,
     title: section.title,
     footer: section.footer,
     fixedBars: false,
-    content: "\n" + section.items.map((item) => renderItem(section, item)).join(""),
+    content: "\n" + section.items.map((item) => renderItem(section, item)).join("") + (counted ? COUNTER_STATUS + "\n" : ""),
   });
 }
 

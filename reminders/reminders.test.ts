@@ -1,10 +1,26 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { DailyNotification, NotificationService, ScheduleOutcome } from "../platform/notification_service";
+import type { DailyNotification, NotificationService } from "../platform/notification_service";
 import { localStore } from "../platform/storage";
-import { createReminders, dateText, NOT_SAVED, NOT_SCHEDULED, REFUSAL, type Reminders } from "./reminders";
+import {
+  createReminders,
+  dateText,
+  EXACT_LATE,
+  EXACT_OFFER,
+  LATER,
+  NOT_CANCELLED,
+  NOT_DELIVERED,
+  NOT_SAVED,
+  NOT_SCHEDULED,
+  OPEN_SETTING,
+  PERMISSION_WITHDRAWN,
+  REFUSAL,
+  type Reminders,
+} from "./reminders";
 import { settingsPageContent } from "./settings_page";
 import { buttonSwitch } from "./switch";
+
+type Request = ["schedule", DailyNotification[]] | ["resume", DailyNotification[]] | ["cancelAll"] | ["exactAlarmSetting"] | ["changeExactAlarmSetting"];
 
 interface Rig {
   r: Reminders;
@@ -14,14 +30,19 @@ interface Rig {
   alerts: string[];
   /** Dismisses the oldest open alert. */
   dismiss(): void;
-  requests: (["schedule", DailyNotification[]] | ["cancelAll"])[];
-  /** Answers the oldest schedule request still waiting. */
-  answer(outcome: ScheduleOutcome): Promise<void>;
+  confirms: string[];
+  /** Answers the oldest open question. */
+  reply(yes: boolean): void;
+  /** What the two lines under the switch show now. */
+  lines: { notice: string | null; pageOnly: boolean };
+  requests: Request[];
+  /** Answers the oldest request still waiting (each request waits for its answer), then lets it take effect. */
+  answer(outcome: unknown): Promise<void>;
 }
 
 const settle = () => new Promise((ok) => setTimeout(ok, 0));
 
-function rig(stored: Record<string, string> = {}, today = new Date(2024, 2, 5, 10, 0)): Rig {
+function rig(stored: Record<string, string> = {}, today = new Date(2024, 2, 5, 10, 0), pageOnly = false): Rig {
   localStorage.clear();
   for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
   document.body.innerHTML = `<div id="settings">${settingsPageContent({})}</div>`;
@@ -30,24 +51,40 @@ function rig(stored: Record<string, string> = {}, today = new Date(2024, 2, 5, 1
   const flip = document.getElementById("flip") as HTMLButtonElement;
   const alerts: string[] = [];
   const pending: (() => void)[] = [];
-  const requests: Rig["requests"] = [];
-  const answers: ((outcome: ScheduleOutcome) => void)[] = [];
-  const notifications: NotificationService = {
-    schedule: (list) => {
-      requests.push(["schedule", list]);
-      return new Promise((ok) => answers.push(ok));
-    },
-    cancelAll: () => void requests.push(["cancelAll"]),
+  const confirms: string[] = [];
+  const questions: ((yes: boolean) => void)[] = [];
+  const requests: Request[] = [];
+  const answers: ((outcome: unknown) => void)[] = [];
+  const ask = <T>(request: Request) => {
+    requests.push(request);
+    return new Promise<T>((ok) => answers.push(ok as (outcome: unknown) => void));
   };
+  const notifications: NotificationService = {
+    schedule: (list) => ask(["schedule", list]),
+    resume: (list) => ask(["resume", list]),
+    cancelAll: () => ask(["cancelAll"]),
+    exactAlarmSetting: () => ask(["exactAlarmSetting"]),
+    changeExactAlarmSetting: () => ask(["changeExactAlarmSetting"]),
+    pageOnly: () => pageOnly,
+  };
+  const lines: Rig["lines"] = { notice: null, pageOnly: false };
   const r = createReminders({
     store: localStore(window),
     time,
     time2,
     flip: buttonSwitch(flip),
+    lines: {
+      notice: (message) => void (lines.notice = message),
+      pageOnly: (shown) => void (lines.pageOnly = shown),
+    },
     // Held open until the test dismisses it, as the platform's own dialog is.
     alert: (message, dismissed) => {
       alerts.push(message);
       pending.push(dismissed);
+    },
+    confirm: (message, labels, answered) => {
+      confirms.push(`${message} [${labels.yes}|${labels.no}]`);
+      questions.push(answered);
     },
     notifications,
     today: () => today,
@@ -59,7 +96,10 @@ function rig(stored: Record<string, string> = {}, today = new Date(2024, 2, 5, 1
     flip,
     alerts,
     requests,
+    confirms,
+    lines,
     dismiss: () => pending.shift()?.(),
+    reply: (yes) => questions.shift()?.(yes),
     answer: async (outcome) => {
       answers.shift()?.(outcome);
       await settle();
@@ -76,6 +116,13 @@ function move(flip: HTMLButtonElement, position: "on" | "off"): void {
 /** The switch as the user and a screen reader find it: its value, its label and its announced state. */
 function shows(flip: HTMLButtonElement): [string, string, string | null] {
   return [flip.value, flip.textContent ?? "", flip.getAttribute("aria-checked")];
+}
+
+/** Fills both fields and moves the switch to ON. */
+function switchOnWith(t: Rig, morning: string, evening: string): void {
+  t.time.value = morning;
+  t.time2.value = evening;
+  move(t.flip, "on");
 }
 
 const OFF = ["off", "OFF", "false"];
@@ -227,18 +274,17 @@ describe("switch", () => {
   });
 });
 
-describe("a schedule the notification service does not carry out", () => {
-  async function switchedOn(): Promise<Rig> {
-    const t = rig({ flag: "off", togglebutton: "off" });
-    t.r.settingsPageShow();
-    t.time.value = "07:00";
-    t.time2.value = "18:30";
-    move(t.flip, "on");
-    return t;
-  }
+/** The settings page shown with the switch OFF, then switched ON with 07:00 and 18:30. */
+function switchedOn(): Rig {
+  const t = rig({ flag: "off", togglebutton: "off" });
+  t.r.settingsPageShow();
+  switchOnWith(t, "07:00", "18:30");
+  return t;
+}
 
+describe("a schedule the notification service does not carry out", () => {
   it.each(["refused", "unavailable", "failed"] as const)("%s: the user is told why, then the switch goes to OFF and off is stored", async (outcome) => {
-    const t = await switchedOn();
+    const t = switchedOn();
     await t.answer(outcome);
     expect(t.alerts).toEqual([NOT_SCHEDULED[outcome]]);
     // Until the alert is gone the page is as the user left it.
@@ -250,7 +296,7 @@ describe("a schedule the notification service does not carry out", () => {
     // The switch works as before afterwards: on again asks again.
     move(t.flip, "on");
     await t.answer("scheduled");
-    expect(t.requests.map((r) => r[0])).toEqual(["schedule", "schedule"]);
+    expect(t.requests.map((r) => r[0])).toEqual(["schedule", "schedule", "exactAlarmSetting"]);
     expect(shows(t.flip)).toEqual(ON);
     expect(t.alerts).toHaveLength(1);
   });
@@ -260,14 +306,14 @@ describe("a schedule the notification service does not carry out", () => {
   });
 
   it("a success changes nothing", async () => {
-    const t = await switchedOn();
+    const t = switchedOn();
     await t.answer("scheduled");
     expect(t.alerts).toEqual([]);
     expect(stored().togglebutton).toBe("on");
   });
 
   it("an answer that comes after the user switched off again is not shown", async () => {
-    const t = await switchedOn();
+    const t = switchedOn();
     move(t.flip, "off");
     await t.answer("refused");
     expect(t.alerts).toEqual([]);
@@ -275,11 +321,9 @@ describe("a schedule the notification service does not carry out", () => {
   });
 
   it("an answer to an earlier request does not undo a later one", async () => {
-    const t = await switchedOn();
+    const t = switchedOn();
     move(t.flip, "off");
-    t.time.value = "06:00";
-    t.time2.value = "20:00";
-    move(t.flip, "on");
+    switchOnWith(t, "06:00", "20:00");
     await t.answer("failed");
     await t.answer("scheduled");
     expect(t.alerts).toEqual([]);
@@ -333,6 +377,27 @@ describe("a storage that refuses writes", () => {
     expect(t.requests).toEqual([]);
   });
 
+  it.each([
+    ["a first showing", {}, ["flag"]],
+    ["a later showing", { flag: "off", togglebutton: "on", timesave1: "07:00", timesave2: "18:30" }, ["togglebutton"]],
+  ])("a write refused at %s is told on the page", (_, values, keys) => {
+    const t = rig(values);
+    refuse(...keys);
+    t.r.settingsPageShow();
+    expect(t.lines.notice).toBe(NOT_SAVED);
+  });
+
+  it("an off refused after a refusal alert is told in a second alert", () => {
+    const t = rig({ flag: "off", togglebutton: "on", timesave1: "07:00", timesave2: "18:30" });
+    t.r.settingsPageShow();
+    t.time.value = "";
+    refuse("togglebutton");
+    move(t.flip, "off");
+    t.dismiss();
+    expect(t.alerts).toEqual([REFUSAL, NOT_SAVED]);
+    expect(shows(t.flip)).toEqual(OFF);
+  });
+
   it("a restart after a refused switch-on finds the switch OFF, never ON without its times", () => {
     const t = rig({ flag: "off", togglebutton: "off" });
     t.r.settingsPageShow();
@@ -347,6 +412,182 @@ describe("a storage that refuses writes", () => {
     again.r.settingsPageShow();
     expect(shows(again.flip)).toEqual(OFF);
     expect([again.time.value, again.time2.value]).toEqual(["", ""]);
+  });
+});
+
+describe("the exact-alarm setting after a switch-on", () => {
+  async function scheduled(): Promise<Rig> {
+    const t = switchedOn();
+    await t.answer("scheduled");
+    return t;
+  }
+
+  it.each([
+    ["opens it when the user asks", true, ["changeExactAlarmSetting"]],
+    ["leaves it when the user declines", false, []],
+  ])("when it is off, offers to open it and %s; the reminders stay scheduled either way", async (_, yes, more) => {
+    const t = await scheduled();
+    await t.answer("off");
+    expect(t.confirms).toEqual([`${EXACT_OFFER} [${OPEN_SETTING}|${LATER}]`]);
+    t.reply(yes);
+    expect(t.requests.slice(2).map((r) => r[0])).toEqual(more);
+    expect([shows(t.flip), stored().togglebutton, t.alerts]).toEqual([ON, "on", []]);
+  });
+
+  it.each(["on", "none"])("when it is %s, nothing is asked", async (setting) => {
+    const t = await scheduled();
+    await t.answer(setting);
+    expect(t.confirms).toEqual([]);
+  });
+
+  it("an answer that comes after the user switched off is not acted on", async () => {
+    const t = await scheduled();
+    move(t.flip, "off");
+    await t.answer("off");
+    expect(t.confirms).toEqual([]);
+  });
+});
+
+describe("a cancel the notification service does not carry out", () => {
+  function switchedOff(): Rig {
+    const t = rig({ flag: "off", togglebutton: "on", timesave1: "07:00", timesave2: "18:30" });
+    t.r.settingsPageShow();
+    move(t.flip, "off");
+    expect(t.requests).toEqual([["cancelAll"]]);
+    return t;
+  }
+
+  it("is told, and the page and the storage say ON with the times again, as the reminders still come", async () => {
+    const t = switchedOff();
+    expect(stored()).toMatchObject({ togglebutton: "off", timesave1: "" });
+    await t.answer("failed");
+    expect(t.alerts).toEqual([NOT_CANCELLED]);
+    expect(stored()).toEqual({ flag: "off", togglebutton: "on", timesave1: "07:00", timesave2: "18:30" });
+    expect([t.time.value, t.time2.value]).toEqual(["07:00", "18:30"]);
+    t.dismiss();
+    expect(shows(t.flip)).toEqual(ON);
+  });
+
+  it("a cancel that succeeds, or fails after the user switched on again, changes nothing", async () => {
+    const t = switchedOff();
+    await t.answer("cancelled");
+    switchOnWith(t, "06:00", "20:00");
+    move(t.flip, "off");
+    switchOnWith(t, "06:00", "20:00");
+    // The second cancel's failure comes after the last switch-on.
+    await t.answer("scheduled");
+    await t.answer("failed");
+    expect(t.alerts).toEqual([]);
+    expect(stored()).toMatchObject({ togglebutton: "on", timesave1: "06:00" });
+  });
+});
+
+describe("the start of the app", () => {
+  const ARMED = { flag: "off", togglebutton: "on", timesave1: "07:00", timesave2: "18:30" };
+
+  it("arms the stored reminders for today again, and asks nothing more", async () => {
+    const t = rig(ARMED);
+    t.r.resumeAtStart();
+    expect(t.requests).toEqual([
+      [
+        "resume",
+        [
+          expect.objectContaining({ id: 1, firstAt: new Date(2024, 2, 5, 7, 0) }),
+          expect.objectContaining({ id: 2, firstAt: new Date(2024, 2, 5, 18, 30) }),
+        ],
+      ],
+    ]);
+    await t.answer("armed");
+    t.r.settingsPageShow();
+    expect([shows(t.flip), t.lines.notice, t.alerts]).toEqual([ON, null, []]);
+  });
+
+  it.each([
+    ["the switch off", { ...ARMED, togglebutton: "off" }],
+    ["no evening time", { ...ARMED, timesave2: "" }],
+    ["nothing stored", {}],
+  ])("with %s arms nothing", (_, values) => {
+    const t = rig(values);
+    t.r.resumeAtStart();
+    expect(t.requests).toEqual([]);
+  });
+
+  it.each([
+    ["refused", PERMISSION_WITHDRAWN],
+    ["unavailable", NOT_SCHEDULED.unavailable],
+    ["failed", NOT_SCHEDULED.failed],
+  ])("when the reminders can no longer come (%s), the switch goes to OFF quietly and the settings page says why once", async (outcome, why) => {
+    const t = rig(ARMED);
+    t.r.resumeAtStart();
+    await t.answer(outcome);
+    expect([t.alerts, t.confirms, stored()]).toEqual([[], [], { ...ARMED, togglebutton: "off" }]);
+    t.r.settingsPageShow();
+    expect([shows(t.flip), t.lines.notice]).toEqual([OFF, why]);
+    expect([t.time.value, t.time2.value]).toEqual(["07:00", "18:30"]);
+    t.r.settingsPageShow();
+    expect(t.lines.notice).toBeNull();
+  });
+
+  it("reminders the system no longer keeps to the minute stay ON, and the settings page says they may be late", async () => {
+    const t = rig(ARMED);
+    t.r.resumeAtStart();
+    await t.answer("late");
+    t.r.settingsPageShow();
+    expect([shows(t.flip), t.lines.notice, stored().togglebutton]).toEqual([ON, EXACT_LATE, "on"]);
+  });
+
+  it("an answer that comes after the user switched off is not acted on", async () => {
+    const t = rig(ARMED);
+    t.r.settingsPageShow();
+    t.r.resumeAtStart();
+    move(t.flip, "off");
+    await t.answer("refused");
+    t.r.settingsPageShow();
+    expect(t.lines.notice).toBeNull();
+  });
+
+  it("a refused off write at start is told beside the reason", async () => {
+    const t = rig(ARMED);
+    t.r.resumeAtStart();
+    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    try {
+      await t.answer("refused");
+      t.r.settingsPageShow();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(t.lines.notice).toBe(PERMISSION_WITHDRAWN + " " + NOT_SAVED);
+  });
+});
+
+describe("a reminder that was due and not shown", () => {
+  it("is told the next time the settings page is shown, and the switch stays ON", () => {
+    const t = rig({ flag: "off", togglebutton: "on", timesave1: "07:00", timesave2: "18:30" });
+    t.r.deliveryFailed("failed");
+    t.r.deliveryFailed("failed");
+    t.r.settingsPageShow();
+    expect([t.lines.notice, shows(t.flip), t.requests]).toEqual([NOT_DELIVERED, ON, []]);
+  });
+
+  it("for a permission taken back, the reminders are stopped and the switch goes to OFF", () => {
+    const t = rig({ flag: "off", togglebutton: "on", timesave1: "07:00", timesave2: "18:30" });
+    t.r.deliveryFailed("refused");
+    expect([t.requests, stored().togglebutton]).toEqual([[["cancelAll"]], "off"]);
+    t.r.settingsPageShow();
+    expect([t.lines.notice, shows(t.flip)]).toEqual([PERMISSION_WITHDRAWN, OFF]);
+  });
+});
+
+describe("the lines under the switch", () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])("the line for reminders that come only while the app is open shows where they do: %s", (pageOnly, shown) => {
+    const t = rig({}, undefined, pageOnly);
+    t.r.settingsPageShow();
+    expect(t.lines.pageOnly).toBe(shown);
   });
 });
 

@@ -1,5 +1,5 @@
-import type { ModalAlert } from "../platform/alert";
-import type { DailyNotification, NotificationService, ScheduleOutcome } from "../platform/notification_service";
+import type { ModalAlert, ModalConfirm } from "../platform/alert";
+import type { DailyNotification, DeliveryFailure, NotificationService, ResumeOutcome, ScheduleOutcome } from "../platform/notification_service";
 import type { KeyValueStore } from "../platform/storage";
 import type { FlipSwitch, Position } from "./switch";
 
@@ -18,6 +18,15 @@ export const NOT_SCHEDULED: Record<Exclude<ScheduleOutcome, "scheduled">, string
   failed: "تعذر ضبط التنبيهات بسبب خطأ في خدمة الإشعارات. حاول مرة أخرى.",
 };
 export const NOT_SAVED = "تعذر حفظ الإعداد على هذا الجهاز، فبقيت الإعدادات كما كانت.";
+export const NOT_CANCELLED = "تعذر إيقاف التنبيهات بسبب خطأ في خدمة الإشعارات، فما زالت مفعلة. حاول مرة أخرى.";
+export const PERMISSION_WITHDRAWN = "توقفت التنبيهات لأن إذن الإشعارات لم يعد ممنوحا. اسمح بالإشعارات ثم شغّل التنبيهات من جديد.";
+export const NOT_DELIVERED = "تعذر عرض تنبيه في وقته على هذا الجهاز.";
+export const EXACT_LATE = "قد تصل التنبيهات متأخرة بضع دقائق لأن إذن المنبهات والتذكيرات غير مفعل.";
+export const EXACT_OFFER = EXACT_LATE + " هل تريد فتح الإعداد؟";
+export const OPEN_SETTING = "فتح الإعداد";
+export const LATER = "لاحقا";
+/** Under the switch where the reminders are the open page's own. */
+export const PAGE_ONLY = "تصل التنبيهات ما دام التطبيق مفتوحا.";
 
 export const MORNING = { id: 1, title: "أذكار الصباح", text: "لا تنسى قراءة أذكار الصباح" } as const;
 export const EVENING = { id: 2, title: "أذكار المساء", text: "لا تنسى قراءة أذكار المساء" } as const;
@@ -27,12 +36,22 @@ export interface TimeField {
   value: string;
 }
 
+/** The settings page's two lines of text under the switch. */
+export interface SettingsLines {
+  /** What went wrong since the page was last shown; null leaves the line empty and hidden. */
+  notice(message: string | null): void;
+  /** Shows the line saying that the reminders come only while the app is open. */
+  pageOnly(shown: boolean): void;
+}
+
 export interface ReminderPlatform {
   store: KeyValueStore;
   time: TimeField;
   time2: TimeField;
   flip: FlipSwitch;
+  lines: SettingsLines;
   alert: ModalAlert;
+  confirm: ModalConfirm;
   notifications: NotificationService;
   /** The current moment, read for the local date. */
   today(): Date;
@@ -49,6 +68,9 @@ export interface Reminders {
   getToday(): void;
   schedule(date: string): void;
   cancel(): void;
+  /** Arms the stored reminders again when the app starts, asking the user nothing. */
+  resumeAtStart(): void;
+  deliveryFailed(why: DeliveryFailure): void;
 }
 
 /** "YYYY-MM-DD" of the local date. */
@@ -71,8 +93,31 @@ export function firstTime(date: string, time: string): Date | undefined {
   return new Date(year, month - 1, day, hour, minute, second);
 }
 
+/** The two reminders for the day `date` at the given times; a time no field should hold is left out. */
+export function reminderList(date: string, morning: string, evening: string): DailyNotification[] {
+  const list: DailyNotification[] = [];
+  for (const [reminder, time] of [
+    [MORNING, morning],
+    [EVENING, evening],
+  ] as const) {
+    const firstAt = firstTime(date, time);
+    if (firstAt) list.push({ id: reminder.id, title: reminder.title, text: reminder.text, firstAt });
+  }
+  return list;
+}
+
+/** Why a start of the app found that its reminders can no longer come. */
+function stoppedAtStart(outcome: Exclude<ResumeOutcome, "armed" | "kept" | "late">): string {
+  return outcome === "refused" ? PERMISSION_WITHDRAWN : NOT_SCHEDULED[outcome];
+}
+
 export function createReminders(p: ReminderPlatform): Reminders {
   const { store, time, time2, flip } = p;
+  // What the user is told the next time the settings page is shown, oldest first.
+  const notices: string[] = [];
+  const tell = (message: string) => {
+    if (!notices.includes(message)) notices.push(message);
+  };
 
   function setFlipQuietly(position: Position): void {
     flip.detachAll();
@@ -82,26 +127,36 @@ export function createReminders(p: ReminderPlatform): Reminders {
   }
 
   function settingsPageShow(): void {
+    let saved = true;
     if (store.get(FLAG) === null) {
       setFlipQuietly("off");
-      store.set(TOGGLE, "off");
-      store.set(FLAG, "off");
+      saved = store.set(TOGGLE, "off") && saved;
+      saved = store.set(FLAG, "off") && saved;
     }
     const toggle = store.get(TOGGLE);
     time.value = store.get(MORNING_TIME) ?? "";
     time2.value = store.get(EVENING_TIME) ?? "";
-    if (toggle === null) store.set(TOGGLE, "off");
+    if (toggle === null) saved = store.set(TOGGLE, "off") && saved;
     // Anything but "on" is shown and stored as "off".
     const on = store.get(TOGGLE) === "on";
     setFlipQuietly(on ? "on" : "off");
-    store.set(TOGGLE, on ? "on" : "off");
+    saved = store.set(TOGGLE, on ? "on" : "off") && saved;
+    if (!saved) tell(NOT_SAVED);
+    p.lines.pageOnly(p.notifications.pageOnly());
+    p.lines.notice(notices.length > 0 ? notices.join(" ") : null);
+    notices.length = 0;
+  }
+
+  /** Puts the switch at off and stores it; a storage that will not take it is told too. */
+  function switchOff(): boolean {
+    setFlipQuietly("off");
+    return store.set(TOGGLE, "off");
   }
 
   /** Shows the alert; only once it is gone does the switch go to off, and "off" is stored. */
   function alertThenOff(message: string): void {
     p.alert(message, () => {
-      setFlipQuietly("off");
-      store.set(TOGGLE, "off");
+      if (!switchOff()) p.alert(NOT_SAVED, () => {});
     });
   }
 
@@ -113,6 +168,11 @@ export function createReminders(p: ReminderPlatform): Reminders {
       return;
     }
     check();
+  }
+
+  /** Stores both times and the switch as one; false (and nothing changed) when the storage refused. */
+  function storeAll(on: boolean): boolean {
+    return store.together([MORNING_TIME, EVENING_TIME, TOGGLE], () => storeMorningTime() && storeEveningTime() && store.set(TOGGLE, on ? "on" : "off"));
   }
 
   /**
@@ -128,14 +188,13 @@ export function createReminders(p: ReminderPlatform): Reminders {
       time.value = "";
       time2.value = "";
     }
-    const saved = store.together([MORNING_TIME, EVENING_TIME, TOGGLE], () => storeMorningTime() && storeEveningTime() && store.set(TOGGLE, on ? "on" : "off"));
-    if (!saved) {
+    if (!storeAll(on)) {
       [time.value, time2.value] = shown;
       p.alert(NOT_SAVED, () => setFlipQuietly(store.get(TOGGLE) === "on" ? "on" : "off"));
       return;
     }
     if (on) getToday();
-    else cancel();
+    else cancel(shown);
   }
 
   function storeMorningTime(): boolean {
@@ -153,35 +212,90 @@ export function createReminders(p: ReminderPlatform): Reminders {
   // Counts the requests to the notification service: only the answer to the latest one may still
   // change the switch.
   let request = 0;
+  const latest = (mine: number, position: Position) => mine === request && store.get(TOGGLE) === position;
 
   function schedule(date: string): void {
     const mine = ++request;
-    const list: DailyNotification[] = [];
-    for (const [reminder, field] of [
-      [MORNING, time],
-      [EVENING, time2],
-    ] as const) {
-      const firstAt = firstTime(date, field.value);
-      // A time the field should never hold would make a notification without a moment; it is left out.
-      if (firstAt) list.push({ id: reminder.id, title: reminder.title, text: reminder.text, firstAt });
-    }
+    const list = reminderList(date, time.value, time2.value);
     if (list.length === 0) return;
     p.notifications
       .schedule(list)
       .then((outcome) => {
-        if (outcome === "scheduled" || mine !== request || store.get(TOGGLE) !== "on") return;
+        if (!latest(mine, "on")) return;
         // No reminder will come, so the switch must not say otherwise. The times stay as stored.
-        alertThenOff(NOT_SCHEDULED[outcome]);
+        if (outcome !== "scheduled") alertThenOff(NOT_SCHEDULED[outcome]);
+        else offerExactAlarms(mine);
       })
       .catch(() => {
         // The answer arrives outside any handler of the page: nothing may escape from here.
       });
   }
 
-  function cancel(): void {
-    request++;
-    p.notifications.cancelAll();
+  /** Where the system holds reminders back by some minutes, the user may open its setting. */
+  function offerExactAlarms(mine: number): void {
+    void p.notifications.exactAlarmSetting().then((setting) => {
+      if (setting !== "off" || !latest(mine, "on")) return;
+      p.confirm(EXACT_OFFER, { yes: OPEN_SETTING, no: LATER }, (open) => {
+        if (open) void p.notifications.changeExactAlarmSetting();
+      });
+    });
   }
 
-  return { settingsPageShow, setFlipQuietly, flipChanged, check, myFunction: storeMorningTime, myFunction2: storeEveningTime, getToday, schedule, cancel };
+  /**
+   * Cancels all. When the service could not, the reminders still come, so the page and the storage
+   * go back to on with the times they had (`restore`).
+   */
+  function cancel(restore: readonly [string, string] = ["", ""]): void {
+    const mine = ++request;
+    void p.notifications.cancelAll().then((outcome) => {
+      if (outcome === "cancelled" || !latest(mine, "off")) return;
+      [time.value, time2.value] = restore;
+      if (!storeAll(true)) [time.value, time2.value] = ["", ""];
+      p.alert(NOT_CANCELLED, () => setFlipQuietly(store.get(TOGGLE) === "on" ? "on" : "off"));
+    });
+  }
+
+  /** The switch goes to off without a word now; the settings page says why when it is next shown. */
+  function stopQuietly(message: string): void {
+    tell(message);
+    if (!switchOff()) tell(NOT_SAVED);
+  }
+
+  function resumeAtStart(): void {
+    if (store.get(TOGGLE) !== "on") return;
+    const list = reminderList(dateText(p.today()), store.get(MORNING_TIME) ?? "", store.get(EVENING_TIME) ?? "");
+    if (list.length < 2) return;
+    const mine = ++request;
+    void p.notifications.resume(list).then((outcome) => {
+      if (!latest(mine, "on") || outcome === "armed" || outcome === "kept") return;
+      if (outcome === "late") tell(EXACT_LATE);
+      else stopQuietly(stoppedAtStart(outcome));
+    });
+  }
+
+  function deliveryFailed(why: DeliveryFailure): void {
+    if (why === "failed") {
+      tell(NOT_DELIVERED);
+      return;
+    }
+    // The permission was taken back while the page was open: nothing more can come.
+    if (store.get(TOGGLE) !== "on") return;
+    request++;
+    void p.notifications.cancelAll();
+    stopQuietly(PERMISSION_WITHDRAWN);
+  }
+
+  return {
+    settingsPageShow,
+    setFlipQuietly,
+    flipChanged,
+    check,
+    myFunction: storeMorningTime,
+    myFunction2: storeEveningTime,
+    getToday,
+    schedule,
+    cancel: () => cancel(),
+    resumeAtStart,
+    deliveryFailed,
+  };
 }

@@ -32,11 +32,21 @@ describe("settings page content", () => {
 
   it("the share-and-rate button comes under its heading and points at the store listing", () => {
     const host = render();
-    expect(host.querySelector("h3")?.textContent).toBe("المشاركة و التقييم");
+    expect(host.querySelector("h2")?.textContent).toBe("المشاركة و التقييم");
     const button = host.querySelector<HTMLButtonElement>("button.share-rate")!;
     expect(button.textContent).toBe("من فضلك أضغط هنا");
     expect(button.type).toBe("button");
     expect(button.dataset.href).toBe(DEFAULT_STORE_URL);
+  });
+
+  it("the two lines under the switch start hidden, the one for page reminders with its text", () => {
+    const host = render();
+    const lines = [...host.querySelectorAll<HTMLElement>(".settings-line")].map((l) => [l.id, l.hidden, l.textContent, l.getAttribute("role")]);
+    expect(lines).toEqual([
+      ["page-only", true, "تصل التنبيهات ما دام التطبيق مفتوحا.", null],
+      ["notice", true, "", "status"],
+    ]);
+    expect(host.querySelector("#flip")!.closest(".settings-field")!.nextElementSibling!.id).toBe("page-only");
   });
 
   it.each([

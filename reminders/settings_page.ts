@@ -1,5 +1,6 @@
 /** The settings page's content area, rendered at build time. */
 import { esc } from "../reader/render";
+import { PAGE_ONLY } from "./reminders";
 import { storeUrl } from "./store_url";
 
 export function settingsPageContent(env: Record<string, string | undefined> = process.env): string {
@@ -15,8 +16,10 @@ export function settingsPageContent(env: Record<string, string | undefined> = pr
 <label for="flip">التنبيهات</label>
 <button type="button" id="flip" name="flip" class="flip" role="switch" aria-checked="false" value="off" dir="ltr">OFF</button>
 </div>
+<p class="settings-line" id="page-only" hidden>${esc(PAGE_ONLY)}</p>
+<p class="settings-line settings-notice" id="notice" role="status" hidden></p>
 <div class="settings-share">
-<h3>المشاركة و التقييم</h3>
+<h2>المشاركة و التقييم</h2>
 <button type="button" class="share-rate" data-href="${esc(storeUrl(env))}">من فضلك أضغط هنا</button>
 </div>
 `;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
 import { settingsPageContent } from "./settings_page";
-import { startReminders } from "./start";
+import { afterFirstPaint, startReminders } from "./start";
 
 beforeEach(() => localStorage.clear());
 
@@ -37,5 +37,37 @@ describe("startReminders", () => {
     document.getElementById("settings")!.dispatchEvent(new Event("pagebeforeshow"));
     expect((document.getElementById("time") as HTMLInputElement).value).toBe("05:30");
     expect((document.getElementById("flip") as HTMLButtonElement).value).toBe("on");
+  });
+});
+
+describe("afterFirstPaint", () => {
+  it("runs the work from a timer set in the frame callback, so after the frame has painted", () => {
+    const order: string[] = [];
+    let frame: () => void = () => {};
+    let timer: () => void = () => {};
+    const win = {
+      document: { visibilityState: "visible" },
+      requestAnimationFrame: (cb: () => void) => (order.push("frame asked"), (frame = cb), 1),
+      setTimeout: (cb: () => void, ms: number) => (order.push(`timer ${ms}`), (timer = cb), 1),
+    } as unknown as Window;
+    afterFirstPaint(win, () => order.push("work"));
+    frame();
+    expect(order).toEqual(["frame asked", "timer 0"]);
+    timer();
+    expect(order).toEqual(["frame asked", "timer 0", "work"]);
+  });
+
+  it("on a page that starts hidden, which gets no frames, runs the work from a timer at once", () => {
+    let timer: () => void = () => {};
+    const frames: unknown[] = [];
+    const win = {
+      document: { visibilityState: "hidden" },
+      requestAnimationFrame: (cb: () => void) => frames.push(cb),
+      setTimeout: (cb: () => void) => ((timer = cb), 1),
+    } as unknown as Window;
+    let ran = false;
+    afterFirstPaint(win, () => (ran = true));
+    timer();
+    expect([ran, frames]).toEqual([true, []]);
   });
 });

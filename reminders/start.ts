@@ -1,10 +1,10 @@
 /** Wiring of the settings page: the device-ready handler, the page-show procedure and the controls. */
-import { modalAlert } from "../platform/alert";
+import { modalAlert, modalConfirm } from "../platform/alert";
 import { listenDeviceReady } from "../platform/bridge";
 import { notificationService } from "../platform/notifications";
 import { openExternal } from "../platform/open_external";
 import { localStore } from "../platform/storage";
-import { createReminders, type Reminders } from "./reminders";
+import { createReminders, type Reminders, type SettingsLines } from "./reminders";
 import { buttonSwitch } from "./switch";
 
 /** No logic of the app waits for the device to be ready. */
@@ -26,6 +26,33 @@ function byIdAndTag<T extends HTMLElement>(doc: Document, id: string, tag: strin
   return el && el.tagName === tag ? (el as T) : null;
 }
 
+/** The two lines under the switch; a line that the page lacks shows nothing. */
+function settingsLines(doc: Document): SettingsLines {
+  const notice = doc.getElementById("notice");
+  const pageOnly = doc.getElementById("page-only");
+  return {
+    notice(message) {
+      if (!notice) return;
+      notice.textContent = message ?? "";
+      notice.hidden = message === null;
+    },
+    pageOnly(shown) {
+      if (pageOnly) pageOnly.hidden = !shown;
+    },
+  };
+}
+
+/**
+ * Runs `work` once the page has painted: a frame callback runs just before a paint, and a timer set
+ * from there runs after it. A page that starts hidden paints nothing and gets no frames until it is
+ * shown, so there the work is not held back.
+ */
+export function afterFirstPaint(win: Window, work: () => void): void {
+  const later = () => win.setTimeout(work, 0);
+  if (typeof win.requestAnimationFrame === "function" && win.document.visibilityState !== "hidden") win.requestAnimationFrame(later);
+  else later();
+}
+
 export function startReminders(win: Window): Reminders | undefined {
   const doc = win.document;
   listenDeviceReady(doc, guarded(onDeviceReady));
@@ -45,17 +72,21 @@ export function startReminders(win: Window): Reminders | undefined {
     );
   }
 
-  const reminders = createReminders({
+  const reminders: Reminders = createReminders({
     store: localStore(win),
     time,
     time2,
     flip: buttonSwitch(flip),
+    lines: settingsLines(doc),
     alert: modalAlert(win),
-    notifications: notificationService(win),
+    confirm: modalConfirm(win),
+    notifications: notificationService(win, undefined, guarded((why) => reminders.deliveryFailed(why))),
     today: () => new Date(),
   });
   reminders.setFlipQuietly(flip.value === "on" ? "on" : "off");
   page.addEventListener("pagebeforeshow", guarded(reminders.settingsPageShow));
+  // Reminders that lived only in the last run's page come again; nothing of it may delay the first paint.
+  afterFirstPaint(win, guarded(reminders.resumeAtStart));
 
   const share = page.querySelector<HTMLElement>(".share-rate");
   const address = share?.getAttribute("data-href");

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { pngSize } from "./product/png";
-import { cleartextHosts, prepareAndroidProject, securityConfigXml, withSecurityConfig } from "./android_project";
+import { cleartextHosts, prepareAndroidProject, securityConfigXml, withExactAlarms, withSecurityConfig } from "./android_project";
 
 const require = createRequire(import.meta.url);
 
@@ -49,6 +49,21 @@ describe("preparing the project that npx cap add android makes", () => {
     const config = readFileSync(join(dir, "app/src/main/res/xml/network_security_config.xml"), "utf8");
     expect(config).toContain('cleartextTrafficPermitted="true"');
     expect(config).not.toContain("base-config");
+  });
+
+  it("declares the exact-alarm permission once, before the application element, however often it runs", () => {
+    prepareAndroidProject(dir, "http://127.0.0.1:47180/");
+    const once = manifestOf();
+    const declared = once.match(/<uses-permission android:name="android\.permission\.SCHEDULE_EXACT_ALARM" \/>/g);
+    expect(declared).toHaveLength(1);
+    expect(once.indexOf("SCHEDULE_EXACT_ALARM")).toBeLessThan(once.search(/<application\b/));
+    prepareAndroidProject(dir, "http://127.0.0.1:47180/");
+    expect(manifestOf()).toBe(once);
+  });
+
+  it("leaves an exact-alarm permission that the project declares already, in its own form", () => {
+    const own = '<manifest><uses-permission android:name = "android.permission.SCHEDULE_EXACT_ALARM"/><application></application></manifest>';
+    expect(withExactAlarms(own)).toBe(own);
   });
 
   it("leaves a security config that the project names already", () => {

@@ -3,6 +3,8 @@
  * template. Run after every `npx cap sync` (the `capacitor:sync:after` script), and safe to run again:
  *   - plain HTTP to the product's endpoint on loopback, and to nothing else: Android refuses all
  *     plain HTTP by default, and the page agent talks to the product on the device that way;
+ *   - the permission to set alarms at the exact minute (Android 12 and later), without which the
+ *     daily reminders may come some minutes late;
  *   - the launcher icons, drawn as the web icons are, and their ground colour.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -66,6 +68,17 @@ export function withSecurityConfig(manifest: string): string {
   return manifest.slice(0, end) + `\n        android:networkSecurityConfig="@xml/${SECURITY_CONFIG}"` + manifest.slice(end);
 }
 
+export const EXACT_ALARM_PERMISSION = "android.permission.SCHEDULE_EXACT_ALARM";
+
+/** The manifest declaring the exact-alarm permission; unchanged when it already does. */
+export function withExactAlarms(manifest: string): string {
+  if (/android:name\s*=\s*"android\.permission\.SCHEDULE_EXACT_ALARM"/.test(manifest)) return manifest;
+  const at = manifest.search(/<application\b/);
+  if (at < 0) throw new Error("AndroidManifest.xml has no <application> element");
+  // Permissions stand before the application element, as the template's own do.
+  return manifest.slice(0, at) + `<uses-permission android:name="${EXACT_ALARM_PERMISSION}" />\n    ` + manifest.slice(at);
+}
+
 /** Brings the project in `androidDir` up to date; returns the files it wrote. */
 export function prepareAndroidProject(androidDir: string, prefix = SETTINGS.PREFIX): string[] {
   const main = join(androidDir, MAIN);
@@ -79,7 +92,7 @@ export function prepareAndroidProject(androidDir: string, prefix = SETTINGS.PREF
   };
 
   const manifest = readFileSync(manifestFile, "utf8");
-  const patched = withSecurityConfig(manifest);
+  const patched = withExactAlarms(withSecurityConfig(manifest));
   if (patched !== manifest) write(manifestFile, patched);
   write(join(main, "res", "xml", `${SECURITY_CONFIG}.xml`), securityConfigXml(cleartextHosts(prefix)));
 

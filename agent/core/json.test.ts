@@ -2,6 +2,14 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { JSONParse, JSONStringify } from "./json";
 import { SealedArrayPrototype, SealedObjectPrototype } from "./sealed";
+import * as tuning from "./json_tuning";
+
+const { ELEMENTS_KEPT, EXACT_DIGITS, LISTED_UNITS, PEEK, QUOTE_PEEK, RUN_LENGTH, SCAN_DEPTH, SCANNED_TEXT } = tuning;
+const { UNIT_BATCH, UNIT_RUN, WRITTEN_UNITS } = tuning;
+/** Each tuning threshold's boundary: the value, one less and one more. */
+const around = (n: number) => [n - 1, n, n + 1];
+/** A raw run of a long text. */
+const LONG_RUN = 40;
 
 /** The failure a call raises (the test fails when it raises none). */
 function failureOf(run: () => unknown): unknown {
@@ -160,12 +168,13 @@ describe("JSONStringify inside a write", () => {
       at.push(root);
       return root;
     };
-    for (const levels of [1, 15, 16, 17, 40]) expectBareTypeError(() => JSONStringify(deep(levels)));
+    const far = 2 * SCAN_DEPTH + 8;
+    for (const levels of [1, ...around(SCAN_DEPTH), far]) expectBareTypeError(() => JSONStringify(deep(levels)));
     const shared = [1];
     const wide: unknown[] = [];
     let at = wide;
-    for (let i = 0; i < 40; i++) at.push(shared, (at = []));
-    expect(JSONStringify(wide)).toBe("[[1],".repeat(40) + "[]" + "]".repeat(40));
+    for (let i = 0; i < far; i++) at.push(shared, (at = []));
+    expect(JSONStringify(wide)).toBe("[[1],".repeat(far) + "[]" + "]".repeat(far));
   });
 });
 
@@ -321,16 +330,17 @@ describe("against the platform's JSON", () => {
     );
   });
 
-  // Up to 15 digits without an exponent the reader works a number out itself; the language's own
-  // conversion of the same text is the measure, on both sides of that bound and with what may follow.
+  // Up to EXACT_DIGITS digits without an exponent the reader works a number out itself; the language's
+  // own conversion of the same text is the measure, on both sides of that bound and with what may follow.
+  const DIGITS = "1234567890".repeat(4);
   it.each<[string, string]>([
-    ["15 digits", "999999999999999"],
-    ["16 digits", "9999999999999999"],
+    ...around(EXACT_DIGITS).flatMap((n): Array<[string, string]> => [
+      [`${n} digits`, "9".repeat(n)],
+      [`${n} digits around a point`, DIGITS.slice(0, 8) + "." + DIGITS.slice(8, n)],
+      [`the smallest fraction of ${n} digits`, "0." + "0".repeat(n - 2) + "1"],
+    ]),
     ["2^53 + 1", "9007199254740993"],
-    ["15 digits around a point", "12345678.9012345"],
-    ["16 digits around a point", "12345678.90123456"],
     ["a fraction that no double holds", "0.1"],
-    ["the smallest fraction of 15 digits", "0.00000000000001"],
     ["fraction digits past the exact powers", "0.00000000000000000000001"],
     ["negative zero with a fraction", "-0.0"],
     ["leading zeros before a fraction", "-000.5"],
@@ -416,8 +426,8 @@ describe("against the platform's JSON", () => {
   });
 
   it.each<[string, string, unknown]>([
-    ["an even run of backslashes before the closing mark", '"' + "a".repeat(40) + '\\\\"', "a".repeat(40) + "\\"],
-    ["an escaped mark after an escaped backslash", '"' + "a".repeat(40) + '\\\\\\""', "a".repeat(40) + '\\"'],
+    ["an even run of backslashes before the closing mark", '"' + "a".repeat(LONG_RUN) + '\\\\"', "a".repeat(LONG_RUN) + "\\"],
+    ["an escaped mark after an escaped backslash", '"' + "a".repeat(LONG_RUN) + '\\\\\\""', "a".repeat(LONG_RUN) + '\\"'],
     ["escaped marks and one escaped solidus", '"' + '\\"b'.repeat(20) + '\\/"', '"b'.repeat(20) + "/"],
     // What follows the value is not examined: a backslash there is no escape of the text.
     ["a backslash right after the closing mark, two letters after an escaped mark", '"{\\"ab"\\"cd"', '{"ab'],
@@ -432,14 +442,14 @@ describe("against the platform's JSON", () => {
 
   it.each<[string, string]>([
     ["3 000 escaped letters in a row", allEscaped("\u0645\u0633\u0627\u0621".repeat(750))],
-    ["a surrogate pair escaped across 1 024 escapes", allEscaped("a".repeat(1023) + "\u{1F600}b")],
-    ["escapes first and last", '"\\"' + "x".repeat(40) + '\\""'],
+    [`a surrogate pair escaped across ${UNIT_BATCH} escapes`, allEscaped("a".repeat(UNIT_BATCH - 1) + "\u{1F600}b")],
+    ["escapes first and last", '"\\"' + "x".repeat(LONG_RUN) + '\\""'],
     ["every short escape, a hundred times in a row", '"' + '\\"\\\\\\/\\b\\f\\n\\r\\t'.repeat(100) + '"'],
     ["escaped marks between escaped letters", '"' + '\\u0645\\"\\u0633\\\\'.repeat(200) + 'z"'],
-    ["long plain texts around one with an escape", "[" + ["a", "b\\n", "c"].map((t) => '"' + t.repeat(40) + '"').join(",") + "]"],
+    ["long plain texts around one with an escape", "[" + ["a", "b\\n", "c"].map((t) => '"' + t.repeat(LONG_RUN) + '"').join(",") + "]"],
     ["a written verdict command", JSONStringify({ parameters: [JSON.stringify({ url: 'http://a.test/?q="x"', r: [1] })] })],
     // The backslash a few letters after an escaped mark may belong to the next text.
-    ...[0, 1, 2, 3, 4, 5].flatMap((gap): Array<[string, string]> => [
+    ...[0, 1, 2, ...around(QUOTE_PEEK)].flatMap((gap): Array<[string, string]> => [
       [`the closing mark ${gap} letters after an escaped mark, the next text beginning with one`, '["\\"' + "x".repeat(gap) + '","\\"y"]'],
       [`the closing mark ${gap} letters after an escaped mark, a backslash right after it`, '["\\"' + "x".repeat(gap) + '",["\\\\"]]'],
     ]),
@@ -460,27 +470,27 @@ describe("against the platform's JSON", () => {
     ...[7, 8, 9].map((gap): [string, string] => [`escaped backslashes ${gap} letters apart, then the closing mark`, spaced("\\\\", gap, 5)]),
     // A text whose escapes stand for themselves until one stands for a code unit is read on from there
     // as an escape-dense text, with escaped marks and backslashes a few letters apart.
-    ...[0, 3, 4, 5, 9].map((gap): [string, string] => [`escaped marks ${gap} letters apart after a u escape`, spaced('\\"', gap, 30, "\\u0645")]),
-    ...[3, 4, 5].map((gap): [string, string] => [`escaped backslashes ${gap} letters apart after a line feed escape`, spaced("\\\\", gap, 30, "\\n")]),
-    ...[0, 3, 4, 5].map((gap): [string, string] => [`u escapes ${gap} letters apart after escaped marks`, spaced("\\u0645", gap, 20, '\\"ab'.repeat(10))]),
-    ["a u escape right after an escaped mark that follows a long run", spaced("\\u0645", 2, 10, "x".repeat(40) + '\\"')],
+    ...[0, ...around(PEEK), 2 * PEEK + 1].map((gap): [string, string] => [`escaped marks ${gap} letters apart after a u escape`, spaced('\\"', gap, 30, "\\u0645")]),
+    ...around(PEEK).map((gap): [string, string] => [`escaped backslashes ${gap} letters apart after a line feed escape`, spaced("\\\\", gap, 30, "\\n")]),
+    ...[0, ...around(PEEK)].map((gap): [string, string] => [`u escapes ${gap} letters apart after escaped marks`, spaced("\\u0645", gap, 20, '\\"ab'.repeat(10))]),
+    ["a u escape right after an escaped mark that follows a long run", spaced("\\u0645", 2, 10, "x".repeat(LONG_RUN) + '\\"')],
     ["an escape right before the closing mark, after a long raw run", '"' + "x".repeat(70) + '\\n"'],
-    ["the closing mark a few letters after an escape", '"' + "x".repeat(40) + '\\tab"'],
+    ["the closing mark a few letters after an escape", '"' + "x".repeat(LONG_RUN) + '\\tab"'],
     ["lone surrogates, high and low, among letters", '"' + "\\ud800a\\udc00b\\udbff".repeat(10) + '"'],
     ["a surrogate pair between escaped marks", '"' + '\\"\\ud83d\\ude00\\"'.repeat(10) + '"'],
-    // In a text of u escapes, raw runs up to 16 letters are taken letter by letter, longer ones as a whole.
-    ...[15, 16, 17, 40].map((gap): [string, string] => [`u escapes ${gap} letters apart`, spaced("\\u0645", gap, 30)]),
-    ...[15, 16, 17].map((gap): [string, string] => [`escaped marks ${gap} letters apart after a u escape`, spaced('\\"', gap, 30, "\\u0645")]),
-    ...[0, 1, 15, 16, 17].map((gap): [string, string] => [`the closing mark ${gap} letters after a u escape`, '"\\u0645' + LETTERS.slice(0, gap) + '"']),
-    ...[63, 64, 65].map((n): [string, string] => [`${n} code units of escapes and letters`, '"' + "\\u0645a".repeat(n >> 1) + "z".repeat(n & 1) + '"']),
-    ...[1021, 1022, 1023, 1024, 1025].map((n): [string, string] => [`${n} code units before a long run`, '"' + "\\tab".repeat(n / 3) + "\\n".repeat(n % 3) + LETTERS + '"']),
-    ["escaped letters and short runs past 1 024 code units", '"' + "\\u0645ab\\n".repeat(400) + '"'],
+    // In a text of u escapes, raw runs up to UNIT_RUN letters are taken letter by letter, longer ones as a whole.
+    ...[...around(UNIT_RUN), 2 * UNIT_RUN + 8].map((gap): [string, string] => [`u escapes ${gap} letters apart`, spaced("\\u0645", gap, 30)]),
+    ...around(UNIT_RUN).map((gap): [string, string] => [`escaped marks ${gap} letters apart after a u escape`, spaced('\\"', gap, 30, "\\u0645")]),
+    ...[0, 1, ...around(UNIT_RUN)].map((gap): [string, string] => [`the closing mark ${gap} letters after a u escape`, '"\\u0645' + LETTERS.slice(0, gap) + '"']),
+    ...around(LISTED_UNITS).map((n): [string, string] => [`${n} code units of escapes and letters`, '"' + "\\u0645a".repeat(n >> 1) + "z".repeat(n & 1) + '"']),
+    ...[UNIT_BATCH - 3, UNIT_BATCH - 2, ...around(UNIT_BATCH)].map((n): [string, string] => [`${n} code units before a long run`, '"' + "\\tab".repeat(n / 3) + "\\n".repeat(n % 3) + LETTERS + '"']),
+    [`escaped letters and short runs past ${UNIT_BATCH} code units`, '"' + "\\u0645ab\\n".repeat(UNIT_BATCH / 2) + '"'],
     ["300 000 code units of escaped letters and short runs", '"' + "\\u0645ab".repeat(100000) + '"'],
-    // After an escaped mark, a next backslash up to 4 letters on is looked past letter by letter for the
-    // closing mark.
-    ...[1, 2, 3, 4, 5, 6].map((gap): [string, string] => [`escaped marks ${gap} letters apart, as in a verdict`, spaced('\\"', gap, 30, "{")]),
-    // The first 32 characters are scanned one by one; a backslash there or right after hands over at once.
-    ...[0, 1, 30, 31, 32, 33, 40].flatMap((at) =>
+    // After an escaped mark, a next backslash up to QUOTE_PEEK letters on is looked past letter by letter
+    // for the closing mark.
+    ...[1, 2, ...around(QUOTE_PEEK), QUOTE_PEEK + 2].map((gap): [string, string] => [`escaped marks ${gap} letters apart, as in a verdict`, spaced('\\"', gap, 30, "{")]),
+    // The first escape right at the start, a few letters in or far in.
+    ...[0, 1, 30, 31, 32, 33, LONG_RUN].flatMap((at) =>
       ['\\"', "\\\\", "\\/", "\\n", "\\u0645"].flatMap((escape): Array<[string, string]> => [
         [`the first escape, ${escape}, ${at} letters in`, '"' + "x".repeat(at) + escape + 'y\\"z"'],
         [`the first escape, ${escape}, ${at} letters in and right before the closing mark`, '"' + "x".repeat(at) + escape + '"'],
@@ -503,11 +513,11 @@ describe("against the platform's JSON", () => {
   });
 
   it.each<[string, string]>([
-    ["a raw tab a few letters after an escape", '"' + "x".repeat(40) + '\\nab\tc"'],
-    ["a raw line feed after an escaped mark and a long run", '"' + "x".repeat(40) + '\\"' + "y".repeat(30) + '\n"'],
-    ["the input ending a few letters after an escape", '"' + "x".repeat(40) + '\\nab'],
-    ["the input ending right after an escape", '"' + "x".repeat(40) + '\\n'],
-    ["an unknown escape a few letters after a good one", '"' + "x".repeat(40) + '\\nab\\q"'],
+    ["a raw tab a few letters after an escape", '"' + "x".repeat(LONG_RUN) + '\\nab\tc"'],
+    ["a raw line feed after an escaped mark and a long run", '"' + "x".repeat(LONG_RUN) + '\\"' + "y".repeat(30) + '\n"'],
+    ["the input ending a few letters after an escape", '"' + "x".repeat(LONG_RUN) + '\\nab'],
+    ["the input ending right after an escape", '"' + "x".repeat(LONG_RUN) + '\\n'],
+    ["an unknown escape a few letters after a good one", '"' + "x".repeat(LONG_RUN) + '\\nab\\q"'],
     ["an unknown escape right after an escaped mark in a text of u escapes", '"' + "\\u0645".repeat(10) + '\\"\\q"'],
     ["the input ending right after an escaped mark in a text of u escapes", '"' + "\\u0645".repeat(10) + '\\"'],
     ["the input ending a few letters after an escaped mark in a text of u escapes", '"' + "\\u0645".repeat(10) + '\\"ab'],
@@ -517,20 +527,20 @@ describe("against the platform's JSON", () => {
     ["an unknown escape after 2 000 good ones", '"' + "\\u0645".repeat(2000) + "\\x\""],
     ["a short u escape after 2 000 good ones", '"' + '\\"'.repeat(2000) + '\\u064"'],
     ["a raw line feed after escaped letters", '"' + "\\u0645".repeat(50) + '\n"'],
-    ["a raw tab", '"' + "a".repeat(40) + '\t"'],
+    ["a raw tab", '"' + "a".repeat(LONG_RUN) + '\t"'],
     ["a raw line feed after escaped marks", '"' + '\\"'.repeat(20) + '\n"'],
     ["a backslash and an apostrophe among escaped marks", '"' + '\\"'.repeat(20) + "\\'\""],
-    ["a short u escape at the end", '"' + "a".repeat(40) + '\\u12"'],
-    ["only escaped marks and no end", '"' + "a".repeat(40) + '\\"'],
-    ["an odd run of backslashes before the last mark", '"' + "a".repeat(40) + '\\\\\\"'],
+    ["a short u escape at the end", '"' + "a".repeat(LONG_RUN) + '\\u12"'],
+    ["only escaped marks and no end", '"' + "a".repeat(LONG_RUN) + '\\"'],
+    ["an odd run of backslashes before the last mark", '"' + "a".repeat(LONG_RUN) + '\\\\\\"'],
     ["an unknown escape right after a short run in a text of u escapes", '"\\u0645ab\\q"'],
-    ["an unknown escape right after a run of 16 letters in a text of u escapes", '"\\u0645' + "a".repeat(16) + '\\x"'],
-    ["a bad hexadecimal digit right after a run of 17 letters", '"\\u0645' + "a".repeat(17) + '\\u00g0"'],
+    [`an unknown escape right after a run of ${UNIT_RUN} letters in a text of u escapes`, '"\\u0645' + "a".repeat(UNIT_RUN) + '\\x"'],
+    [`a bad hexadecimal digit right after a run of ${UNIT_RUN + 1} letters`, '"\\u0645' + "a".repeat(UNIT_RUN + 1) + '\\u00g0"'],
     // Beyond ASCII, characters whose low seven bits are those of a digit ("0", "a").
     ["a degree sign as a hexadecimal digit", '"\\u0645\\u06\u00b05"'],
     ["an Arabic-Indic digit as a hexadecimal digit", '"\\u0645\\u064\u0661"'],
     ["the input ending in a short run after a u escape", '"\\u0645abc'],
-    ["the input ending in a long run after a u escape", '"\\u0645' + "a".repeat(40)],
+    ["the input ending in a long run after a u escape", '"\\u0645' + "a".repeat(LONG_RUN)],
     ["a raw tab in a short run between u escapes", '"\\u0645a\tb\\u0645"'],
     ["a raw line feed in the run before the closing mark, after a u escape", '"\\u0645ab\nc"'],
     ["a raw line feed in a short run between escaped marks", '"{\\"a\nb\\"c"'],
@@ -585,12 +595,17 @@ describe("against the platform's JSON", () => {
 
 describe("JSONStringify of texts", () => {
   it.each<[string, string]>([
-    ["64 characters with marks", '"ab'.repeat(21) + "c"],
-    ["65 characters with marks", '"ab'.repeat(21) + "cd"],
-    ["marks and backslashes, long", 'a"b\\c'.repeat(30)],
-    ["backslashes only, long", "\\".repeat(80)],
-    ["marks only, long, first and last", '"' + "x".repeat(80) + '"'],
-    ["a control character after a long run of marks", '"x'.repeat(50) + "\u0001"],
+    ...around(SCANNED_TEXT).map((n): [string, string] => [`${n} characters with marks`, '"ab'.repeat(n).slice(0, n)]),
+    // Up to WRITTEN_UNITS characters a text with escapes is written as code units, longer ones run by run.
+    ...around(WRITTEN_UNITS).flatMap((n): Array<[string, string]> => [
+      [`${n} characters, escapes of every kind`, 'a\u0001"\\\n\u0645\ud83d\ude00\u001f'.repeat(n).slice(0, n)],
+      [`${n} characters, one escape last`, "b".repeat(n - 1) + '"'],
+      [`${n} characters, one control character first`, "\u0002" + "c".repeat(n - 1)],
+    ]),
+    ["marks and backslashes, long", 'a"b\\c'.repeat(SCANNED_TEXT / 2)],
+    ["backslashes only, long", "\\".repeat(SCANNED_TEXT + 16)],
+    ["marks only, long, first and last", '"' + "x".repeat(SCANNED_TEXT + 16) + '"'],
+    ["a control character after a long run of marks", '"x'.repeat(SCANNED_TEXT) + "\u0001"],
     ["every control character, long", Array.from({ length: 32 }, (_, c) => String.fromCharCode(c) + "ab").join("")],
     ["Arabic letters between marks and backslashes", '\u0645\u0633"\\\u0627'.repeat(20)],
   ])("writes a text with %s as the platform does", (_name, text) => {
@@ -602,6 +617,22 @@ describe("JSONStringify of texts", () => {
     const text = '\ud800"\udc00"\ud83d\ude00'.repeat(10);
     expect(JSONStringify(text)).toBe('"' + '\ud800\\"\udc00\\"\ud83d\ude00'.repeat(10) + '"');
     expect(JSONParse(JSONStringify(text))).toBe(text);
+  });
+});
+
+describe("at the writer's and the element stack's bounds", () => {
+  /** `n` scalar elements of every kind in turn. */
+  const scalars = (n: number) => Array.from({ length: n }, (_, i) => [i, "t" + i, i % 2 === 0, null, 'q"' + i][i % 5]);
+
+  it.each(around(RUN_LENGTH))("writes a run of %i scalar elements, a container right after it and more after that", (n) => {
+    const value = [...scalars(n), { a: [1] }, ...scalars(n), [], "end"];
+    expect(JSONStringify(value)).toBe(JSON.stringify(value));
+  });
+
+  it.each(around(ELEMENTS_KEPT))("reads a list of %i elements, and a short one after it", (n) => {
+    const text = JSON.stringify(scalars(n));
+    expect(JSONParse(text)).toStrictEqual(JSON.parse(text));
+    expect(JSONParse('[[1,"a"],2]')).toStrictEqual([[1, "a"], 2]);
   });
 });
 

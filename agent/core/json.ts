@@ -9,7 +9,6 @@
 import type { Block } from "./namespace";
 import {
   ArrayIsArray as isArray,
-  ArrayPrototypeJoin,
   ArrayPrototypePop,
   NumberCtor as toNumber,
   NumberPrototypeToString,
@@ -30,6 +29,20 @@ import {
 } from "./builtins";
 import { SealedArray, SealedObject } from "./sealed";
 import { appendItem, copyArray } from "./helpers";
+import {
+  ELEMENTS_KEPT,
+  EXACT_DIGITS,
+  LISTED_UNITS,
+  OWN_ESCAPES_SEARCHED,
+  PEEK,
+  QUOTE_PEEK,
+  RUN_LENGTH,
+  SCAN_DEPTH,
+  SCANNED_TEXT,
+  UNIT_BATCH,
+  UNIT_RUN,
+  WRITTEN_UNITS,
+} from "./json_tuning";
 
 declare module "./namespace" {
   interface Brisvel {
@@ -89,14 +102,13 @@ for (let c = 0; c <= 0x5c; c++) appendItem(ESCAPES, c < 0x20 ? "\\u" + StringPro
 for (const [letter, character] of SHORT_ESCAPES) ESCAPES[StringPrototypeCharCodeAt(character, 0)] = "\\" + letter;
 
 /**
- * Texts up to this length are scanned here, character by character. In longer ones the engine's
+ * Texts up to `SCANNED_TEXT` characters are scanned here, character by character. In longer ones the engine's
  * matcher looks for control characters (rare: such a text is scanned here too), and the engine's
  * search jumps from one quotation mark or backslash to the next. The matcher is called through the
  * captured `exec` only: a test or replacement through the language's other regular-expression
  * methods looks `exec` up on the page's prototype, where a page script may have put its own and
  * would see the text.
  */
-const SCANNED_TEXT = 64;
 const CONTROL = /[\u0000-\u001f]/;
 
 /**
@@ -104,11 +116,23 @@ const CONTROL = /[\u0000-\u001f]/;
  * or what goes before the text with it (`,"` in a run of elements: one joining of texts less).
  */
 function QuoteText(text: string, open = '"'): string {
-  if (text.length > SCANNED_TEXT && RegExpPrototypeExec(CONTROL, text) === null) return QuoteMarksAndBackslashes(text, open);
+  const length = text.length;
+  if (length > SCANNED_TEXT) {
+    return RegExpPrototypeExec(CONTROL, text) === null ? QuoteMarksAndBackslashes(text, open) : QuoteRuns(text, open, 0);
+  }
+  for (let i = 0; i < length; i++) {
+    const c = StringPrototypeCharCodeAt(text, i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c) return length <= WRITTEN_UNITS ? QuoteUnits(text, open, i) : QuoteRuns(text, open, i);
+  }
+  return open + text + '"';
+}
+
+/** A text whose first escape is at `first`, as raw runs and escapes joined one by one. */
+function QuoteRuns(text: string, open: string, first: number): string {
   let out = open;
   let run = 0;
   const length = text.length;
-  for (let i = 0; i < length; i++) {
+  for (let i = first; i < length; i++) {
     const c = StringPrototypeCharCodeAt(text, i);
     if (c >= 0x20 && c !== 0x22 && c !== 0x5c) continue;
     if (i > run) out += StringPrototypeSlice(text, run, i);
@@ -118,6 +142,32 @@ function QuoteText(text: string, open = '"'): string {
   if (run === 0) return open + text + '"';
   if (run < length) out += StringPrototypeSlice(text, run);
   return out + '"';
+}
+
+/**
+ * A short text whose first escape is at `first`, written as code units made text at once: a text dense
+ * with escapes costs one new text instead of two joinings per escape.
+ */
+function QuoteUnits(text: string, open: string, first: number): string {
+  const u = units;
+  let count = 0;
+  for (let k = 0; k < open.length; k++) u[count++] = StringPrototypeCharCodeAt(open, k);
+  for (let i = 0; i < first; i++) u[count++] = StringPrototypeCharCodeAt(text, i);
+  const length = text.length;
+  for (let i = first; i < length; i++) {
+    const c = StringPrototypeCharCodeAt(text, i);
+    if (c >= 0x20 && c !== 0x22 && c !== 0x5c) {
+      u[count++] = c;
+    } else if (c >= 0x20) {
+      u[count++] = 0x5c;
+      u[count++] = c;
+    } else {
+      const escape = ESCAPES[c];
+      for (let k = 0; k < escape.length; k++) u[count++] = StringPrototypeCharCodeAt(escape, k);
+    }
+  }
+  u[count++] = 0x22;
+  return UnitsText(count);
 }
 
 /**
@@ -179,8 +229,6 @@ interface Write {
   runEnd: Container | undefined;
 }
 
-const SCAN_DEPTH = 16;
-
 function IsInProgress(write: Write, container: Container): boolean {
   if (write.set !== null) return SetPrototypeHas(write.set, container);
   const frames = write.frames;
@@ -226,16 +274,6 @@ function Leave(write: Write): void {
 }
 
 /**
- * The written text grows by appending; once the current piece passes this length it is made flat and
- * set aside, so that a long text is never one chain of millions of small pieces (which the engine's
- * memory manager would otherwise carry and copy again and again).
- */
-const PIECE_LENGTH = 4096;
-
-/** Scalar elements that `ScalarRun` joins at most at a time. */
-const RUN_LENGTH = 256;
-
-/**
  * The texts of the scalar elements that follow `first` in the array, joined by the engine: an array
  * of texts (a command's parameters) is written without a step of the main loop per element. A
  * container element ends the run; it is read once, as every element is, and left in `runEnd`.
@@ -278,15 +316,8 @@ function ObjectToJson(value: unknown): string {
   if (kind !== JsonClass.Array && kind !== JsonClass.Object) return ScalarText(value, kind);
   const write: Write = { frames: TakeFrames(), set: null, runEnd: undefined };
   const frames = write.frames;
-  let pieces: string[] | null = null;
   let out = Enter(value as Container, kind, write);
   while (frames.length > 0) {
-    if (out.length > PIECE_LENGTH) {
-      StringPrototypeCharCodeAt(out, 0); // reading a character makes the engine flatten the piece
-      if (pieces === null) pieces = SealedArray<string>();
-      pieces[pieces.length] = out;
-      out = "";
-    }
     const frame = frames[frames.length - 1];
     const container = frame.container;
     const keys = frame.keys;
@@ -327,9 +358,7 @@ function ObjectToJson(value: unknown): string {
       : ScalarText(child, childKind);
   }
   GiveBackFrames(frames);
-  if (pieces === null) return out;
-  pieces[pieces.length] = out;
-  return ArrayPrototypeJoin(pieces, "");
+  return out;
 }
 
 /**
@@ -418,8 +447,6 @@ function MatchesWord(source: string, at: number, word: string): boolean {
  */
 const EXACT_POWERS = SealedArray<number>();
 for (let p = 1, k = 0; k <= 22; k++, p *= 10) EXACT_POWERS[k] = p;
-/** Digits whose integer stays below 2^53, where every integer is exact. */
-const EXACT_DIGITS = 15;
 
 /**
  * Reads a number token starting at `start` (a minus sign or a digit). Numbers without an exponent and
@@ -466,47 +493,14 @@ function NumberToken(source: string, start: number): number {
 }
 
 const RAW_FORBIDDEN = /[\t\n\r]/;
-/** Strings up to this length are scanned here; longer ones are searched by the engine's own routines. */
-const SHORT_TEXT = 32;
-/** Characters looked at after an escape in an escape-dense text before the engine's searches take over. */
-const PEEK = 4;
 /**
- * After an escape that stands for its own character, a next backslash at most this many characters on
- * is first: the characters before it are looked at for the closing quotation mark instead of a search.
- * In a text that carries a record (a quotation mark escaped before and after each name) most runs
- * between escapes are that short: the search would only find the escaped mark right behind it.
- */
-const QUOTE_PEEK = 4;
-/**
- * Reads a string token starting at the quotation mark at `start`; T_END when it is no token. Short
- * plain strings (member names, small texts) are scanned here; anything longer or with an escape goes
- * to `LongStringToken`.
- */
-function StringToken(source: string, start: number): number {
-  const limit = start + 1 + SHORT_TEXT;
-  let i = start + 1;
-  for (; i < limit; i++) {
-    const c = StringPrototypeCharCodeAt(source, i);
-    if (c === 0x22) {
-      parser.tokenValue = StringPrototypeSlice(source, start + 1, i);
-      parser.position = i + 1;
-      return T_STRING;
-    }
-    if (c === 0x5c) break;
-    // Carriage return, line feed and tab may not stand raw; the end of the input (NaN) ends no string.
-    if (c === 0x0d || c === 0x0a || c === 0x09 || c !== c) return T_END;
-  }
-  return LongStringToken(source, start, i);
-}
-
-/**
- * Code units of an escape-dense text, made into text together; `UNIT_BATCH` at most at a time: those of
- * its escapes, and the raw runs between them of up to `UNIT_RUN` characters, which cost less copied
- * one by one than as pieces of their own, each joined and later copied again when the text is made flat.
+ * Code units made into text together. The reader's escape-dense tier puts `UNIT_BATCH` at most at a
+ * time here: those of its escapes, and the raw runs between them of up to `UNIT_RUN` characters, which
+ * cost less copied one by one than as pieces of their own, each joined and later copied again when the
+ * text is made flat. The writer puts a short text with escapes here. Both make text of the units before
+ * any other code runs, so a write inside a getter or a parse never finds units of another.
  */
 const units = SealedArray<number>();
-const UNIT_BATCH = 1024;
-const UNIT_RUN = 16;
 
 function UnitsText(count: number): string {
   const u = units;
@@ -534,7 +528,6 @@ function UnitsText(count: number): string {
  * for the call, with no new list to grow element by element each time (a text of a few words written
  * ASCII-only is a few dozen units). `units` itself stays as it is for the next run.
  */
-const LISTED_UNITS = 64;
 const argumentLists = SealedArray<number[] | undefined>();
 for (let i = 0; i <= LISTED_UNITS; i++) argumentLists[i] = undefined;
 
@@ -575,27 +568,28 @@ function IsOwnCharacterEscape(e: number): boolean {
 }
 
 /**
- * A string token with escapes, or too long for `StringToken`'s own scan. The engine's search jumps
- * from backslash to backslash, and the raw runs between escapes are copied as slices. A quotation
- * mark, backslash or solidus escape stands for its own character, which simply begins the next raw
- * run: texts that carry JSON (verdict records, a quotation mark escaped every few characters) cost one
- * slice per escape. From the first escape that stands for a code unit on, `DenseStringRest` reads.
- * `StringToken` has seen no quotation mark or backslash before `scanned`: when a backslash stands
- * there (a text that carries a record begins `{\"`), the first quotation mark lies beyond it, and
- * the loop's search after the escape is the first.
+ * Reads a string token starting at the quotation mark at `start`; T_END when it is no token. The
+ * engine's search jumps to the closing quotation mark and from backslash to backslash, and the raw runs
+ * between escapes are copied as slices. A quotation mark, backslash or solidus escape stands for its
+ * own character, which simply begins the next raw run: texts that carry JSON (verdict records, a
+ * quotation mark escaped every few characters) cost one slice per escape. From the first escape that
+ * stands for a code unit on, `DenseStringRest` reads. A text that carries a record begins `{\"` or
+ * `\"`: when a backslash comes first, the first quotation mark lies beyond it, and the loop's search
+ * after the escape is the first.
  */
-function LongStringToken(source: string, start: number, scanned: number): number {
+function StringToken(source: string, start: number): number {
   let run = start + 1;
   let out = "";
   let quote: number;
   let backslash: number;
-  if (StringPrototypeCharCodeAt(source, scanned) === 0x5c) {
-    backslash = scanned;
+  if (StringPrototypeCharCodeAt(source, run) === 0x5c) {
+    backslash = run;
     quote = BEYOND;
   } else {
-    quote = StringPrototypeIndexOf(source, '"', scanned);
-    backslash = BackslashFrom(source, scanned);
+    quote = StringPrototypeIndexOf(source, '"', run);
+    backslash = BackslashFrom(source, run);
   }
+  if (!OWN_ESCAPES_SEARCHED) return DenseStringRest(source, start, quote, backslash, out, run);
   while (backslash >= 0 && (quote === BEYOND || backslash < quote)) {
     if (!IsOwnCharacterEscape(StringPrototypeCharCodeAt(source, backslash + 1))) {
       return DenseStringRest(source, start, quote, backslash, out, run);
@@ -768,9 +762,6 @@ const elements = SealedArray<unknown>();
 /** How far the parse under way has filled the stacks: `ReleaseOpen` clears them up to there. */
 let openHighWater = 0;
 let elementsHighWater = 0;
-
-/** Elements kept room for between parses; a larger high-water mark gives its storage back. */
-const ELEMENTS_KEPT = 16384;
 
 /** Lets go of what the stacks still hold: containers of a failed parse, elements, names. */
 function ReleaseOpen(): void {

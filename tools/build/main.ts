@@ -3,12 +3,14 @@
  *   index.html        the start page with all nine pages rendered from the content data
  *   agent/main.js     the page agent, one classic script (IIFE) leaking no global
  *   app scripts, the subset font and the web install (the style sheets are inlined in index.html)
+ * and then checks every file against its byte budget (`byte_budgets.ts`).
  */
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildAgent } from "./agent";
 import { buildApp } from "./app";
+import { assertByteBudgets } from "./byte_budgets";
 import { COMMON_OPTIONS } from "./context";
 import { OUT, ROOT } from "./paths";
 
@@ -23,6 +25,7 @@ async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   await buildAgent();
   await buildApp({ common: COMMON_OPTIONS, writeOut, root: ROOT, out: OUT });
+  assertByteBudgets(OUT);
   console.log(`built ${OUT}`);
 }
 

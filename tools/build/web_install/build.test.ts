@@ -2,7 +2,8 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appFiles, contentVersion, withInstallHead, writeServiceWorker } from "./build";
+import { appFiles, contentVersion, DARK_THEME_COLOUR, withInstallHead, writeServiceWorker } from "./build";
+import { THEME_COLOUR } from "./icons";
 
 let out: string;
 beforeEach(() => {
@@ -50,7 +51,11 @@ describe("the start page's head", () => {
     const html = withInstallHead("<html><head><title>t</title></head><body></body></html>");
     const head = html.slice(0, html.indexOf("</head>"));
     expect(head).toContain('<link rel="manifest" href="manifest.webmanifest">');
-    expect(head).toMatch(/<meta name="theme-color" content="#[0-9a-f]{6}">/);
+    // One colour per look; a browser that knows no media queries takes the first, the light one.
+    expect([...head.matchAll(/<meta name="theme-color" content="(#[0-9a-f]{6})" media="([^"]+)">/g)].map((m) => [m[1], m[2]])).toEqual([
+      [THEME_COLOUR, "(prefers-color-scheme: light)"],
+      [DARK_THEME_COLOUR, "(prefers-color-scheme: dark)"],
+    ]);
     expect(head).toContain('<link rel="icon" href="icons/icon-192.png"');
   });
 

@@ -4,11 +4,11 @@
  */
 import { build, type BuildOptions } from "esbuild";
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { APP_TITLE } from "../../../reader/render";
 import type { AppBuildContext } from "../context";
-import { ROOT } from "../paths";
+import { filesBelow, ROOT } from "../paths";
 import { ICONS, THEME_COLOUR, iconPng } from "./icons";
 
 export const MANIFEST = "manifest.webmanifest";
@@ -31,30 +31,28 @@ export function webManifest(): Record<string, unknown> {
   };
 }
 
-/** The start page's head with the manifest, the theme colour and the page icon. */
+/** The bars' colour in the night look, which the browser's own bar takes then. */
+export const DARK_THEME_COLOUR = "#0d3b2e";
+
+/** The start page's head with the manifest, the theme colour of each look and the page icon. */
 export function withInstallHead(html: string): string {
   const at = html.indexOf("</head>");
   if (at < 0) throw new Error("the start page has no </head> to put the manifest link before");
   const icon = ICONS.find((i) => i.purpose === "any")!;
   const links =
     `<link rel="manifest" href="${MANIFEST}">\n` +
-    `<meta name="theme-color" content="${THEME_COLOUR}">\n` +
+    `<meta name="theme-color" content="${THEME_COLOUR}" media="(prefers-color-scheme: light)">\n` +
+    `<meta name="theme-color" content="${DARK_THEME_COLOUR}" media="(prefers-color-scheme: dark)">\n` +
     `<link rel="icon" href="${icon.file}" sizes="${icon.size}x${icon.size}" type="image/png">\n`;
   return html.slice(0, at) + links + html.slice(at);
 }
 
 /** Every file below `out` but the worker itself, as URL paths relative to it, in a fixed order. */
 export function appFiles(out: string): string[] {
-  const files: string[] = [];
-  const walk = (dir: string, prefix: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const rel = prefix + encodeURIComponent(entry.name);
-      if (entry.isDirectory()) walk(join(dir, entry.name), rel + "/");
-      else if (entry.isFile() && rel !== SERVICE_WORKER) files.push(rel);
-    }
-  };
-  walk(out, "");
-  return files.sort();
+  return filesBelow(out)
+    .map((file) => file.split("/").map(encodeURIComponent).join("/"))
+    .filter((rel) => rel !== SERVICE_WORKER)
+    .sort();
 }
 
 /** A digest of the files' names and contents: any change to the build gives another version. */

@@ -1,0 +1,109 @@
+/**
+ * Byte budgets of dist/www/, checked at the end of every build: each file the build writes has a
+ * budget for its raw size and its gzipped size, and a file past either, a file with no budget or a
+ * budget for a file no longer written stops the build with the figures. The agent's script is on the
+ * start page's critical path and every file is downloaded by the offline worker on the first visit, so
+ * growth should be a decision: a change that passes a budget raises it here, in the same commit.
+ *
+ * The budgets are the sizes of the build when they were last set plus a small margin (2 % and 64 bytes),
+ * so that a settings value of another length does not trip them while real growth does.
+ * `npx tsx tools/build/byte_budgets.ts` prints the table for the build in dist/www/ as it is, to paste
+ * below when a change means to move them.
+ */
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { filesBelow, OUT } from "./paths";
+
+export interface Budget {
+  raw: number;
+  gzip: number;
+}
+
+/** Bytes allowed per file, by its path below dist/www/. */
+export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
+  "agent/main.js": { raw: 75_512, gzip: 25_260 },
+  "counters.js": { raw: 1_770, gzip: 910 },
+  "fonts/DroidKufi-Regular.ttf": { raw: 28_600, gzip: 17_492 },
+  "fonts/OFL.txt": { raw: 4_534, gzip: 2_073 },
+  "icons/icon-192.png": { raw: 2_915, gzip: 2_939 },
+  "icons/icon-512.png": { raw: 8_803, gzip: 8_430 },
+  "icons/maskable-192.png": { raw: 2_173, gzip: 1_983 },
+  "icons/maskable-512.png": { raw: 6_503, gzip: 5_365 },
+  "index.html": { raw: 102_874, gzip: 16_191 },
+  "manifest.webmanifest": { raw: 834, gzip: 325 },
+  "pages.js": { raw: 2_041, gzip: 1_075 },
+  "settings.js": { raw: 15_105, gzip: 5_062 },
+  "shell.js": { raw: 1_162, gzip: 623 },
+  "sw.js": { raw: 1_817, gzip: 945 },
+};
+
+export interface FileSize {
+  path: string;
+  raw: number;
+  gzip: number;
+}
+
+/** Raw and gzipped (at the highest level, as a server that compresses ahead of time sends it) size of every file below `dir`. */
+export function fileSizes(dir: string): FileSize[] {
+  return filesBelow(dir)
+    .sort()
+    .map((path) => {
+      const bytes = readFileSync(join(dir, path));
+      return { path, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+    });
+}
+
+const bytes = (n: number) => n.toLocaleString("en-GB") + " B";
+
+function overBy(what: string, size: number, budget: number): string {
+  return `${what} ${bytes(size)}, budget ${bytes(budget)} (${bytes(size - budget)} over)`;
+}
+
+/** One line per file past its budget, without one, or budgeted but not written. */
+export function budgetFindings(sizes: readonly FileSize[], budgets: Readonly<Record<string, Budget>>): string[] {
+  const findings: string[] = [];
+  for (const size of sizes) {
+    const budget = budgets[size.path];
+    if (budget === undefined) {
+      findings.push(`${size.path}: no budget (raw ${bytes(size.raw)}, gzipped ${bytes(size.gzip)})`);
+      continue;
+    }
+    const over: string[] = [];
+    if (size.raw > budget.raw) over.push(overBy("raw", size.raw, budget.raw));
+    if (size.gzip > budget.gzip) over.push(overBy("gzipped", size.gzip, budget.gzip));
+    if (over.length > 0) findings.push(`${size.path}: ${over.join("; ")}`);
+  }
+  const written = new Set(sizes.map((s) => s.path));
+  for (const path of Object.keys(budgets)) if (!written.has(path)) findings.push(`${path}: has a budget but the build no longer writes it`);
+  return findings;
+}
+
+/** Fails with every finding when a file below `dir` does not keep to `budgets`. */
+export function assertByteBudgets(dir: string, budgets: Readonly<Record<string, Budget>> = BYTE_BUDGETS): void {
+  const findings = budgetFindings(fileSizes(dir), budgets);
+  if (findings.length > 0) {
+    throw new Error(`files of dist/www/ outside their byte budgets (tools/build/byte_budgets.ts):\n` + findings.join("\n"));
+  }
+}
+
+const withMargin = (size: number) => Math.ceil(size * 1.02 + 64);
+
+/** Budgets for files of these sizes: each size with the margin. */
+export function budgetsFor(sizes: readonly FileSize[]): Record<string, Budget> {
+  const budgets: Record<string, Budget> = {};
+  for (const size of sizes) budgets[size.path] = { raw: withMargin(size.raw), gzip: withMargin(size.gzip) };
+  return budgets;
+}
+
+/** `budgets` in the form the table above is written in. */
+export function budgetTable(budgets: Readonly<Record<string, Budget>>): string {
+  const n = (v: number) => String(v).replace(/\B(?=(\d{3})+$)/g, "_");
+  const rows = Object.keys(budgets).map((path) => `  ${JSON.stringify(path)}: { raw: ${n(budgets[path]!.raw)}, gzip: ${n(budgets[path]!.gzip)} },`);
+  return `export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {\n${rows.join("\n")}\n};`;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  console.log(budgetTable(budgetsFor(fileSizes(OUT))));
+}
