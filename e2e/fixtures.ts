@@ -10,7 +10,13 @@ export const DIST = process.env.VELMIRA_OUT ? resolve(process.env.VELMIRA_OUT) :
 
 export async function startStatic(mounts: Mount[] = [{ prefix: "/", dir: DIST }]) {
   const server = await serveStatic(mounts, 0);
-  return { url: addressOf(server), close: () => new Promise<void>((ok) => server.close(() => ok())) };
+  // The browser may hold a spare connection that never carries a request; closing waits for none.
+  const close = () =>
+    new Promise<void>((ok) => {
+      server.close(() => ok());
+      server.closeAllConnections();
+    });
+  return { url: addressOf(server), close };
 }
 
 export const test = base.extend<{ app: string }>({
