@@ -10,6 +10,7 @@ import { codecBlock } from "./core/json";
 import { pageHelpersBlock, positionHelpersBlock } from "./toolkit/page_helpers";
 import { searchResultFiltersBlock } from "./toolkit/search_result_filters";
 import { domChangeObserversBlock } from "./toolkit/dom_change_observer";
+import { documentMomentsBlock } from "./toolkit/document_moments";
 import { balloonBlock } from "./toolkit/balloon";
 import { coreBlock } from "./core/startup";
 import { documentRegistrationBlock, injectionWaitBlock } from "./core/document_registration";
@@ -26,6 +27,8 @@ export const assemble = (function assemble(env = browserEnv()): Brisvel {
   // No prototype: a getter or setter a page script adds to Object.prototype never sees the namespace.
   const ns = NullRecord<Brisvel>();
   codecBlock(ns, env);
+  // The document's moments, learnt from listeners that come before any page script's.
+  documentMomentsBlock(ns, env);
   pageHelpersBlock(ns, env);
   searchResultFiltersBlock(ns, env);
   domChangeObserversBlock(ns, env);

@@ -5,7 +5,8 @@
  * session is up, the mode is put on the session's requests (polls, calls, log lines, shutdown);
  * init keeps being answered, so every ended session brings a new handshake. More rows: a burst of
  * 1500 commands with no fault, a shutdown that hangs after every session that an empty poll
- * answer ends, and log lines that hang. Five commands are queued every minute; the product adds
+ * answer ends, log lines that hang, the session's requests or init redirected to another server
+ * (which has a "ua.state" command waiting), and answers of 5 MB on the session's requests. Five commands are queued every minute; the product adds
  * its own ua.verdict answer to each categorization.
  *
  * Printed per mode, at the start, at 30 and at 60 minutes: commands queued, handed out by the
@@ -26,7 +27,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
-import { startProduct, type FaultMode, type Product, type RequestKind } from "../tools/product/server";
+import { startProduct, type AnyFault, type FaultMode, type Product, type RequestKind } from "../tools/product/server";
 import { answerProtection, vkEntry } from "../tools/product/vk_demo";
 import { answerCategorize, uaEntry } from "../tools/product/ua_demo";
 import { addressOf, serveStatic } from "../tools/serve";
@@ -47,8 +48,8 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><script src="/age
 
 interface Mode {
   name: string;
-  /** Fault modes put on request kinds once the first session is up. */
-  faults: [FaultMode, RequestKind[]][];
+  /** Fault modes put on request kinds once the first session is up (a redirect's target is made then). */
+  faults: [AnyFault | ((elsewhere: string) => AnyFault), RequestKind[]][];
   /** Commands queued at once at the start, beside the steady five a minute. */
   burst?: number;
 }
@@ -62,6 +63,9 @@ const MODES: Mode[] = [
   })),
   { name: "hang on shutdown, every poll answered empty", faults: [["hang", ["shutdown"]], ["empty", ["poll"]]] },
   { name: "hang on log lines", faults: [["hang", ["log"]]] },
+  { name: "redirect to another server on the session's requests", faults: [[(to) => ({ mode: "redirect", to }), SESSION_KINDS]] },
+  { name: "redirect to another server on init", faults: [[(to) => ({ mode: "redirect", to, status: 307 }), ["init"]]] },
+  { name: "huge answers (5 MB) on the session's requests", faults: [[{ mode: "huge", size: 5_000_000 }, SESSION_KINDS]] },
 ];
 
 interface Snapshot {
@@ -100,7 +104,7 @@ function withinReal<T>(work: Promise<T>): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-async function soak(browser: Browser, base: string, product: Product, mode: Mode): Promise<{ rows: (Snapshot | undefined)[]; frozen?: string }> {
+async function soak(browser: Browser, base: string, product: Product, elsewhere: Product, mode: Mode): Promise<{ rows: (Snapshot | undefined)[]; frozen?: string }> {
   product.clear();
   product.setFault(null);
   const context = await browser.newContext();
@@ -120,7 +124,7 @@ async function soak(browser: Browser, base: string, product: Product, mode: Mode
       await page.clock.runFor(STEP_MS);
       await page.waitForTimeout(20);
     }
-    for (const [fault, kinds] of mode.faults) product.setFault(fault, kinds);
+    for (const [fault, kinds] of mode.faults) product.setFault(typeof fault === "function" ? fault(elsewhere.url) : fault, kinds);
     for (let i = 0; i < (mode.burst ?? 0); i++) product.queueCommand({ method: "light_doc.burst" + queued++, parameters: [] });
     const snapshot = async (): Promise<Snapshot> => {
       const probe = await withinReal(readProbe(page));
@@ -154,6 +158,10 @@ async function soak(browser: Browser, base: string, product: Product, mode: Mode
       }
       await withinReal(page.clock.runFor(STEP_MS));
       await page.waitForTimeout(2);
+      // An answer handed to the request worker crosses two threads: more page time passes once it is
+      // back (a hanging one is waited for a moment only), so that no exchange meets a time limit
+      // that only the fast-forwarded clock brought.
+      for (let i = 0; i < 20 && (await withinReal(readProbe(page))).exchangesInFlight > 0; i++) await page.waitForTimeout(1);
       if (step === HOUR_STEPS) {
         // The answers already on their way arrive before the last count.
         await page.waitForTimeout(200);
@@ -214,6 +222,10 @@ export default async function bench(): Promise<void> {
   mkdirSync(join(dir, "agent"));
   writeFileSync(join(dir, "soak.html"), PAGE);
   const product = await startProduct({ port: 0 });
+  // The target of redirects: another server, whose answers the agent must not act on.
+  const elsewhere = await startProduct({ port: 0 });
+  elsewhere.setPlugins(["light_doc", uaEntry(elsewhere.url)]);
+  elsewhere.queueCommand({ method: "ua.state", parameters: ["Disabled"] });
   product.setPlugins(["light_doc", vkEntry({ vkProtectMode: 3, vkMode: 2, skMode: 2 }), uaEntry(product.url)]);
   answerProtection(product);
   answerCategorize(product);
@@ -224,12 +236,13 @@ export default async function bench(): Promise<void> {
   try {
     for (const mode of MODES) {
       const began = Date.now();
-      const result = await soak(browser, addressOf(server), product, mode);
+      const result = await soak(browser, addressOf(server), product, elsewhere, mode);
       printMode(mode, result, (Date.now() - began) / 1000);
     }
   } finally {
     await browser.close();
     await product.close();
+    await elsewhere.close();
     server.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -5,7 +5,9 @@
  * page, of the same page without the agent's script, and of the bare markup (every script removed),
  * cold (a fresh profile) and warm (the third load in one profile, the offline worker in control), with
  * the medians of the per-round ratios; two more pages split the agent's cold cost (its tag with an
- * empty file: the request alone; its text read and compiled but not run). The agent talks to a
+ * empty file: the request alone; its text read and compiled but not run), and one more, for this
+ * checkout's build, shows the request worker's cost (the same agent built without it, sending from
+ * the page). The agent talks to a
  * product simulator of the bench's own, which tells when the first Init arrived. Then, from
  * Chromium's trace, the scripts' evaluation at load, the agent's work on the page's thread before the
  * first paint, and when the first Init left; then the bytes of every file of dist/www.
@@ -20,6 +22,7 @@ import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { DEFAULT_SETTINGS } from "../agent/core/settings";
+import { buildAgent } from "../tools/build/agent";
 import { OUT } from "../tools/build/paths";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import { startProduct, type Product } from "../tools/product/server";
@@ -121,7 +124,7 @@ const UNTIL_CONTROLLED = `(async () => {
 interface BenchPage {
   name: string;
   url: string;
-  role?: "start" | "noAgent" | "bare";
+  role?: "start" | "noAgent" | "bare" | "noWorker";
   agent: boolean;
   /** Its build's start page: the offline worker's scope. */
   scope: string;
@@ -307,6 +310,13 @@ function report(timings: Timing[][], pages: BenchPage[], build: string, rate: nu
   const noAgent = fcpOf(NO_AGENT).map((v, i) => v / fcpOf(BARE)[i]!);
   const share = median(fcpOf(START).map((v, i) => v - fcpOf(NO_AGENT)[i]!)) / median(fcpOf(START));
   const initAfterPaint = timings[START]!.map((x) => x.initAfterPaint);
+  const NO_WORKER = role("noWorker");
+  if (NO_WORKER >= 0) {
+    // The request worker's cost: the same agent sending everything from the page, round by round.
+    const more = fcpOf(START).map((v, i) => v - fcpOf(NO_WORKER)[i]!);
+    const byWorker = fcpOf(START).map((v, i) => v / fcpOf(NO_WORKER)[i]!);
+    console.log(`  FCP start page less the same without the request worker, same round: ${ms(median(more))} (quartiles ${quartiles(more, 0)} ms), ratio ${median(byWorker).toFixed(3)}`);
+  }
   console.log(`  FCP start page / bare markup, median of the rounds' ratios: ${median(ratio).toFixed(2)} (quartiles ${quartiles(ratio, 2)})`);
   console.log(`  FCP start page without the agent / bare markup, the same: ${median(noAgent).toFixed(2)} (quartiles ${quartiles(noAgent, 2)})`);
   console.log(`  the agent's share of the start page's FCP: ${(share * 100).toFixed(1)} %`);
@@ -390,7 +400,7 @@ function sizes(dir: string): void {
 }
 
 /** A copy of the build in `source` with the bench's variants of its start page, served on its own port. */
-async function serve(label: string, source: string, product: Product): Promise<Build> {
+async function serve(label: string, source: string, product: Product, withoutWorker: boolean): Promise<Build> {
   const dir = mkdtempSync(join(tmpdir(), "velmira-startpage-"));
   cpSync(source, dir, { recursive: true });
   const agent = agentFor(readFileSync(join(source, AGENT_SCRIPT), "utf8"), product.url);
@@ -402,6 +412,10 @@ async function serve(label: string, source: string, product: Product): Promise<B
   writeFileSync(join(dir, "agent", "parsed.js"), parsedOnly(agent));
   writeFileSync(join(dir, "empty-agent.html"), withAgentFile(html, "agent/empty.js"));
   writeFileSync(join(dir, "parsed-agent.html"), withAgentFile(html, "agent/parsed.js"));
+  if (withoutWorker) {
+    await buildAgent(join(dir, "agent", "no-worker.js"), { PREFIX: product.url }, { requestWorker: false });
+    writeFileSync(join(dir, "no-worker.html"), withAgentFile(html, "agent/no-worker.js"));
+  }
   const server = await serveStatic([{ prefix: "/", dir }], 0);
   const base = addressOf(server);
   const page = (name: string, file: string, role?: BenchPage["role"]): BenchPage => ({ name, url: base + file, role, agent: role === "start", scope: base });
@@ -415,6 +429,7 @@ async function serve(label: string, source: string, product: Product): Promise<B
       page("  agent read and compiled, not run", "parsed-agent.html"),
       page("start page without the agent", "no-agent.html", "noAgent"),
       page("bare markup", "bare.html", "bare"),
+      ...(withoutWorker ? [page("start page, agent without its worker", "no-worker.html", "noWorker")] : []),
     ],
     close() {
       server.closeAllConnections();
@@ -426,8 +441,9 @@ async function serve(label: string, source: string, product: Product): Promise<B
 
 export default async function bench(): Promise<void> {
   const product = await startProduct({ port: 0 });
-  const builds = [await serve(BASELINE ? "this" : "", SOURCE, product)];
-  if (BASELINE) builds.push(await serve("baseline", BASELINE, product));
+  // The agent without its worker is built from this checkout, so it goes only beside this checkout's build.
+  const builds = [await serve(BASELINE ? "this" : "", SOURCE, product, SOURCE === OUT)];
+  if (BASELINE) builds.push(await serve("baseline", BASELINE, product, false));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   const bench: Bench = { browser, product };
   for (const build of builds) console.log(`measuring ${build.label ? build.label + ": " : ""}${build.source}`);

@@ -1,7 +1,8 @@
 /**
  * The link verdict plugin in headless Chromium, on pages of 10 000 and 20 000 links with distinct
  * addresses: one categorization (gathering the links and writing the call's body), then one
- * "ua.verdict" command with one verdict per link, timed until the page has been laid out again.
+ * "ua.verdict" command with one verdict per link, timed until its last icon is placed (its "script"
+ * figure: the command's slices with the page's tasks between them) and the page has been laid out again.
  * For scale, a bare loop that only inserts one 12 by 12 image (same source) after every link,
  * also until layout. Targets: verdict step at most 2x the bare loop; doubling the page at most
  * doubles (x2.2) both steps.
@@ -55,7 +56,7 @@ export async function measureRound(browser: Browser, url: string, links: number)
   const page = await browser.newPage();
   await page.addInitScript("window.__name = (f) => f");
   await page.goto(url);
-  const r = await page.evaluate((links) => {
+  const r = await page.evaluate(async (links) => {
     const bench = (window as unknown as { verdicts: VerdictsBench }).verdicts;
     bench.ns.PREFIX = location.origin + "/";
     const address = (i: number): string => `https://site${i}.example/page/${i % 97}`;
@@ -82,10 +83,12 @@ export async function measureRound(browser: Browser, url: string, links: number)
       throw new Error("categorization did not send every link");
     }
     advisor.setVerdict(verdicts);
+    // The verdicts are placed a slice at a time: the step ends with the last icon placed.
+    const placed = document.getElementsByName(advisor.iconName);
+    while (placed.length !== links) await new Promise((ok) => setTimeout(ok, 0));
     const t2 = performance.now();
     void document.body.offsetHeight;
     const t3 = performance.now();
-    if (document.getElementsByName(advisor.iconName).length !== links) throw new Error("icons missing");
 
     fill();
     const source = bench.ns.GetResourceSrc("/ua/LinkvetGoodImage.png");

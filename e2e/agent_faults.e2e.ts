@@ -23,12 +23,24 @@ async function open(page: Page, url: string, painting = true): Promise<void> {
   await firstInit(page, painting);
 }
 
+/**
+ * A moment of real time for the exchanges, until none handed to the request worker (log lines
+ * aside) is still on its way, a hanging one for a moment only: an answer crosses two threads.
+ */
+async function settleExchanges(page: Page, momentMs: number): Promise<void> {
+  await page.waitForTimeout(momentMs);
+  for (let i = 0; i < 50 && (await readProbe(page)).exchangesInFlight > 0; i++) await page.waitForTimeout(1);
+}
+
+/** How long a burst of commands, one round trip each, may take in real time on a busy machine. */
+const BURST_WAIT_MS = 120000;
+
 /** Page time in steps, each with a moment of real time for the exchanges, until `done` holds. */
 async function stepUntil(page: Page, stepMs: number, done: () => Promise<boolean> | boolean, timeout = 30000): Promise<void> {
   await expect
     .poll(async () => {
       await page.clock.runFor(stepMs);
-      await page.waitForTimeout(5);
+      await settleExchanges(page, 5);
       return done();
     }, { timeout, intervals: [0] })
     .toBe(true);
@@ -38,7 +50,7 @@ async function stepUntil(page: Page, stepMs: number, done: () => Promise<boolean
 async function run(page: Page, totalMs: number, stepMs = 2000): Promise<void> {
   for (let t = 0; t < totalMs; t += stepMs) {
     await page.clock.runFor(stepMs);
-    await page.waitForTimeout(2);
+    await settleExchanges(page, 2);
   }
 }
 
@@ -94,11 +106,13 @@ test.describe("log lines that are never answered", () => {
     agentSite,
     pageErrors,
   }) => {
+    test.slow();
     product.setFault("hang", ["log"]);
     await open(page, agentSite.startPage);
     await stepUntil(page, 2000, () => byKind(product, "poll").length > 0);
     for (let i = 0; i < 300; i++) product.queueCommand({ method: "light_doc.c" + i, parameters: [] });
-    await stepUntil(page, 50, async () => (await readProbe(page)).commands === 300);
+    // One round trip per command, each crossing to the request worker and back: a long wait bound.
+    await stepUntil(page, 50, async () => (await readProbe(page)).commands === 300, BURST_WAIT_MS);
     expect(handedOut(product)).toBe(300);
     const polls = byKind(product, "poll").length;
     await run(page, 600000);
@@ -138,11 +152,12 @@ test.describe("poll answers that come late", () => {
   });
 
   test("with no fault at all, a burst of 500 commands is handed out and handled without loss", async ({ page, product, agentSite }) => {
+    test.slow();
     await open(page, agentSite.startPage);
     await stepUntil(page, 2000, () => byKind(product, "poll").length > 0);
     for (let i = 0; i < 500; i++) product.queueCommand({ method: "light_doc.c" + i, parameters: [] });
-    await stepUntil(page, 50, () => handedOut(product) === 500);
-    await stepUntil(page, 50, async () => (await readProbe(page)).commands === 500);
+    await stepUntil(page, 50, () => handedOut(product) === 500, BURST_WAIT_MS);
+    await stepUntil(page, 50, async () => (await readProbe(page)).commands === 500, BURST_WAIT_MS);
   });
 });
 
@@ -229,6 +244,7 @@ test.describe("broken answers", () => {
     await open(page, agentSite.startPage);
     await expect.poll(() => byKind(product, "init").length).toBe(1);
     for (let minute = 2; minute <= 6; minute++) {
+      await settleExchanges(page, 0);
       await page.clock.runFor(59999);
       await page.waitForTimeout(20);
       expect(byKind(product, "init")).toHaveLength(minute - 1);

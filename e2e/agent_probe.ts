@@ -4,17 +4,21 @@
  * timers and request kinds when it loads, and so takes the probe's):
  *   timers       timeouts and intervals pending
  *   listeners    listeners added less listeners removed
- *   inFlight     requests sent and not yet ended (answered, failed, aborted or re-opened), and
+ *   inFlight     requests sent and not yet ended (answered, failed, aborted or re-opened), from the
+ *                page or from the agent's request worker, and
  *   maxInFlight  the most there ever were at once
  *   blocking     blocking requests sent
  *   commands     poll answers carrying a command that reached the page
+ *   exchangesInFlight  exchanges handed to the agent's request worker and not yet ended, log
+ *                lines left out (a product may leave those hanging)
  *   longestTask  the longest task Chromium reported (50 ms or more), in real ms
  * Plain script text: it runs in the page. Read it with `readProbe(page)`.
  */
 import type { Page } from "@playwright/test";
+import { ABORT, LOADED, SEND } from "../agent/core/request_messages";
 
 export const PROBE = `(() => {
-  const stats = { timers: 0, listeners: 0, inFlight: 0, maxInFlight: 0, blocking: 0, commands: 0, longestTask: 0 };
+  const stats = { timers: 0, listeners: 0, inFlight: 0, maxInFlight: 0, blocking: 0, commands: 0, longestTask: 0, exchangesInFlight: 0 };
   const pending = new Set();
   const st = window.setTimeout, ct = window.clearTimeout, si = window.setInterval, ci = window.clearInterval;
   window.setTimeout = function (fn, ms, ...rest) {
@@ -52,6 +56,42 @@ export const PROBE = `(() => {
   Xhr.prototype.open = function (...a) { end(this); if (a[2] === false) stats.blocking++; return open.apply(this, a); };
   Xhr.prototype.send = function (...a) { active.add(this); begin(); return send.apply(this, a); };
   window.XMLHttpRequest = ProbedRequest;
+  // The agent's asynchronous exchanges leave from its request worker: they are counted at the
+  // messages that hand them to it and bring their outcome back.
+  const RealWorker = window.Worker, post = RealWorker && RealWorker.prototype.postMessage;
+  if (RealWorker) {
+    class ProbedWorker extends RealWorker {
+      constructor(...a) {
+        super(...a);
+        const addresses = new Map();
+        this.__addresses = addresses;
+        add.call(this, "message", (e) => {
+          const [id, kind, , text] = e.data;
+          if (!addresses.has(id)) return;
+          const address = addresses.get(id);
+          addresses.delete(id);
+          stats.inFlight--;
+          if (!/\\/log\\?/.test(address)) stats.exchangesInFlight--;
+          if (kind !== ${LOADED} || !/\\/from$/.test(address)) return;
+          try {
+            const m = JSON.parse(text).method;
+            if (typeof m === "string" && m !== "") stats.commands++;
+          } catch (e) {}
+        });
+      }
+      postMessage(message) {
+        const [id, kind, , address] = message;
+        const awaited = typeof address === "string" && !/\\/log\\?/.test(address);
+        if (kind === ${SEND}) { this.__addresses.set(id, address); begin(); if (awaited) stats.exchangesInFlight++; }
+        if (kind === ${ABORT}) {
+          const sent = this.__addresses.get(id);
+          if (this.__addresses.delete(id)) { stats.inFlight--; if (!/\\/log\\?/.test(sent)) stats.exchangesInFlight--; }
+        }
+        return post.call(this, message);
+      }
+    }
+    window.Worker = ProbedWorker;
+  }
   const realFetch = window.fetch;
   window.fetch = function (...a) {
     begin();
@@ -74,6 +114,7 @@ export interface ProbeFigures {
   blocking: number;
   commands: number;
   longestTask: number;
+  exchangesInFlight: number;
 }
 
 export async function readProbe(page: Page): Promise<ProbeFigures> {

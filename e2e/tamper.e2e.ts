@@ -6,8 +6,9 @@
  * error may reach the page; and polling must go on once the hook is gone. Rows marked as throwing
  * make the built-in throw for 4 s instead of passing the call on.
  */
-import { AGENT_SCRIPT, expect, test } from "./agent_fixtures";
+import { AGENT_SCRIPT, expect, pausedClock, test } from "./agent_fixtures";
 import { TAMPER_SCRIPT } from "./tamper_page";
+import { CHANNEL_ROWS, heldScript, pageOf } from "./tamper_channels";
 import type { Product } from "../tools/product/server";
 
 const SECRET = "sealed-secret-parameter";
@@ -175,6 +176,48 @@ test.describe("page values at the product-info provider", () => {
     expect(product.requests((r) => r.kind === "shutdown")).toEqual([]);
     const before = polls(product);
     await expect.poll(() => polls(product)).toBeGreaterThan(before);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+test.describe("channels outside the built-ins", () => {
+  for (const row of CHANNEL_ROWS) {
+    test(row.channel, async ({ page, product, agentSite, pageErrors }) => {
+      product.setPlugins(row.plugins(product.url));
+      const held = row.held ? await heldScript() : undefined;
+      try {
+        const url = agentSite.addPage("channel.html", pageOf(row).replace("HELD", held ? held.url : ""));
+        if (held) void product.waitFor((r) => r.callMethod === "cb.connect").then(held.release, () => undefined);
+        await row.run({
+          page,
+          product,
+          open: async () => {
+            if (row.pausedClock) await pausedClock(page);
+            await page.goto(url, { waitUntil: held ? "commit" : "load" });
+            if (row.pausedClock) await page.clock.runFor(0);
+          },
+          leave: async () => void (await page.goto(agentSite.addPage("left.html", "<!doctype html><p>left</p>"))),
+        });
+      } finally {
+        await held?.close();
+      }
+      expect(pageErrors).toEqual([]);
+    });
+  }
+
+  test("a page whose policy refuses the agent's worker: the requests leave from the page, and the log says so once", async ({
+    page,
+    product,
+    agentSite,
+    pageErrors,
+  }) => {
+    product.setPlugins(["ob"]);
+    const policy = `<meta http-equiv="Content-Security-Policy" content="worker-src 'none'">`;
+    await page.goto(agentSite.addPage("noworker.html", `<!doctype html><html><head>${policy}${AGENT_SCRIPT}</head><body></body></html>`));
+    await product.waitFor((r) => r.kind === "poll");
+    await expect.poll(() => product.logs().map((l) => l.text)).toEqual([expect.stringMatching(/^Requests leave from the page: /)]);
+    const from = await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name));
+    expect(from.some((name) => name.startsWith(product.url))).toBe(true);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { OnlineBanking, onlineBankingBlock } from "./online_banking";
+import { MAX_ADDRESS_LENGTH, OnlineBanking, onlineBankingBlock } from "./online_banking";
 import { FakeSession } from "../testing/fake_session";
 import type { Brisvel } from "../core/namespace";
 import type { AgentEnv } from "../core/env";
@@ -65,9 +65,25 @@ describe("OnlineBanking at top level", () => {
     [["javascript:alert(1)"], "https://bank.test/login", ["Refused to navigate to a javascript: address"]],
     [["data:text/html,<b>x</b>"], "https://bank.test/login", ["Refused to navigate to a data: address"]],
     [["file:///etc/passwd"], "https://bank.test/login", ["Refused to navigate to a file: address"]],
+    [[null], "https://bank.test/login", ["Refused to navigate to a value that is not a text: null"]],
+    [[42], "https://bank.test/login", ["Refused to navigate to a value that is not a text: number"]],
+    [[{}], "https://bank.test/login", ["Refused to navigate to a value that is not a text: object"]],
+    [[["x"]], "https://bank.test/login", ["Refused to navigate to a value that is not a text: array"]],
+    [[undefined], "https://bank.test/login", ["Refused to navigate to a value that is not a text: undefined"]],
   ])("ob.navigate %j leads to %s", (params, href, logs) => {
     const { session, location } = setUp();
     session.command("ob.navigate", params);
+    expect(location.href).toBe(href);
+    expect(session.logs).toEqual(logs);
+  });
+
+  it.each<[string, string, string, string[]]>([
+    ["one past the length bound", "/" + "x".repeat(MAX_ADDRESS_LENGTH), "https://bank.test/login", [`Refused to navigate to an address of ${MAX_ADDRESS_LENGTH + 1} characters`]],
+    ["at the length bound", "/" + "x".repeat(MAX_ADDRESS_LENGTH - 1), "https://bank.test/" + "x".repeat(MAX_ADDRESS_LENGTH - 1), []],
+    ["with a scheme of 5000 letters", "s".repeat(5000) + ":x", "https://bank.test/login", ["Refused to navigate to a " + "s".repeat(1024) + "... address"]],
+  ])("ob.navigate with an address %s", (_label, address, href, logs) => {
+    const { session, location } = setUp();
+    session.command("ob.navigate", [address]);
     expect(location.href).toBe(href);
     expect(session.logs).toEqual(logs);
   });

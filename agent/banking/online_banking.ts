@@ -6,14 +6,21 @@
 import type { Block, Brisvel } from "../core/namespace";
 import type { AgentEnv } from "../core/env";
 import type { DeactivatePlugin, PluginSession } from "../core/plugin_interface";
-import { failureText } from "../core/failure_text";
+import { bounded, failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
-import { ArrayIsArray, StringCtor } from "../core/builtins";
+import { ArrayIsArray } from "../core/builtins";
 import { detachPrototype } from "../core/sealed";
 import { checkWebAddress } from "../core/web_address";
 import { PluginTakeover } from "../core/plugin_takeover";
 
 const PLUGIN_ID = "ob";
+/** Far beyond any real address, far below what would hold the page while it is parsed and opened. */
+export const MAX_ADDRESS_LENGTH = 65536;
+
+function kindOf(value: unknown): string {
+  if (value === null) return "null";
+  return ArrayIsArray(value) ? "array" : typeof value;
+}
 
 export class OnlineBanking {
   private readonly m_idleStart: number;
@@ -74,12 +81,22 @@ export class OnlineBanking {
       this.m_session.Log("Wrong arguments for navigate" + count);
       return;
     }
-    // The address comes from the channel: only web addresses may be opened, never script or data.
+    // The address comes from the channel: only a text, and only a web address, never script or
+    // data; any other kind would be made a text ("null", "42") and opened as an address of the site.
+    const address = parameters[0];
+    if (typeof address !== "string") {
+      this.m_session.Log("Refused to navigate to a value that is not a text: " + kindOf(address));
+      return;
+    }
+    if (address.length > MAX_ADDRESS_LENGTH) {
+      this.m_session.Log("Refused to navigate to an address of " + address.length + " characters");
+      return;
+    }
     const win = this.m_env.window;
-    const target = checkWebAddress(StringCtor(parameters[0]), win.location.href);
+    const target = checkWebAddress(address, win.location.href);
     if (!target.ok) {
       this.m_session.Log(
-        target.scheme === undefined ? "Refused to navigate to an invalid address" : "Refused to navigate to a " + target.scheme + " address",
+        target.scheme === undefined ? "Refused to navigate to an invalid address" : "Refused to navigate to a " + bounded(target.scheme) + " address",
       );
       return;
     }
@@ -90,7 +107,7 @@ detachPrototype(OnlineBanking);
 
 /** Registers the "ob" runner; the instance is made at once, under a guard, taking over from an earlier session's. */
 export const onlineBankingBlock: Block = (function onlineBankingBlock(ns, env) {
-  const takeover = new PluginTakeover<OnlineBanking>();
+  const takeover = new PluginTakeover<OnlineBanking>(PLUGIN_ID);
   ns.AddRunner(PLUGIN_ID, (namespace, session) => {
     try {
       takeover.Begin(session);

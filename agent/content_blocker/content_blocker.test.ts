@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { ContentBlocker, contentBlockerBlock, type PageVisibleBrisvel } from "./content_blocker";
+import {
+  ContentBlocker,
+  contentBlockerBlock,
+  MAX_PAGE_REQUESTS_WAITING,
+  PROVIDER_BUSY,
+  type PageVisibleBrisvel,
+} from "./content_blocker";
 import { FakeSession } from "../testing/fake_session";
 import type { Brisvel } from "../core/namespace";
 import type { Runner } from "../core/plugin_interface";
@@ -205,6 +211,31 @@ describe("the page-visible product-info provider", () => {
     session.lastCall("cb.signedProductInfo")!.onError!("AJAX request error for calling cb.signedProductInfo");
     expect(session.logs).toEqual(["ERR CB - AJAX request error for calling cb.signedProductInfo"]);
     expect(session.isActive("cb")).toBe(false);
+  });
+
+  it("refuses at once, to the page's callback, what comes beyond the requests waiting, with one log line per burst", () => {
+    const { win, make, session } = setUp();
+    make();
+    const refused = vi.fn();
+    for (let i = 0; i < MAX_PAGE_REQUESTS_WAITING; i++) shared(win).getInstalledProducts2!("c" + i, 1000, vi.fn());
+    for (let i = 0; i < 3; i++) shared(win).getInstalledProducts2!("over" + i, 1000, refused);
+    const sent = () => session.calls.filter((c) => c.method === "cb.signedProductInfo");
+    expect(sent()).toHaveLength(MAX_PAGE_REQUESTS_WAITING);
+    expect(refused.mock.calls).toEqual([[PROVIDER_BUSY], [PROVIDER_BUSY], [PROVIDER_BUSY]]);
+    // An answer, of either kind, makes room for one more; the next burst is told once again.
+    sent()[0]!.onResult!(0, []);
+    sent()[1]!.onResult!(5, []);
+    shared(win).getInstalledProducts2!("again", 1000, vi.fn());
+    shared(win).getInstalledProducts2!("again2", 1000, vi.fn());
+    shared(win).getInstalledProducts2!("over-again", 1000, refused);
+    expect(sent()).toHaveLength(MAX_PAGE_REQUESTS_WAITING + 2);
+    expect(session.logs).toEqual([
+      "ContentBlocker error: refused signed product info requests, 32 are waiting already",
+      "ContentBlocker error: refused signed product info requests, 32 are waiting already",
+    ]);
+    expect(session.isActive("cb")).toBe(true);
+    session.command("cb.signReady", ["over0", "x"]);
+    expect(refused).toHaveBeenCalledTimes(4);
   });
 
   it("a throwing provider of another agent neither stops ours nor reaches the page", () => {

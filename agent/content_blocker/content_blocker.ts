@@ -7,7 +7,7 @@
 import type { Block, Brisvel } from "../core/namespace";
 import type { AgentEnv } from "../core/env";
 import type { CallFunction, DeactivatePlugin, PluginSession } from "../core/plugin_interface";
-import { failureText } from "../core/failure_text";
+import { bounded, failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
 import { ArrayIsArray, ObjectPrototypeHasOwnProperty, StringCtor, StringPrototypeIndexOf } from "../core/builtins";
 import { detachPrototype, NullRecord } from "../core/sealed";
@@ -21,6 +21,11 @@ import { pageValueKind, plainChallenge, plainTimeout, quotedPageText, toPageValu
 import { PluginTakeover } from "../core/plugin_takeover";
 
 const PLUGIN_ID = "cb";
+
+/** Page requests for signed product information that may wait for the product's answer at once. */
+export const MAX_PAGE_REQUESTS_WAITING = 32;
+/** What the page's callback receives for a request refused because too many are waiting. */
+export const PROVIDER_BUSY = "Error: too many signed product info requests are waiting; try again later";
 
 export type SignedInfoCallback = (signedInfo: unknown) => void;
 export type SignedProductInfoProvider = (challenge: unknown, timeout: unknown, callback: SignedInfoCallback) => void;
@@ -62,6 +67,10 @@ export class ContentBlocker {
   private m_callFunction: CallFunction | undefined;
   private m_deactivatePlugin: DeactivatePlugin | undefined;
   private m_disposed = false;
+  /** Page requests sent to the product and not yet answered. */
+  private m_pageRequestsWaiting = 0;
+  /** Set from a refused request until one is accepted again: one log line per burst of refusals. */
+  private m_refusing = false;
 
   constructor(
     private readonly m_ns: Brisvel,
@@ -115,7 +124,8 @@ export class ContentBlocker {
   ReloadUrl(): void {
     if (this.m_disposed) return;
     const win = this.m_env.window;
-    this.m_session.Log("Start reload url " + DocumentPrototypeGetReadyState(this.m_env.document));
+    // A page may give its document a ready state of its own, of any length.
+    this.m_session.Log("Start reload url " + bounded(StringCtor(DocumentPrototypeGetReadyState(this.m_env.document))));
     this.m_idleStart = this.m_ns.GetCurrentTime();
     const address = win.location.href;
     // Assigning an address with a fragment to itself only scrolls; such a page is reloaded instead.
@@ -165,23 +175,56 @@ export class ContentBlocker {
         );
         return;
       }
-      const key = challengeKey(plain)!;
-      this.m_signRequests[key] = callback as SignedInfoCallback;
       const callFunction = this.m_callFunction;
       if (!callFunction) return;
+      if (this.m_pageRequestsWaiting >= MAX_PAGE_REQUESTS_WAITING) {
+        this.RefuseFlooding(callback as SignedInfoCallback);
+        return;
+      }
+      this.m_refusing = false;
+      const key = challengeKey(plain)!;
+      this.m_signRequests[key] = callback as SignedInfoCallback;
+      this.m_pageRequestsWaiting++;
+      let answered = false;
+      const over = () => {
+        if (answered) return;
+        answered = true;
+        this.m_pageRequestsWaiting--;
+      };
       callFunction(
         "cb.signedProductInfo",
         [plain, plainLimit],
         (result) => {
+          over();
           if (result !== 0) this.m_signRequests[key] = null;
         },
         (error) => {
+          over();
           this.OnError(error);
           this.Deactivate();
         },
       );
     } catch {
       // Nothing of a failure here goes back into the page's call.
+    }
+  }
+
+  /**
+   * A page request beyond the waiting ones allowed is refused at once, to its own callback, and never
+   * queued: a page that floods the provider would otherwise hold every call's connection until the
+   * calls' time limit, whose errors switch the plugin off. One log line tells of each burst.
+   */
+  private RefuseFlooding(callback: SignedInfoCallback): void {
+    if (!this.m_refusing) {
+      this.m_refusing = true;
+      this.m_session.Log(
+        "ContentBlocker error: refused signed product info requests, " + MAX_PAGE_REQUESTS_WAITING + " are waiting already",
+      );
+    }
+    try {
+      callback(PROVIDER_BUSY);
+    } catch {
+      // The page's own callback: what it raises stays with the page.
     }
   }
 
@@ -254,7 +297,7 @@ function fireReady(env: AgentEnv): void {
 
 /** Registers the "cb" runner: the instance, taking over from an earlier session's, then "cb.ready", under one guard. */
 export const contentBlockerBlock: Block = (function contentBlockerBlock(ns, env) {
-  const takeover = new PluginTakeover<ContentBlocker>();
+  const takeover = new PluginTakeover<ContentBlocker>(PLUGIN_ID);
   ns.AddRunner(PLUGIN_ID, (namespace, session, settings, localization) => {
     try {
       takeover.Begin(session);

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CallReceiver, GetPluginIdFromMethodName, POLL_TIME_LIMIT_MS } from "./call_receiver";
 import { coreTestbed, FakeRequest, sentLogLines, waitingFor } from "../testing/fake_request";
+import { LONG_ANSWER, MAX_ANSWER_DEPTH, MAX_ANSWER_LENGTH } from "./answer_bounds";
 
 const P = "http://127.0.0.1:47180/aj/s1";
 const POLL = P + "/from";
@@ -23,6 +24,10 @@ afterEach(() => {
 const polls = () => FakeRequest.sent.filter((e) => e.url === POLL);
 const pendingPolls = () => FakeRequest.pending().filter((r) => r.url === POLL);
 const command = (method: unknown, parameters: unknown = []) => JSON.stringify({ result: 0, method, parameters });
+/** Where a redirect took an exchange: another port of the same host. */
+const FOREIGN = "http://127.0.0.1:9/aj/s1/from";
+/** Arrays nested `depth` deep, the innermost empty (an empty container adds no open level). */
+const nested = (depth: number): unknown[] => JSON.parse("[".repeat(depth) + "]".repeat(depth));
 
 /** Registers a plugin whose error callback records what it gets. */
 function plugin(id: string, ping?: (t: number) => unknown) {
@@ -120,12 +125,29 @@ describe("dispatch", () => {
     expect(sentLogLines(P)).toEqual(["vk.settings executed."]);
   });
 
+  it.each<[string, (r: FakeRequest) => void, string]>([
+    ["from another address", (r) => r.respond(200, command("vk.settings", [1]), FOREIGN), "poll answered from another address"],
+    ["past the length bound", (r) => r.respond(200, command("vk.settings", ["x".repeat(MAX_ANSWER_LENGTH)])), "poll " + LONG_ANSWER],
+  ])("a command answered %s is not dispatched, and the session log says why", (_label, answer, line) => {
+    const got: unknown[] = [];
+    plugin("vk");
+    receiver.RegisterMethod("vk.settings", (p) => void got.push(p));
+    vi.advanceTimersByTime(2000);
+    answer(waitingFor(POLL));
+    vi.advanceTimersByTime(0);
+    expect(got).toEqual([]);
+    expect(sentLogLines(P)).toEqual([line]);
+    expect(polls()).toHaveLength(1);
+  });
+
   it.each<[string, string, string[], string[]]>([
     ["a name with points goes to the plugin before the first", "a.b.c", ["a.b.c"], ["a.b.c executed."]],
     ["a plugin that is not registered", "zz.go", [], ["Cannot call zz.go for plugin zz"]],
     ["a method the plugin did not register", "a.other", [], ["Cannot call a.other for plugin a"]],
     ["a name without a point", "nothing", [], []],
     ["a name beginning with a point", ".x", [], []],
+    ["a 1 MB method name is echoed cut", "zz." + "m".repeat(1 << 20), [], ["Cannot call zz." + "m".repeat(1021) + "... for plugin zz"]],
+    ["a 1 MB plugin id is echoed cut", "p".repeat(1 << 20) + ".x", [], [`Cannot call ${"p".repeat(1024)}... for plugin ${"p".repeat(1024)}...`]],
   ])("%s", (_label, method, dispatched, lines) => {
     const calls: string[] = [];
     plugin("a");
@@ -322,6 +344,9 @@ describe("errors fanned out to the plugins", () => {
     ["a body that is not JSON", (r) => r.respond(500, "<h1>500</h1>"), "onload error JSON syntax error", 1],
     ["an error page", (r) => r.respond(500, ""), "AJAX pong is not received. Product is deactivated", 1],
     ["no answer within the poll's time limit", () => vi.advanceTimersByTime(POLL_TIME_LIMIT_MS), "AJAX ping network error!", 1],
+    ["a command from another address", (r) => r.respond(200, command("vk.x"), FOREIGN), "onload error poll answered from another address", 1],
+    ["a command past the length bound", (r) => r.respond(200, command("vk.x", ["x".repeat(MAX_ANSWER_LENGTH)])), "onload error poll " + LONG_ANSWER, 1],
+    ["a command nested past the depth bound", (r) => r.respond(200, command("vk.x", nested(MAX_ANSWER_DEPTH + 1))), "onload error JSON nesting deeper than 512", 1],
   ])("%s reaches every plugin in registration order, and Init is tried again later", (_label, answer, status, postponed) => {
     const seen: string[] = [];
     receiver.RegisterPlugin("vk", null, (s) => void seen.push("vk " + s));

@@ -4,8 +4,9 @@
  * the poll delay agreed with the plugins, and the fan-out of errors to the plugins.
  */
 import type { AgentEnv } from "./env";
+import { readAnswer } from "./answer_bounds";
 import { isPollAnswer, pollAddress } from "./endpoint";
-import { failureText } from "./failure_text";
+import { bounded, failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";
 import type { ActivationErrorCallback, MethodCallback, PingCallback } from "./plugin_interface";
 import type { ExchangeOutcome, TimedExchange, Transport } from "./transport";
@@ -74,6 +75,7 @@ export class CallReceiver {
     this.m_requestDelay = core.ns.MaxRequestDelay;
     this.m_pollOutcome = {
       answered: (_status, text) => this.PollAnswered(text),
+      refused: (reason) => this.PollRefused(reason),
       failed: () => this.PollFailed(),
     };
   }
@@ -193,6 +195,17 @@ export class CallReceiver {
     }
   }
 
+  /** An answer that must not be read: broken like one that is not JSON, and the session's log says why. */
+  private PollRefused(reason: string): void {
+    try {
+      this.m_isProductConnected = true;
+      this.m_core.transport.SendLog(this.m_sessionPath, "poll " + reason);
+      this.ReportBroken("onload error poll " + reason);
+    } catch (failure) {
+      this.m_core.ns.Log("poll answer: " + failureText(failure));
+    }
+  }
+
   private PollAnswered(text: string): void {
     try {
       this.m_isProductConnected = true;
@@ -203,7 +216,7 @@ export class CallReceiver {
   }
 
   private HandleAnswer(body: string): void {
-    const answer = body ? this.m_core.ns.JSONParse(body) : undefined;
+    const answer = body ? readAnswer(body) : undefined;
     if (!isPollAnswer(answer)) {
       this.ReportBroken("AJAX pong is not received. Product is deactivated");
       return;
@@ -218,7 +231,7 @@ export class CallReceiver {
         this.m_core.ns.Log("re-poll: " + failureText(failure));
       }
     }, 0);
-    this.m_core.ns.Log(method);
+    this.m_core.ns.Log(bounded(method));
     const pluginId = GetPluginIdFromMethodName(method);
     if (pluginId !== undefined) this.CallPluginMethod(pluginId, method, answer.parameters);
   }
@@ -226,6 +239,9 @@ export class CallReceiver {
   private CallPluginMethod(pluginId: string, methodName: string, args: unknown): void {
     const plugin = MapPrototypeGet(this.m_plugins, pluginId);
     const callback = plugin ? MapPrototypeGet(plugin.methods, methodName) : undefined;
+    // The names come from the product: the log lines echo them cut to a bound.
+    const method = bounded(methodName);
+    const id = bounded(pluginId);
     if (callback) {
       let failed = false;
       try {
@@ -234,15 +250,15 @@ export class CallReceiver {
         failed = true;
         this.m_core.transport.SendLog(
           this.m_sessionPath,
-          "Call " + methodName + " in plugin " + pluginId + " error: " + failureText(failure),
+          "Call " + method + " in plugin " + id + " error: " + failureText(failure),
         );
       }
       if (!failed) {
-        this.m_core.transport.SendLog(this.m_sessionPath, methodName + " executed.");
+        this.m_core.transport.SendLog(this.m_sessionPath, method + " executed.");
         return;
       }
     }
-    this.m_core.transport.SendLog(this.m_sessionPath, "Cannot call " + methodName + " for plugin " + pluginId);
+    this.m_core.transport.SendLog(this.m_sessionPath, "Cannot call " + method + " for plugin " + id);
   }
 
   /** Fan-out: every plugin's error callback in registration order; one removed before its turn is skipped. */

@@ -173,6 +173,13 @@ export const documentRegistrationBlock: Block = (function documentRegistrationBl
   let endEarlierWait: (() => void) | undefined;
 
   const runner: Runner = (namespace, session) => {
+    // The wait is all the plugin leaves on the page; a handshake that no longer names it ends it.
+    if (session.Enlist) {
+      session.Enlist(LIGHT_DOC, () => {
+        if (endEarlierWait) endEarlierWait();
+        endEarlierWait = undefined;
+      });
+    }
     session.InitializePlugin((activatePlugin, _registerMethod, callFunction) => {
       activatePlugin(LIGHT_DOC);
       if (documentInitParameters) {

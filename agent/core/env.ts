@@ -15,6 +15,10 @@ import {
   XMLHttpRequestPrototypeOpen,
   XMLHttpRequestPrototypeSend,
 } from "./page_builtins";
+import { startWorkerFromScript, type StartedWorker } from "./worker_requests";
+
+/** The request worker's script, inlined by the agent's build; none in a build without it. */
+const REQUEST_WORKER_SCRIPT: string | undefined = process.env.AGENT_REQUEST_WORKER;
 
 /**
  * What the page agent takes from the page's platform. The agent reaches the window, the document,
@@ -52,6 +56,11 @@ export interface AgentEnv {
   isTrustedEvent?(event: unknown): boolean;
   /** Ends a fetch that waits too long, where the platform has it. */
   readonly AbortController?: typeof AbortController;
+  /**
+   * Starts the agent's request worker, or tells why there is none. Without this member every
+   * exchange leaves from the page.
+   */
+  startRequestWorker?(): StartedWorker | string;
 }
 
 /** Whether the platform sent the event, and not a page script that made one up (to end a session). */
@@ -88,5 +97,6 @@ export const browserEnv = (function browserEnv(): AgentEnv {
     fetch: windowFetch ? (input, init) => callWith(windowFetch, win, [input, init]) : undefined,
     AbortController: AbortControllerCtor,
     isTrustedEvent: EventGetIsTrusted,
+    startRequestWorker: REQUEST_WORKER_SCRIPT ? () => startWorkerFromScript(REQUEST_WORKER_SCRIPT) : undefined,
   };
 });

@@ -4,10 +4,15 @@
  */
 import { ObjectPrototypeToString, StringCtor, StringPrototypeSlice } from "./builtins";
 
-/** Longest failure text passed on: a page script's failure may carry any amount of its own text. */
+/**
+ * Longest failure text passed on: a page script's failure may carry any amount of its own text. The
+ * same bound cuts every text of the product's or the page's that the agent echoes into a log line or
+ * an address (a method name, a plugin id), so that no answer makes a line of its own size.
+ */
 export const MAX_FAILURE_TEXT = 1024;
 
-function bounded(text: string): string {
+/** The text cut to `MAX_FAILURE_TEXT` characters, with "..." when it was cut. */
+export function bounded(text: string): string {
   return text.length > MAX_FAILURE_TEXT ? StringPrototypeSlice(text, 0, MAX_FAILURE_TEXT) + "..." : text;
 }
 

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { JSONParse, JSONStringify } from "./json";
+import { JSONParse, JSONParseWithin, JSONStringify } from "./json";
 import { SealedArrayPrototype, SealedObjectPrototype } from "./sealed";
 import * as tuning from "./json_tuning";
 
@@ -806,5 +806,36 @@ describe("the codec under page accessors added after load", () => {
     }
     expect(text).toBe(JSON.stringify({ result: 0, method: "ua.verdict", parameters: ['{"url":"http://a.test/\\"x"}', 1.5, null, [true]] }));
     expect(read).toEqual(JSON.parse(text));
+  });
+});
+
+describe("JSONParseWithin", () => {
+  const nested = (depth: number, close: boolean) =>
+    '{"a":['.repeat(depth / 2) + "1" + (close ? ']}'.repeat(depth / 2) : "");
+
+  it("reads a text nested exactly to the bound as JSONParse does", () => {
+    const text = nested(512, true);
+    expect(JSONParseWithin(text, 512)).toEqual(JSONParse(text));
+  });
+
+  it.each<[string, string]>([
+    ["one level past the bound, closed", nested(514, true)],
+    ["1 000 000 levels, closed", "[".repeat(1_000_000) + "]".repeat(1_000_000)],
+    ["1 000 000 levels, never closed", "[".repeat(1_000_000)],
+  ])("refuses %s with a syntax error naming the bound", (_name, text) => {
+    const failure = failureOf(() => JSONParseWithin(text, 512));
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect((failure as Error).message).toBe("JSON nesting deeper than 512");
+  });
+
+  it("leaves JSONParse unbounded afterwards, also after a refusal", () => {
+    failureOf(() => JSONParseWithin("[".repeat(600), 512));
+    JSONParseWithin("[[1]]", 512);
+    expect(Array.isArray(JSONParse("[".repeat(600) + "]".repeat(600)))).toBe(true);
+  });
+
+  it("counts depth, not containers: many shallow siblings pass", () => {
+    const text = "[" + Array(5000).fill('{"a":[1]}').join(",") + "]";
+    expect(JSONParseWithin(text, 3)).toHaveLength(5000);
   });
 });

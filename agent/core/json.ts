@@ -762,6 +762,8 @@ const elements = SealedArray<unknown>();
 /** How far the parse under way has filled the stacks: `ReleaseOpen` clears them up to there. */
 let openHighWater = 0;
 let elementsHighWater = 0;
+/** The deepest nesting the parse under way accepts; only `JSONParseWithin` lowers it. */
+let depthBound = Infinity;
 
 /** Lets go of what the stacks still hold: containers of a failed parse, elements, names. */
 function ReleaseOpen(): void {
@@ -774,6 +776,15 @@ function ReleaseOpen(): void {
   if (elementsHighWater > ELEMENTS_KEPT) elements.length = 0;
   else for (let i = 0; i < elementsHighWater; i++) elements[i] = undefined;
   openHighWater = elementsHighWater = 0;
+}
+
+/**
+ * A container opens deeper than any before in this parse. The bound is looked at only here, so the
+ * usual parse pays nothing for it, and a text past it is refused at the container that passes it.
+ */
+function RaiseHighWater(depth: number): void {
+  if (depth > depthBound) throw new SyntaxErrorCtor("JSON nesting deeper than " + depthBound);
+  openHighWater = depth;
 }
 
 /** A new array of the elements from `start` to `end` of the stack. */
@@ -807,7 +818,7 @@ function Parse(): unknown {
         }
         records[depth] = null;
         starts[depth] = top;
-        if (++depth > openHighWater) openHighWater = depth;
+        if (++depth > openHighWater) RaiseHighWater(depth);
         continue;
       case T_OPEN_OBJECT:
         token = NextToken();
@@ -818,7 +829,7 @@ function Parse(): unknown {
         if (token !== T_STRING) throw SyntaxFailure();
         records[depth] = SealedObject<Record<string, unknown>>();
         names[depth] = parser.tokenValue as string;
-        if (++depth > openHighWater) openHighWater = depth;
+        if (++depth > openHighWater) RaiseHighWater(depth);
         token = MemberValueStart();
         continue;
       case T_STRING:
@@ -892,6 +903,19 @@ export function JSONParse(text: string): unknown {
     parser.source = "";
     parser.position = 0;
     parser.tokenValue = undefined;
+  }
+}
+
+/**
+ * `JSONParse` that refuses a text nesting arrays and objects more than `maxDepth` deep, as soon as
+ * the parse reaches the container past the bound (a syntax error saying so).
+ */
+export function JSONParseWithin(text: string, maxDepth: number): unknown {
+  depthBound = maxDepth;
+  try {
+    return JSONParse(text);
+  } finally {
+    depthBound = Infinity;
   }
 }
 

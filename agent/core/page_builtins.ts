@@ -131,6 +131,7 @@ export const XMLHttpRequestPrototypeSend = RequestPrototype ? RequestPrototype.s
 const requestAbort = RequestPrototype ? RequestPrototype.abort : undefined;
 const responseTextGetter = accessor(RequestPrototype, "responseText", "get");
 const statusGetter = accessor(RequestPrototype, "status", "get");
+const responseUrlGetter = accessor(RequestPrototype, "responseURL", "get");
 const onloadSetter = accessor(RequestPrototype, "onload", "set");
 const onerrorSetter = accessor(RequestPrototype, "onerror", "set");
 const onprogressSetter = accessor(RequestPrototype, "onprogress", "set");
@@ -147,6 +148,10 @@ const write = (function write(request: object, name: string, platform: ((this: u
 
 export function XMLHttpRequestPrototypeGetResponseText(request: XMLHttpRequest): string {
   return read(request, "responseText", responseTextGetter) as string;
+}
+/** The address the answer finally came from, after any redirect; none where the platform does not tell. */
+export function XMLHttpRequestPrototypeGetResponseURL(request: XMLHttpRequest): unknown {
+  return read(request, "responseURL", responseUrlGetter);
 }
 export function XMLHttpRequestPrototypeGetStatus(request: XMLHttpRequest): number {
   return read(request, "status", statusGetter) as number;
@@ -297,3 +302,35 @@ export const observePerformanceEntries = (function observePerformanceEntries(
   ReflectApply(performanceObserve, observer, [options]);
   return () => void ReflectApply(performanceDisconnect, observer, []);
 });
+// ---------------------------------------------------------------------------------------------
+// The request worker: its making on the page, and the messages between the page and it
+
+export const WorkerCtor = method<typeof Worker>(global, "Worker");
+export const BlobCtor = method<typeof Blob>(global, "Blob");
+const createObjectURL = URLCtor ? method<(blob: Blob) => string>(URLCtor, "createObjectURL") : undefined;
+const revokeObjectURL = URLCtor ? method<(url: string) => void>(URLCtor, "revokeObjectURL") : undefined;
+const workerPostMessage = WorkerCtor ? WorkerCtor.prototype.postMessage : undefined;
+/** Inside the worker its own global posts to the page; a page has no such method. */
+const scopePostMessage = pageWindow ? undefined : method<(message: unknown) => void>(global, "postMessage");
+const MessageEventPrototype = typeof MessageEvent === "function" ? MessageEvent.prototype : undefined;
+const messageData = MessageEventPrototype ? accessor(MessageEventPrototype, "data", "get") : undefined;
+
+export function URLCreateObjectURL(blob: Blob): string {
+  return callWith(createObjectURL, URLCtor, [blob]) as string;
+}
+export function URLRevokeObjectURL(url: string): void {
+  callWith(revokeObjectURL, URLCtor, [url]);
+}
+/** The platform's method for a platform worker; a test's stand-in brings its own. */
+export function WorkerPrototypePostMessage(worker: Worker, message: unknown): void {
+  const own = WorkerCtor && ObjectGetPrototypeOf(worker) === WorkerCtor.prototype;
+  callWith((own ? workerPostMessage : readMember(worker, "postMessage")) as (m: unknown) => void, worker, [message]);
+}
+/** Inside the worker: a message to the page that started it. */
+export function DedicatedWorkerGlobalScopePostMessage(message: unknown): void {
+  callWith(scopePostMessage, global, [message]);
+}
+export function MessageEventPrototypeGetData(event: unknown): unknown {
+  const platform = messageData && MessageEventPrototype && ObjectPrototypeIsPrototypeOf(MessageEventPrototype, event);
+  return platform ? ReflectApply(messageData!, event, []) : readMember(event, "data");
+}

@@ -50,6 +50,11 @@ export interface PluginSession {
   InitializePlugin(init: PluginInit): void;
   /** Sends a line to the product's log for this session; an empty or missing text sends nothing. */
   Log(msg?: string | null): void;
+  /**
+   * Tells the session how to end what a plugin made for it; a later handshake that does not name
+   * the plugin calls `end`. A session that ends nothing need not offer it.
+   */
+  Enlist?(pluginId: string, end: () => void): void;
 }
 
 /** A plugin's runner, called once per session when the init record names the plugin. */

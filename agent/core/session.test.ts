@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { coreTestbed, FakeRequest, sentLogLines, waitingFor } from "../testing/fake_request";
+import { LONG_ANSWER, MAX_ANSWER_LENGTH } from "./answer_bounds";
 import { BrisvelSessionClass, CALL_TIME_LIMIT_MS } from "./session";
 import { ASYNC_TIME_LIMIT_MS, makeTransport } from "./transport";
 import type {
@@ -72,6 +73,11 @@ describe("the session path and its plugin interface", () => {
     expect(new BrisvelSessionClass(bed, ajaxId, sessionId, prefix).path).toBe(path);
   });
 
+  it("cuts ids of 1 and 3 MB to the echo bound", () => {
+    const path = new BrisvelSessionClass(bed, "a".repeat(1 << 20), "s".repeat(3 << 20), PREFIX).path;
+    expect(path).toBe(PREFIX + "a".repeat(1024) + ".../" + "s".repeat(1024) + "...");
+  });
+
   it("hands init the five functions in their order, at once", () => {
     const order: string[] = [];
     session.InitializePlugin((...given) => {
@@ -138,6 +144,17 @@ describe("asynchronous calls", () => {
     ["a body that is not JSON", (r) => r.respond(200, "<html>"), []],
     ["the value null", (r) => r.respond(200, "null"), []],
     ["no answer", (r) => r.fail(), [["error", "AJAX request error for calling vk.changeMode"]]],
+    [
+      "a record from another address",
+      (r) => r.respond(200, '{"result":0,"parameters":[]}', "http://localhost.test:9/aj/s1/to/vk.changeMode"),
+      [["error", "AJAX request for calling vk.changeMode answered from another address"]],
+    ],
+    [
+      "a record past the length bound",
+      (r) => r.respond(200, JSON.stringify({ result: 0, parameters: ["x".repeat(MAX_ANSWER_LENGTH)] })),
+      [["error", "AJAX request for calling vk.changeMode " + LONG_ANSWER]],
+    ],
+    ["a record nested past the depth bound", (r) => r.respond(200, '{"result":0,"parameters":' + "[".repeat(600) + "]".repeat(600) + "}"), []],
   ])("answered with %s ends in exactly that outcome", (_label, answer, expected) => {
     const o = outcome();
     fns.call("vk.changeMode", [1], o.onResult, o.onError);
@@ -234,6 +251,12 @@ describe("blocking calls", () => {
     ["status 404 and a record", { status: 404, body: EMPTY }, false, []],
     ["status 200 and a body that is not JSON", { status: 200, body: "oops" }, false, [["error", "AJAX request vk.startProtect exception: JSON syntax error"]]],
     ["a refused request", "fail", false, [["error", "AJAX request vk.startProtect exception: Failed to execute 'send'"]]],
+    [
+      "status 200 and a record from another address",
+      { status: 200, body: '{"result":0,"parameters":[7]}', from: "http://127.0.0.1:9/aj/s1/to/vk.startProtect" },
+      false,
+      [["error", "AJAX request vk.startProtect exception: answered from another address"]],
+    ],
   ])("%s gives %s", (_label, answer, result, seen) => {
     FakeRequest.syncAnswer = () => answer;
     const o = outcome();
@@ -281,6 +304,16 @@ describe("stopping", () => {
     vi.advanceTimersByTime(10000);
     expect(FakeRequest.sent.filter((e) => e.url.endsWith("/from"))).toHaveLength(1);
     expect(FakeRequest.sent.filter((e) => !e.async)).toEqual([]);
+  });
+
+  it("tells the product once that the session is over, however often its plugins come back and go", () => {
+    connected("vk");
+    fns.deactivate("vk");
+    waitingFor(P + "/shutdown").fail();
+    waitingFor(P + "/shutdown").fail();
+    connected("ua");
+    fns.deactivate("ua");
+    expect(shutdowns()).toHaveLength(2);
   });
 
   it("sends no shutdown when a poll failed without answer since", () => {
@@ -337,6 +370,8 @@ describe("stopping", () => {
     expect(new Set(fetched.map(([url]) => url)).size).toBe(1);
     expect(fetched[0]![0]).toMatch(/\/aj\/s1\/shutdown\?get&nocache=1[0-9a-f]{4}$/);
     expect(fetched[0]![1]).toMatchObject({ method: "GET", mode: "no-cors", keepalive: true });
+    // fetch reads every init member it knows: none may be looked up on a prototype a page can reach.
+    expect(Object.getPrototypeOf(fetched[0]![1])).toBeNull();
     expect(shutdowns()).toEqual([]);
     frame.remove();
   });

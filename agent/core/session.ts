@@ -5,9 +5,10 @@
  * last plugin is gone or the page unloads.
  */
 import { isPlatformEvent } from "./env";
+import { readAnswer, takeAnswer } from "./answer_bounds";
 import { CallReceiver, type CoreContext } from "./call_receiver";
 import { callAddress, commandBody, sessionPath, shutdownAddress } from "./endpoint";
-import { failureText } from "./failure_text";
+import { bounded, failureText } from "./failure_text";
 import type {
   ActivationErrorCallback,
   CallErrorCallback,
@@ -18,7 +19,7 @@ import type {
 } from "./plugin_interface";
 import { ObjectPrototypeHasOwnProperty, StringCtor, TypeErrorCtor } from "./builtins";
 import { detachPrototype } from "./sealed";
-import { ignore } from "./helpers";
+import { appendItem, ignore } from "./helpers";
 import {
   openRequest,
   sendRequest,
@@ -38,9 +39,9 @@ function member(value: unknown, name: string): unknown {
     : undefined;
 }
 
-/** An identifier from the init record as path text; the product always sends texts. */
+/** An identifier from the init record as path text, cut to a bound; the product always sends short texts. */
 function pathStep(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? StringCtor(value) : "";
+  return typeof value === "string" ? bounded(value) : typeof value === "number" ? StringCtor(value) : "";
 }
 
 export class BrisvelSessionClass implements PluginSession {
@@ -49,6 +50,11 @@ export class BrisvelSessionClass implements PluginSession {
   private readonly m_callReceiver: CallReceiver;
   private readonly m_unloadHandler: () => void;
   private m_unloading = false;
+  /** What the plugins made for this session, in the order they started. */
+  private m_enlisted: { pluginId: string; end: () => void }[] = [];
+  private readonly m_pageAddress = (): string => this.m_core.env.window.location.href;
+  /** A session tells the product once that it is over, however often its plugins come and go. */
+  private m_shutdownSent = false;
 
   constructor(core: CoreContext, ajaxId: unknown, sessionId: unknown, prefix?: string) {
     this.m_core = core;
@@ -73,6 +79,36 @@ export class BrisvelSessionClass implements PluginSession {
   Retire(): void {
     if (!this.m_callReceiver.IsEmpty()) return;
     this.m_core.ns.RemoveEventListener(this.m_core.env.window, "beforeunload", this.m_unloadHandler);
+  }
+
+  Enlist(pluginId: string, end: () => void): void {
+    appendItem(this.m_enlisted, { pluginId, end });
+  }
+
+  /**
+   * A later handshake replaces this session: what its plugins made for it is ended for every plugin
+   * that `isNamed` (the later answer) leaves out. Gives those plugins' ids, in the order they started.
+   */
+  EndUnnamed(isNamed: (pluginId: string) => boolean): string[] {
+    const ended: string[] = [];
+    const enlisted = this.m_enlisted;
+    this.m_enlisted = [];
+    for (let i = 0; i < enlisted.length; i++) {
+      const { pluginId, end } = enlisted[i]!;
+      if (isNamed(pluginId)) continue;
+      appendItem(ended, pluginId);
+      try {
+        end();
+      } catch (failure) {
+        this.m_core.ns.Log("end of " + pluginId + ": " + failureText(failure));
+      }
+    }
+    return ended;
+  }
+
+  /** Stops the session when it still has a plugin (the page left without its unload event). */
+  EndIfActive(): void {
+    if (!this.m_callReceiver.IsEmpty()) this.Stop();
   }
 
   /** The session path P. */
@@ -179,12 +215,18 @@ export class BrisvelSessionClass implements PluginSession {
           }
           if (!callbackResult) return;
           try {
-            const answer = ns.JSONParse(text);
+            const answer = readAnswer(text);
             callbackResult(member(answer, "result"), member(answer, "parameters"));
           } catch (failure) {
             // An answer that cannot be read, or a failing result callback, ends the call here.
             ns.Log("AJAX request " + methodName + " answer: " + failureText(failure));
           }
+        },
+        refused: (reason) => {
+          release();
+          const message = "AJAX request for calling " + methodName + " " + reason;
+          this.Log(message);
+          this.report(callbackError, message);
         },
         failed: (expired) => {
           if (!expired) {
@@ -224,10 +266,16 @@ export class BrisvelSessionClass implements PluginSession {
       const call = this.callRequest(methodName, arrayOfArgs);
       openRequest(request, call.method, call.address, false);
       sendRequest(request, call.body);
-      if (XMLHttpRequestPrototypeGetStatus(request) !== 200 || !XMLHttpRequestPrototypeGetResponseText(request)) return false;
+      const answer = takeAnswer(request, call.address, this.m_pageAddress);
+      if (answer.refusal !== undefined) {
+        this.Log("AJAX request for calling " + methodName + " " + answer.refusal);
+        // Refused as an answer that is no JSON is.
+        throw answer.refusal;
+      }
+      if (XMLHttpRequestPrototypeGetStatus(request) !== 200 || !answer.text) return false;
       if (callbackResult) {
-        const answer = this.m_core.ns.JSONParse(XMLHttpRequestPrototypeGetResponseText(request));
-        callbackResult(member(answer, "result"), member(answer, "parameters"));
+        const record = readAnswer(answer.text);
+        callbackResult(member(record, "result"), member(record, "parameters"));
       }
       return true;
     } catch (failure) {
@@ -249,7 +297,8 @@ export class BrisvelSessionClass implements PluginSession {
       // Ignored: the shutdown is still due.
     }
     try {
-      if (!receiver.IsProductConnected()) return;
+      if (!receiver.IsProductConnected() || this.m_shutdownSent) return;
+      this.m_shutdownSent = true;
       this.m_core.transport.SendShutdown(shutdownAddress(this.m_path, this.m_core.transport.NoCacheParameter()), this.m_unloading);
     } catch {
       // Ignored.

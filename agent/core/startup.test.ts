@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeRequestEnv, FakeRequest, namespaceForCore, waitingFor } from "../testing/fake_request";
+import { fakeRequestEnv, FakeRequest, namespaceForCore, sentLogLines, waitingFor } from "../testing/fake_request";
+import { PluginTakeover, type DisposablePlugin } from "./plugin_takeover";
 import type { Brisvel } from "./namespace";
 import type { PluginSession } from "./plugin_interface";
+import { MAX_INIT_ANSWER_LENGTH } from "./answer_bounds";
 import { DEFAULT_SETTINGS } from "./settings";
-import { coreBlock, isOwnScriptAddress, makeCore } from "./startup";
+import { coreBlock, INIT_RETRY_MS, INIT_TIME_LIMIT_MS, isOwnScriptAddress, makeCore } from "./startup";
 
 const PREFIX = DEFAULT_SETTINGS.PREFIX;
 const SIG = DEFAULT_SETTINGS.SIGNATURE;
@@ -28,6 +30,8 @@ afterEach(() => {
 });
 
 const inits = () => FakeRequest.sent.filter((e) => e.url.startsWith(PREFIX) && e.url.includes("/init?url="));
+const manyTexts = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => ["key" + i, "text " + i]));
+const EMPTY = '{"result":0,"method":"","parameters":[]}';
 const record = (plugins: unknown[], ajaxId = "aj", sessionId = "s1") => JSON.stringify({ ajaxId, sessionId, plugins });
 
 /** Boots the core block and records which runners start, with what. */
@@ -139,11 +143,16 @@ describe("the init handshake", () => {
     ["a record without plugins", 200, '{"ajaxId":"aj","sessionId":"s1"}'],
     ["members of the wrong kinds", 200, '{"ajaxId":17,"sessionId":{"id":1},"plugins":{"name":"vk"}}'],
     ["a bare number", 200, "5"],
-  ])("%s starts nothing and is tried again after 60000 ms, once per 60000 ms and nothing else", (_label, status, body) => {
+    ["a record from another address", 200, record([{ name: "vk" }]), "http://localhost.test:9/init"],
+    ["a record past the init answer's length bound", 200, record([{ name: "vk", settings: "x".repeat(MAX_INIT_ANSWER_LENGTH) }])],
+    ["10 000 texts in each plugin's localization", 200, record(["vk", "ua", "cb"].map((name) => ({ name, localization: manyTexts(10000) })))],
+    ["a record nested past the depth bound", 200, record([{ name: "vk", settings: JSON.parse("[".repeat(600) + "]".repeat(600)) }])],
+  ])("%s starts nothing and is tried again after 60000 ms, once per 60000 ms and nothing else", (_label, status, body, from?: string) => {
     const started = boot(["vk"]);
     vi.advanceTimersByTime(0);
     for (let attempt = 1; attempt <= 10; attempt++) {
-      waitingFor(INIT).respond(status, body);
+      const request = waitingFor(INIT);
+      request.respond(status, body, from ?? request.url);
       vi.advanceTimersByTime(59999);
       expect(inits()).toHaveLength(attempt);
       vi.advanceTimersByTime(1);
@@ -193,6 +202,40 @@ describe("the init handshake", () => {
     expect(added.mock.calls.filter(([type]) => type === "beforeunload")).toHaveLength(2);
   });
 
+  it("a handshake that no longer names a plugin ends the earlier session's instance and deferred start of it; the new session's log says which", () => {
+    boot();
+    const disposed: string[] = [];
+    const deferred: (() => void)[] = [];
+    const made: string[] = [];
+    for (const id of ["vk", "ob", "cb"]) {
+      const takeover = new PluginTakeover<DisposablePlugin>(id);
+      ns.AddRunner(id, (_n, session) => {
+        takeover.Begin(session);
+        session.InitializePlugin((activate) => activate(id));
+        const make = () => {
+          if (!takeover.IsCurrent(session)) return;
+          made.push(id);
+          takeover.Keep(session, { Dispose: () => void disposed.push(id) });
+        };
+        // cb starts later, as a plugin waiting for the document does.
+        if (id === "cb") deferred.push(make);
+        else make();
+      });
+    }
+    vi.advanceTimersByTime(0);
+    waitingFor(INIT).respond(200, record([{ name: "vk" }, { name: "ob" }, { name: "cb" }], "aj", "s1"));
+    vi.advanceTimersByTime(2000);
+    waitingFor(PREFIX + "aj/s1/from").fail();
+    vi.advanceTimersByTime(60000);
+    waitingFor(INIT).respond(200, record([{ name: "ob" }], "aj", "s2"));
+    // The unnamed ones first, then ob's own takeover as its runner starts again.
+    expect(disposed).toEqual(["vk", "ob"]);
+    deferred[0]!();
+    expect(made).toEqual(["vk", "ob", "ob"]);
+    vi.advanceTimersByTime(0);
+    expect(sentLogLines(PREFIX + "aj/s2")).toEqual(["Stopped plugins the product no longer names: vk, cb"]);
+  });
+
   it("skips plugin entries that are not records or name no runner", () => {
     const started = boot(["vk"]);
     vi.advanceTimersByTime(0);
@@ -200,20 +243,44 @@ describe("the init handshake", () => {
     expect(started.map((s) => s.name)).toEqual(["vk"]);
   });
 
-  it("a runner that raises ends the loop: later runners do not start and nothing is retried", () => {
+  it("a runner that raises fails alone: it is logged, later runners start in order, and the next handshake tries it again", () => {
     const order: string[] = [];
     boot();
-    ns.AddRunner("vk", () => void order.push("vk"));
-    ns.AddRunner("ob", () => {
-      order.push("ob");
-      throw "Already started plugin ob";
+    ns.AddRunner("vk", (_n, session) => {
+      order.push("vk");
+      session.InitializePlugin((activate) => activate("vk"));
+    });
+    let obFailures = 1;
+    ns.AddRunner("ob", (_n, session) => {
+      order.push("ob:" + (session as unknown as { path: string }).path);
+      if (obFailures-- > 0) throw new Error("x".repeat(5000));
     });
     ns.AddRunner("ua", () => void order.push("ua"));
     vi.advanceTimersByTime(0);
-    expect(() => waitingFor(INIT).respond(200, record([{ name: "vk" }, { name: "ob" }, { name: "ua" }]))).not.toThrow();
-    vi.advanceTimersByTime(600000);
-    expect(order).toEqual(["vk", "ob"]);
+    expect(() => waitingFor(INIT).respond(200, record([{ name: "vk" }, { name: "ob" }, { name: "ua" }], "aj", "s1"))).not.toThrow();
+    vi.advanceTimersByTime(0);
+    const logs = FakeRequest.sent.filter((e) => e.url.startsWith(PREFIX + "aj/s1/log?"));
+    expect(logs.map((e) => decodeURIComponent(e.url.slice((PREFIX + "aj/s1/log?").length)))).toEqual([
+      "ob runner failed: " + "x".repeat(1024) + "...",
+    ]);
+    expect(order).toEqual(["vk", "ob:" + PREFIX + "aj/s1", "ua"]);
     expect(inits()).toHaveLength(1);
+
+    vi.advanceTimersByTime(2000);
+    waitingFor(PREFIX + "aj/s1/from").fail();
+    vi.advanceTimersByTime(60000);
+    waitingFor(INIT).respond(200, record([{ name: "ob" }], "aj", "s2"));
+    expect(order.slice(3)).toEqual(["ob:" + PREFIX + "aj/s2"]);
+  });
+
+  it("a plugin the answer lists twice starts once, and the plugins after it still start", () => {
+    const started = boot(["light_doc", "vk"]);
+    vi.advanceTimersByTime(0);
+    waitingFor(INIT).respond(200, record([{ name: "light_doc" }, { name: "light_doc", settings: 2 }, { name: "vk" }]));
+    expect(started.map((s) => [s.name, s.settings])).toEqual([
+      ["light_doc", undefined],
+      ["vk", undefined],
+    ]);
   });
 
   it("a poll that fails without answer brings a new handshake 60000 ms later and a new session", () => {
@@ -358,3 +425,60 @@ describe("the double-run guard", () => {
     expect(document.scripts).toHaveLength(1);
   });
 });
+
+describe("back from the back/forward cache", () => {
+  // A window of the test's own: the cores of other tests listen on the shared one.
+  let win: EventTarget;
+  beforeEach(() => {
+    win = Object.assign(new EventTarget(), { location: window.location });
+    env = fakeRequestEnv(win);
+    ns = namespaceForCore(env);
+  });
+  const pageshow = (persisted: boolean) => win.dispatchEvent(new PageTransitionEvent("pageshow", { persisted }));
+  const vkRunner = () => ns.AddRunner("vk", (_n, session) => session.InitializePlugin((activate) => activate("vk")));
+
+  it.each<[string, () => void]>([
+    ["while a retry waits", () => waitingFor(INIT).fail()],
+    ["while the init waits for its answer", () => undefined],
+    ["with a session that the page's leaving stopped", () => {
+      waitingFor(INIT).respond(200, record([{ name: "vk" }], "aj", "s1"));
+      vi.advanceTimersByTime(2000);
+      waitingFor(PREFIX + "aj/s1/from").respond(200, EMPTY);
+      win.dispatchEvent(new Event("beforeunload"));
+    }],
+    ["with a session still polling", () => {
+      waitingFor(INIT).respond(200, record([{ name: "vk" }], "aj", "s1"));
+      vi.advanceTimersByTime(2000);
+    }],
+  ])("%s: one handshake at once, and no other init nor poll of the earlier session follows", (_label, before) => {
+    boot();
+    vkRunner();
+    vi.advanceTimersByTime(0);
+    before();
+    const sentBefore = FakeRequest.sent.length;
+    pageshow(true);
+    expect(inits()).toHaveLength(2);
+    expect(FakeRequest.pending().filter((r) => r.url.startsWith(INIT))).toHaveLength(1);
+    expect(FakeRequest.pending().filter((r) => r.url.includes("/aj/s1/from"))).toEqual([]);
+    waitingFor(INIT).respond(200, record([{ name: "vk" }], "aj", "s2"));
+    // Past every time limit and retry of the earlier attempts, with the new session's polls answered.
+    for (let t = 0; t < INIT_TIME_LIMIT_MS + INIT_RETRY_MS; t += 1000) {
+      vi.advanceTimersByTime(1000);
+      for (const poll of FakeRequest.pending().filter((r) => r.url.endsWith("/from"))) poll.respond(200, EMPTY);
+    }
+    expect(inits()).toHaveLength(2);
+    const later = FakeRequest.sent.slice(sentBefore).map((e) => e.url);
+    expect(later.filter((url) => url.includes("/aj/s1/from"))).toEqual([]);
+    expect(later.filter((url) => url.includes("/aj/s2/from")).length).toBeGreaterThan(0);
+  });
+
+  it("a page shown again but not from the cache, or a page's own made-up event, starts nothing", () => {
+    env = { ...env, isTrustedEvent: () => false };
+    boot();
+    vi.advanceTimersByTime(0);
+    pageshow(false);
+    pageshow(true);
+    expect(inits()).toHaveLength(1);
+  });
+});
+

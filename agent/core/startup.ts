@@ -5,21 +5,28 @@
  * the product does not answer, the only thing the agent does is try again every 60000 ms.
  */
 import type { AgentEnv } from "./env";
+import { MAX_INIT_ANSWER_LENGTH, readAnswer } from "./answer_bounds";
 import type { CoreContext } from "./call_receiver";
 import { initAddress, type InitDataEntry } from "./endpoint";
+import { bounded, failureText } from "./failure_text";
 import { afterFirstPaint, pagePaintSignals } from "./first_init";
-import { failureText } from "./failure_text";
 import type { Block, Brisvel } from "./namespace";
 import type { Runner } from "./plugin_interface";
+import { onReturnFromPageCache } from "./page_cache";
+import { runGuarded } from "./runner_guard";
 import { BrisvelSessionClass } from "./session";
 import { SETTINGS } from "./settings";
 import { makeTransport, type TimedExchange } from "./transport";
 import {
   ArrayIsArray,
+  ArrayPrototypeJoin,
   MapCtor,
   MapPrototypeGet,
   MapPrototypeSet,
   ObjectPrototypeHasOwnProperty,
+  SetCtor,
+  SetPrototypeAdd,
+  SetPrototypeHas,
   StringPrototypeIndexOf,
   StringPrototypeToLowerCase,
 } from "./builtins";
@@ -117,7 +124,7 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
   function StartSession(answer: string): void {
     let record: unknown;
     try {
-      record = ns.JSONParse(answer);
+      record = readAnswer(answer);
     } catch (failure) {
       ns.Log("Init answer: " + failureText(failure));
       PostponeInit();
@@ -131,19 +138,48 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
     StartRunners(record, plugins);
   }
 
-  function StartRunners(record: unknown, plugins: unknown[]): void {
-    const session = new BrisvelSessionClass(core, ownMember(record, "ajaxId"), ownMember(record, "sessionId"), prefix);
+  /**
+   * The plugins of the earlier session that the new answer does not name are ended now, as a
+   * re-handshake ends those it names when their runners start again; the new session's log says which.
+   */
+  function EndEarlierSession(earlier: BrisvelSessionClass, session: BrisvelSessionClass, plugins: unknown[]): void {
     try {
-      latest?.Retire();
+      const named = new SetCtor<unknown>();
+      for (let i = 0; i < plugins.length; i++) SetPrototypeAdd(named, ownMember(plugins[i], "name"));
+      const ended = earlier.EndUnnamed((pluginId) => SetPrototypeHas(named, pluginId));
+      if (ended.length > 0) session.Log("Stopped plugins the product no longer names: " + bounded(ArrayPrototypeJoin(ended, ", ")));
+    } catch (failure) {
+      ns.Log("EndUnnamed: " + failureText(failure));
+    }
+    try {
+      earlier.Retire();
     } catch (failure) {
       ns.Log("Retire: " + failureText(failure));
     }
+  }
+
+  /** An init answer that must not be read grants nothing, as one that is not JSON. */
+  function RefuseInitAnswer(refusal: string): void {
+    ns.Log("Init answer: init " + refusal);
+    PostponeInit();
+  }
+
+  function StartRunners(record: unknown, plugins: unknown[]): void {
+    const session = new BrisvelSessionClass(core, ownMember(record, "ajaxId"), ownMember(record, "sessionId"), prefix);
+    const earlier = latest;
     latest = session;
+    if (earlier) EndEarlierSession(earlier, session, plugins);
+    const refusal = transport.TakeWorkerRefusal();
+    if (refusal !== undefined) session.Log(refusal);
+    const started = new SetCtor<string>();
     for (let i = 0; i < plugins.length; i++) {
       const entry = plugins[i];
       const name = ownMember(entry, "name");
       const runner = typeof name === "string" ? MapPrototypeGet(runners, name) : undefined;
-      if (runner) runner(ns, session, ownMember(entry, "settings"), ownMember(entry, "localization"));
+      // A name the product lists twice starts its plugin once: a second start would fail it.
+      if (!runner || SetPrototypeHas(started, name as string)) continue;
+      SetPrototypeAdd(started, name as string);
+      runGuarded(session, name as string, () => runner(ns, session, ownMember(entry, "settings"), ownMember(entry, "localization")));
     }
   }
 
@@ -155,14 +191,19 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
         ns.Log("Init answer: " + failureText(failure));
       }
     },
+    refused: RefuseInitAnswer,
     failed: PostponeInit,
   };
+
+  /** The latest init exchange: one still waiting when the page comes back from the cache is ended. */
+  let initExchange: TimedExchange | undefined;
 
   const Init = (function Init(): void {
     let exchange: TimedExchange | undefined;
     try {
       const pluginsList = GetSpecialPlugins();
-      exchange = transport.Exchange("Init", INIT_TIME_LIMIT_MS, initOutcome);
+      exchange = transport.Exchange("Init", INIT_TIME_LIMIT_MS, initOutcome, MAX_INIT_ANSWER_LENGTH);
+      initExchange = exchange;
       exchange.Prepare();
       exchange.Arm();
       const address = initAddress(
@@ -180,6 +221,24 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
       if (!exchange?.InFlight()) PostponeInit();
     }
   });
+
+  /**
+   * The page is shown again from the back/forward cache. Leaving it ended the session (the shutdown
+   * went out), and timers stood still while it was away: the agent comes back with a handshake at
+   * once, whose runners take over from the earlier session's instances as on any re-handshake.
+   */
+  const ReturnFromPageCache = (function ReturnFromPageCache(): void {
+    try {
+      if (initExchange) initExchange.Cancel();
+      if (postponedInitTimeout !== undefined) env.clearTimeout(postponedInitTimeout);
+      postponedInitTimeout = undefined;
+      if (latest) latest.EndIfActive();
+    } catch (failure) {
+      ns.Log("pageshow: " + failureText(failure));
+    }
+    Init();
+  });
+  onReturnFromPageCache(ns, env, ReturnFromPageCache);
 
   return { Init, PostponeInit, latestSession: () => latest };
 });

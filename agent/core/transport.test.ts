@@ -7,6 +7,7 @@ import type { AgentEnv } from "./env";
 import { openRequest, sendRequest } from "./page_builtins";
 import { windowEnv } from "../testing/window_env";
 import type { Brisvel } from "./namespace";
+import { FOREIGN_ANSWER, LONG_ANSWER, MAX_ANSWER_LENGTH } from "./answer_bounds";
 import { ASYNC_TIME_LIMIT_MS, makeTransport, MAX_LOGS_IN_FLIGHT, MAX_LOGS_WAITING, type ExchangeOutcome } from "./transport";
 import { coreTestbed, FakeRequest } from "../testing/fake_request";
 
@@ -320,6 +321,7 @@ describe("the timed exchange", () => {
   let ends: unknown[][];
   const outcome: ExchangeOutcome = {
     answered: (status, text) => void ends.push(["answered", status, text]),
+    refused: (reason) => void ends.push(["refused", reason]),
     failed: (expired) => void ends.push(["failed", expired]),
   };
   beforeEach(() => {
@@ -342,6 +344,8 @@ describe("the timed exchange", () => {
     ["an answer of any status", (r) => r.respond(404, "{}"), ["answered", 404, "{}"]],
     ["a failure", (r) => r.fail(), ["failed", false]],
     ["the time limit", () => vi.advanceTimersByTime(LIMIT), ["failed", true]],
+    ["an answer from another address", (r) => r.respond(200, "{}", "http://localhost.test:9/aj/s1/from"), ["refused", FOREIGN_ANSWER]],
+    ["an answer past the length bound", (r) => r.respond(200, "x".repeat(MAX_ANSWER_LENGTH + 1)), ["refused", LONG_ANSWER]],
   ])("ends once on %s, leaves handlers that do nothing, and can be sent again on the same request", (_name, end, expected) => {
     const { exchange, request } = started();
     expect(exchange.InFlight()).toBe(true);
@@ -360,6 +364,17 @@ describe("the timed exchange", () => {
     request.respond(200, "again");
     expect(ends).toEqual([expected, ["answered", 200, "again"]]);
     expect(FakeRequest.made).toEqual([request]);
+  });
+
+  it("refuses an answer past the bound its caller gives, and reads one at it", () => {
+    const exchange = bed.transport.Exchange("Init", LIMIT, outcome, 10);
+    exchange.Prepare();
+    const request = FakeRequest.made[0]!;
+    exchange.Send("GET", ADDRESS);
+    request.respond(200, "x".repeat(11));
+    exchange.Send("GET", ADDRESS);
+    request.respond(200, "x".repeat(10));
+    expect(ends).toEqual([["refused", "answer longer than 10 characters"], ["answered", 200, "x".repeat(10)]]);
   });
 
   it("cancelled, tells its caller nothing: silenced, aborted, no time limit left", () => {
@@ -411,6 +426,9 @@ describe("the timed exchange", () => {
     const exchange = bed.transport.Exchange("poll", LIMIT, {
       answered: () => {
         throw new Error("caller's trouble");
+      },
+      refused: () => {
+        throw new Error("caller's third trouble");
       },
       failed: () => {
         throw new Error("caller's other trouble");

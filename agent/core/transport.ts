@@ -10,8 +10,10 @@ import { logAddress } from "./endpoint";
 import { failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";
 import { RequestSlots } from "./request_slots";
+import { RequestWorkerChannel } from "./worker_requests";
 import { NumberPrototypeToString, PromisePrototypeThen } from "./builtins";
 import { ignore } from "./helpers";
+import { NullRecord } from "./sealed";
 import {
   AbortControllerPrototypeAbort,
   AbortControllerPrototypeGetSignal,
@@ -27,6 +29,7 @@ import {
 } from "./page_builtins";
 
 export { uriEncode } from "./uri";
+import { MAX_ANSWER_LENGTH, takeAnswer } from "./answer_bounds";
 
 export interface Transport {
   /** A new request for an asynchronous exchange (cross-domain kind where there is one), or none. */
@@ -37,7 +40,7 @@ export interface Transport {
    * An asynchronous exchange under a time limit of `limitMs`, on a request from `GetAsyncRequest`;
    * `label` names it in the local log.
    */
-  Exchange(label: string, limitMs: number, outcome: ExchangeOutcome): TimedExchange;
+  Exchange(label: string, limitMs: number, outcome: ExchangeOutcome, maxLength?: number): TimedExchange;
   /**
    * GET of the address, without body, aborted after `ASYNC_TIME_LIMIT_MS`; `done`, when given,
    * learns once whether an answer of status 200 came.
@@ -58,6 +61,11 @@ export interface Transport {
   SendShutdown(address: string, unloading: boolean): void;
   /** The calls' share of the connections to the product. */
   readonly callSlots: RequestSlots;
+  /**
+   * Once, when the asynchronous exchanges leave from the page and not from the request worker: the
+   * log line that says so and why; afterwards, and while the worker serves them, none.
+   */
+  TakeWorkerRefusal(): string | undefined;
   /** Log lines dropped so far because their queue was full. */
   droppedLogLines(): number;
   /** "&nocache=" and five lower-case hexadecimal digits, from 10000 to 1ffff. */
@@ -82,6 +90,11 @@ export const MAX_LOGS_WAITING = 100;
 export interface ExchangeOutcome {
   /** An answer came, of any status. */
   answered(status: number, text: string): void;
+  /**
+   * An answer came that must not be read (`answerRefusal` says why: it came from another address
+   * than the one opened, or it is too long); none of it has been looked at.
+   */
+  refused(reason: string): void;
   /** No answer: the exchange failed, or its time limit passed first (`expired`) and it was aborted. */
   failed(expired: boolean): void;
 }
@@ -122,9 +135,13 @@ export const timedExchange = (function timedExchange(
   limitMs: number,
   outcome: ExchangeOutcome,
   note: (message: string) => void,
+  maxLength = MAX_ANSWER_LENGTH,
 ): TimedExchange {
   let request: XMLHttpRequest | undefined;
   let limit: number | undefined;
+  /** The address the exchange in flight was opened at: an answer must come from there. */
+  let opened = "";
+  const pageAddress = (): string => env.window.location.href;
 
   const disarm = () => {
     if (limit === undefined) return;
@@ -140,7 +157,9 @@ export const timedExchange = (function timedExchange(
     try {
       disarm();
       silence(request!);
-      outcome.answered(XMLHttpRequestPrototypeGetStatus(request!), XMLHttpRequestPrototypeGetResponseText(request!));
+      const answer = takeAnswer(request!, opened, pageAddress, maxLength);
+      if (answer.refusal !== undefined) outcome.refused(answer.refusal);
+      else outcome.answered(XMLHttpRequestPrototypeGetStatus(request!), answer.text);
     } catch (failure) {
       note(label + " answer: " + failureText(failure));
     }
@@ -178,6 +197,7 @@ export const timedExchange = (function timedExchange(
     }),
     Arm,
     Send: (function Send(method: string, address: string, body?: string): void {
+      opened = address;
       openRequest(request!, method, address, true);
       XMLHttpRequestPrototypeSetOnload(request!, answered);
       XMLHttpRequestPrototypeSetOnerror(request!, failed);
@@ -231,14 +251,24 @@ const ajaxRequest = (function ajaxRequest(env: AgentEnv) {
     return request;
   });
 
-  const forAsync = (function forAsync(): XMLHttpRequest | undefined {
+  const pageAsync = (function pageAsync(): XMLHttpRequest | undefined {
     if (!CrossDomain) return general();
     const request = new CrossDomain();
     XMLHttpRequestPrototypeSetOnprogress(request, ignore);
     return request;
   });
 
-  return { general, forAsync };
+  // Started now, while the agent loads, so that the first Init finds it running.
+  const channel = env.startRequestWorker ? new RequestWorkerChannel(env.startRequestWorker, pageAsync) : undefined;
+
+  /** The asynchronous exchanges leave from the request worker while it serves them. */
+  const forAsync = (function forAsync(): XMLHttpRequest | undefined {
+    return channel && channel.usable ? channel.Request() : pageAsync();
+  });
+
+  const refusal = (): string | undefined => (channel ? channel.refusal : undefined);
+
+  return { general, forAsync, refusal };
 });
 
 export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv): Transport {
@@ -267,6 +297,8 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
     };
     const outcome: ExchangeOutcome = {
       answered: (status) => settle(status === 200),
+      // A shutdown answered from elsewhere did not reach the product: it counts as failed, and is retried.
+      refused: () => settle(false),
       failed: () => settle(false),
     };
     let exchange: TimedExchange | undefined;
@@ -344,12 +376,13 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
             note("SendShutdown " + address + " outcome: " + failureText(failure));
           }
         };
-        const init: RequestInit = {
-          method: "GET",
-          mode: "no-cors",
-          keepalive: true,
-          signal: controller ? AbortControllerPrototypeGetSignal(controller) : undefined,
-        };
+        // Without prototype: fetch reads every member it knows of the init, and on a plain record each
+        // missing one would be looked up on Object.prototype, where a page's accessor would run.
+        const init = NullRecord<RequestInit>();
+        init.method = "GET";
+        init.mode = "no-cors";
+        init.keepalive = true;
+        if (controller) init.signal = AbortControllerPrototypeGetSignal(controller);
         PromisePrototypeThen(
           keepAliveFetch(address, init),
           () => settle(true),
@@ -378,10 +411,20 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
     return "&nocache=" + fiveHexDigits(env.random);
   });
 
+  let refusalTold = false;
+  const TakeWorkerRefusal = (): string | undefined => {
+    const refusal = factory.refusal();
+    if (refusal === undefined || refusalTold) return undefined;
+    refusalTold = true;
+    return "Requests leave from the page: " + refusal;
+  };
+
   const transport: Transport = {
     GetAsyncRequest: factory.forAsync,
+    TakeWorkerRefusal,
     GetSyncRequest: factory.general,
-    Exchange: (label, limitMs, outcome) => timedExchange(env, () => transport.GetAsyncRequest(), label, limitMs, outcome, note),
+    Exchange: (label, limitMs, outcome, maxLength) =>
+      timedExchange(env, () => transport.GetAsyncRequest(), label, limitMs, outcome, note, maxLength),
     SendAsync,
     SendSync,
     SendLog,

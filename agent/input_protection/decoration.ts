@@ -6,6 +6,7 @@
 import type { AgentEnv } from "../core/env";
 import type { Brisvel } from "../core/namespace";
 import type { ElementPositionRecord, ListenerTarget, PageEventHandler } from "../toolkit/page_helpers";
+import { failureText } from "../core/failure_text";
 import { ErrorCtor, ObjectKeys, ReflectApply, StringCtor } from "../core/builtins";
 import { appendItem, copyArray } from "../core/helpers";
 
@@ -73,7 +74,7 @@ export function guarded<A extends unknown[]>(helpers: Pick<DecorationHelpers, "L
       ReflectApply(fn, undefined, args);
     } catch (e) {
       try {
-        helpers.Log(what + ": " + StringCtor(e));
+        helpers.Log(what + ": " + failureText(e));
       } catch (ignored) {
         // The local log is a diagnostic only.
       }
@@ -102,7 +103,7 @@ export function unlistenAll(helpers: DecorationHelpers, from: Listening[]): void
     try {
       helpers.RemoveEventListener(each.target, each.name, each.handler);
     } catch (e) {
-      helpers.Log("remove listener " + each.name + ": " + StringCtor(e));
+      helpers.Log("remove listener " + each.name + ": " + failureText(e));
     }
   }
 }

@@ -588,6 +588,22 @@ describe("vk runner", () => {
     expect(session.logs).toEqual([]);
   });
 
+  it.each([
+    ["at once", "complete"],
+    ["at the load event", "interactive"],
+  ])("a start that fails %s is logged as the runner's failure, bounded", (_when, state) => {
+    vi.spyOn(session, "InitializePlugin").mockImplementation(() => {
+      throw new Error("y".repeat(3000));
+    });
+    const run = makeVirtualKeyboardRunner(env);
+    const start = () => run(ns, session, { vkProtectMode: 2, vkMode: 2, skMode: 2 }, {});
+    withReadyState(state, () => (state === "complete" ? expect(start).toThrow() : start()));
+    if (state !== "complete") window.dispatchEvent(new Event("load"));
+    // At once, the failure reaches start-up's guard of every runner, which logs it the same way.
+    const expected = state === "complete" ? [] : ["vk runner failed: " + "y".repeat(1024) + "..."];
+    expect(session.logs).toEqual(expected);
+  });
+
   it("a later session's instance takes over: after ten sessions one attribute, one set of listeners, no decoration or timer left, one call per focus", () => {
     let n = 0;
     const localEnv = { ...env, random: () => (n++ % 16) / 16 };

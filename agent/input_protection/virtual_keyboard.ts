@@ -21,6 +21,7 @@ import { detachPrototype } from "../core/sealed";
 import { appendItem, copyArray } from "../core/helpers";
 import { DocumentPrototypeGetReadyState } from "../core/page_builtins";
 import { PluginTakeover } from "../core/plugin_takeover";
+import { runGuarded } from "../core/runner_guard";
 import type { ListenerTarget, PageEventHandler } from "../toolkit/page_helpers";
 
 export const VK_PLUGIN_ID = "vk";
@@ -376,7 +377,7 @@ function eventTarget(event: Event | undefined): Element | null {
  * A new session's instance takes over from the earlier session's.
  */
 export const makeVirtualKeyboardRunner = (function makeVirtualKeyboardRunner(env: AgentEnv): Runner {
-  const takeover = new PluginTakeover<VirtualKeyboard>();
+  const takeover = new PluginTakeover<VirtualKeyboard>(VK_PLUGIN_ID);
   return (ns, session, settings, localization) => {
     takeover.Begin(session);
     let made = false;
@@ -386,8 +387,10 @@ export const makeVirtualKeyboardRunner = (function makeVirtualKeyboardRunner(env
       made = true;
       takeover.Keep(session, new VirtualKeyboard(ns, session, env, settings, localization));
     };
+    const whenLoaded = ns.WhenDocumentLoaded;
     if (DocumentPrototypeGetReadyState(env.document) === "complete") make();
-    else ns.AddEventListener(env.window, "load", guarded(ns, "vk start", make));
+    else if (whenLoaded) whenLoaded(() => runGuarded(session, VK_PLUGIN_ID, make));
+    else ns.AddEventListener(env.window, "load", () => runGuarded(session, VK_PLUGIN_ID, make));
   };
 });
 

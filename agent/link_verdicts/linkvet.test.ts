@@ -77,6 +77,17 @@ const links = (): HTMLAnchorElement[] => [...document.querySelectorAll("a")];
 /** Lets the mutation observer deliver its records. */
 const settle = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(0));
 
+/** An older engine's script element: handlers are attached by event name, never set as members. */
+interface LegacyTag {
+  readyState?: string;
+  handlers: Record<string, () => void>;
+  attachEvent(name: string, handler: () => void): void;
+}
+function legacyTag(): LegacyTag {
+  const handlers: Record<string, () => void> = {};
+  return { handlers, attachEvent: (name, handler) => void (handlers[name] = handler) };
+}
+
 describe("start", () => {
   it('activates "ua", then registers its three commands, then categorizes at once', () => {
     page(`<a href="${A}">a</a>`);
@@ -106,8 +117,12 @@ describe("start", () => {
     expect(session.logs).toEqual([]);
   });
 
-  /** A loading document without the standard registration; `legacy` also gives it the all-elements collection. */
-  function oldDocument(legacy: boolean, tag: { readyState?: string; onreadystatechange?: () => void }) {
+  /**
+   * A loading document without the standard registration, in a window without it (so the agent has
+   * no moments of its own); `legacy` also gives it the all-elements collection.
+   */
+  function oldDocument(legacy: boolean, tag: LegacyTag) {
+    ns.WhenDocumentParsed = undefined;
     const written: string[] = [];
     const doc = new Proxy(document, {
       // No platform document: the agent reads this stand-in's members as they are.
@@ -128,20 +143,21 @@ describe("start", () => {
 
   it("on an older engine writes a deferred script and starts when it is complete", () => {
     page(`<a href="${A}">a</a>`);
-    const tag: { readyState?: string; onreadystatechange?: () => void } = {};
+    const tag = legacyTag();
     const old = oldDocument(true, tag);
     makeLinkvetRunner(old.env)(ns, session, SETTINGS, UA_LOCALIZATION);
     expect(old.written).toEqual(['<script id="DeferLoadTagName" defer="defer"></script>']);
+    expect(Object.keys(tag.handlers)).toEqual(["onreadystatechange"]);
     tag.readyState = "interactive";
-    tag.onreadystatechange!();
+    tag.handlers.onreadystatechange!();
     expect(session.calls).toHaveLength(0);
     tag.readyState = "complete";
-    tag.onreadystatechange!();
+    tag.handlers.onreadystatechange!();
     expect(categorized()).toEqual([[A]]);
   });
 
   it("does not start where the loading document offers neither way", () => {
-    const old = oldDocument(false, {});
+    const old = oldDocument(false, legacyTag());
     makeLinkvetRunner(old.env)(ns, session, SETTINGS, UA_LOCALIZATION);
     expect(old.written).toEqual([]);
     expect(session.isActive("ua")).toBe(false);
@@ -181,7 +197,7 @@ describe("a new session's advisor takes over", () => {
       document.body.appendChild(document.createElement("div")).innerHTML = `<a href="http://new${i}.test/">n</a>`;
       await settle();
       const icon = document.getElementsByName("bv_" + (1_700_000_000_000 + i))[0] as VerdictIcon;
-      icon.onmouseover!(new MouseEvent("mouseover", { clientX: 5, clientY: 6 }));
+      icon.dispatchEvent(new MouseEvent("mouseover", { clientX: 5, clientY: 6 }));
     }
     await vi.advanceTimersByTimeAsync(1000);
     expect(shown).toHaveLength(1); // only the last advisor's
@@ -393,6 +409,98 @@ describe("SetVerdict", () => {
   });
 });
 
+describe("SetVerdict a slice at a time", () => {
+  const N = 40;
+  const address = (i: number) => `http://n${i}.test/`;
+  const many = (rating: (i: number) => number) => Array.from({ length: N }, (_, i) => verdict(address(i), rating(i)));
+  /** A page clock that moves 1 ms at every reading, as if each verdict took that long. */
+  function busyClock(): void {
+    let t = 0;
+    env = { ...env, now: () => (t += 1) };
+  }
+  const statuses = (lv: Linkvet) => links().map((l) => (lv.IsLinkHighlighted(l) ? (l.nextSibling as VerdictIcon).bvs_status : 0));
+
+  beforeEach(() => {
+    page(Array.from({ length: N }, (_, i) => `<a href="${address(i)}">${i}</a>`).join(""));
+  });
+
+  it("places the first slice at once and the rest in later tasks, with the result of one pass", () => {
+    const whole = start();
+    session.command("ua.verdict", many((i) => (i % 3) + 1));
+    const expected = statuses(whole);
+    whole.Dispose();
+    busyClock();
+    session = new FakeSession();
+    const lv = start();
+    session.command("ua.verdict", many((i) => (i % 3) + 1));
+    const first = icons(lv).length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(N);
+    vi.runAllTimers();
+    expect(statuses(lv)).toEqual(expected);
+    expect(icons(lv)).toHaveLength(N);
+  });
+
+  it.each<[number, number]>([
+    [0, 8],
+    [19, 20],
+    [100, 32],
+  ])("after the page took %i ms between two slices, the next works for %i ms", (pageMs, sliceMs) => {
+    let t = 0;
+    env = { ...env, now: () => (t += 1) };
+    const lv = start();
+    session.command("ua.verdict", many(() => 1));
+    const first = icons(lv).length;
+    t += pageMs;
+    vi.advanceTimersToNextTimer();
+    // One reading of the clock per verdict, and one at the slice's start (which the time between counts too).
+    expect(icons(lv).length - first).toBe(sliceMs);
+  });
+
+  it("applies a later command only after the earlier one's last slice", () => {
+    busyClock();
+    const lv = start();
+    session.command("ua.verdict", many(() => 1));
+    session.command("ua.verdict", many(() => 3));
+    vi.runAllTimers();
+    expect(statuses(lv)).toEqual(Array(N).fill(4));
+  });
+
+  it("a verdict that is not JSON in a later slice ends its command there, is logged, and the next command still comes", () => {
+    busyClock();
+    const lv = start();
+    const broken = many(() => 1);
+    broken[N - 2] = "{broken";
+    session.command("ua.verdict", broken);
+    session.command("ua.verdict", [verdict(address(N - 1), 2)]);
+    vi.runAllTimers();
+    expect(statuses(lv)).toEqual([...Array(N - 2).fill(16), 0, 8]);
+    expect(session.logs).toContain("ERR UA - JSON syntax error");
+  });
+
+  it.each<[string, (lv: Linkvet) => void]>([
+    ["ua.settings", () => session.command("ua.settings", ["1"])],
+    ["ua.state", () => session.command("ua.state", ["Enabled"])],
+    ["the advisor's end", (lv) => lv.Dispose()],
+  ])("%s drops the verdicts still waiting, as it would have removed their icons", (_label, act) => {
+    busyClock();
+    const lv = start();
+    session.command("ua.verdict", many(() => 1));
+    act(lv);
+    vi.runAllTimers();
+    expect(icons(lv)).toEqual([]);
+  });
+
+  it("skips a link the page removed while its command waited", () => {
+    busyClock();
+    const lv = start();
+    session.command("ua.verdict", many(() => 1));
+    links()[N - 1]!.remove();
+    vi.runAllTimers();
+    expect(icons(lv)).toHaveLength(N - 1);
+  });
+});
+
 describe("DOM changes", () => {
   function addLinkBox(url: string): HTMLElement {
     const box = document.createElement("div");
@@ -521,6 +629,12 @@ describe("hover", () => {
     over(icon);
     vi.advanceTimersByTime(300);
     expect(shown.map((s) => s.verdict.rating)).toEqual([3]);
+  });
+
+  it("leaves no function of its own on the icon's members for a page script to read or call", () => {
+    const { icon } = iconFor(A);
+    const own = Object.getOwnPropertyNames(icon).filter((name) => typeof (icon as unknown as Record<string, unknown>)[name] === "function");
+    expect([icon.onmouseover, icon.onmouseout, own]).toEqual([null, null, []]);
   });
 
   it("logs a balloon that fails instead of letting the timer fail", () => {

@@ -7,9 +7,12 @@ import type { Block, Brisvel } from "../core/namespace";
 import { isPlatformEvent, type AgentEnv } from "../core/env";
 import type { CallFunction, PluginSession, Runner } from "../core/plugin_interface";
 import type { DomChangeObserver } from "../toolkit/dom_change_observer";
+import type { PageEventHandler } from "../toolkit/page_helpers";
 import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
 import { PluginTakeover } from "../core/plugin_takeover";
+import { readAnswer } from "../core/answer_bounds";
+import { VerdictSlices } from "./verdict_slices";
 import { EXTERNAL_LINK_ID, TERMS_LINK_ID, type LinkvetBalloonObject, type VerdictRecord } from "./linkvet_balloon";
 import {
   ArrayIsArray,
@@ -26,11 +29,7 @@ import {
 } from "../core/builtins";
 import { detachPrototype } from "../core/sealed";
 import { appendItem, copyArray, readMember } from "../core/helpers";
-import {
-  DocumentPrototypeGetReadyState,
-  EventTargetPrototypeAddEventListener,
-  hasStandardEvents,
-} from "../core/page_builtins";
+import { DocumentPrototypeGetReadyState } from "../core/page_builtins";
 
 export const PLUGIN_ID = "ua";
 /** DOM changes within this time are merged into one categorization. */
@@ -62,6 +61,13 @@ function isElement(node: Node | null | undefined): node is Element {
   return !!node && node.nodeType === 1;
 }
 
+interface LinkIndex {
+  links: Element[];
+  next: number;
+  byAddress: Map<string, Element[]>;
+  complete: boolean;
+}
+
 /** The advisor of one start of the runner. */
 export class Linkvet {
   private readonly m_linkvetBalloon: LinkvetBalloonObject;
@@ -77,10 +83,14 @@ export class Linkvet {
   private m_observer: DomChangeObserver | undefined;
   private m_callFunction: CallFunction | undefined;
   /** Cancels an icon's pending show when its hover behaviour is replaced. */
+  /** Per icon: ends its hover (a pending show and its listeners). */
   private readonly m_hoverCancels = new WeakMapCtor<Element, () => void>();
   private m_categorizeTimer: number | undefined;
   private m_unloadHandler: ((event?: Event) => void) | undefined;
   private m_disposed = false;
+  /** The links by address for the verdict command being applied, as far as they are indexed yet. */
+  private m_linkIndex: LinkIndex | undefined;
+  private readonly m_verdictSlices: VerdictSlices;
 
   constructor(
     private readonly m_ns: Brisvel,
@@ -99,6 +109,11 @@ export class Linkvet {
     this.m_termsUrl = s.termsUrl;
     this.m_iconName = "bv_" + StringCtor(m_ns.GetCurrentTime());
     this.UpdateEnabled();
+    this.m_verdictSlices = new VerdictSlices(m_env, {
+      Prepare: (end) => this.IndexLinks(end),
+      Apply: (verdict) => this.ApplyVerdict(verdict),
+      Failed: (failure) => this.OnError(failure),
+    });
 
     m_session.InitializePlugin((activatePlugin, registerMethod, callFunction) => {
       this.m_callFunction = callFunction;
@@ -168,8 +183,8 @@ export class Linkvet {
     this.m_unloadHandler = undefined;
     const icons = this.Icons();
     for (let i = 0; i < icons.length; i++) {
-      const cancel = WeakMapPrototypeGet(this.m_hoverCancels, icons[i]!);
-      if (cancel) cancel();
+      const unsubscribe = WeakMapPrototypeGet(this.m_hoverCancels, icons[i]!);
+      if (unsubscribe) unsubscribe();
     }
     this.ClearImages();
   }
@@ -273,43 +288,55 @@ export class Linkvet {
   }
 
   /**
-   * Applies each verdict in order. The links are indexed by address once per command, so the cost
-   * grows with links plus verdicts; a verdict text that is not JSON ends the command there.
+   * Applies each verdict in order, a slice at a time (`VerdictSlices`). The links are indexed by
+   * address once per command, so the cost grows with links plus verdicts; a verdict text that is not
+   * JSON ends the command there.
    */
   SetVerdict(argumentsList: unknown): void {
-    let byAddress: Map<string, Element[]> | undefined;
-    const verdicts = asList(argumentsList);
-    for (let i = 0; i < verdicts.length; i++) {
-      const argument = verdicts[i];
-      const verdict = this.m_ns.JSONParse(typeof argument === "string" ? argument : StringCtor(argument));
-      if (typeof verdict !== "object" || verdict === null) continue;
-      const record = verdict as VerdictRecord;
-      if (typeof record.url !== "string") continue;
-      byAddress ??= this.IndexLinks();
-      const links = MapPrototypeGet(byAddress, record.url);
-      if (!links) continue;
-      for (let j = 0; j < links.length; j++) {
-        const link = links[j]!;
-        if (this.m_checkOnlySearchResults && !this.m_ns.IsLinkSearchResult(link)) continue;
-        const icon = this.GetLinkIcon(link);
-        this.UpdateIconImage(icon, record.rating);
-        this.SubscribeIconOnMouseEvents(icon, record);
-      }
+    this.m_verdictSlices.Add(asList(argumentsList));
+  }
+
+  private ApplyVerdict(argument: unknown): void {
+    // The verdict is the product's text: read with the bound on nesting that every answer has.
+    const verdict = readAnswer(typeof argument === "string" ? argument : StringCtor(argument));
+    if (typeof verdict !== "object" || verdict === null) return;
+    const record = verdict as VerdictRecord;
+    if (typeof record.url !== "string") return;
+    const links = MapPrototypeGet(this.m_linkIndex!.byAddress, record.url);
+    if (!links) return;
+    for (let j = 0; j < links.length; j++) {
+      const link = links[j]!;
+      // A link the page removed since its command began has no place for an icon.
+      if (!link.parentNode) continue;
+      if (this.m_checkOnlySearchResults && !this.m_ns.IsLinkSearchResult(link)) continue;
+      const icon = this.GetLinkIcon(link);
+      this.UpdateIconImage(icon, record.rating);
+      this.SubscribeIconOnMouseEvents(icon, record);
     }
   }
 
-  /** Links by address, each list in document order. */
-  private IndexLinks(): Map<string, Element[]> {
-    const index = new MapCtor<string, Element[]>();
-    const links = this.document.links;
-    for (let i = 0; i < links.length; i++) {
-      const link = links[i]!;
-      const href = this.GetHref(link);
-      const list = MapPrototypeGet(index, href);
-      if (list) appendItem(list, link);
-      else MapPrototypeSet(index, href, [link]);
+  /**
+   * Indexes the links by address, each list in document order, until the page's clock reaches
+   * `end` (a page of many links takes more than one slice); true once every link is in. A new
+   * command starts a new index, from the links the page has then.
+   */
+  private IndexLinks(end: number): boolean {
+    let index = this.m_linkIndex;
+    if (!index || index.complete) {
+      index = { links: copyArray(this.document.links), next: 0, byAddress: new MapCtor(), complete: false };
+      this.m_linkIndex = index;
     }
-    return index;
+    const { links, byAddress } = index;
+    while (index.next < links.length) {
+      const link = links[index.next++]!;
+      const href = this.GetHref(link);
+      const list = MapPrototypeGet(byAddress, href);
+      if (list) appendItem(list, link);
+      else MapPrototypeSet(byAddress, href, [link]);
+      if ((index.next & 63) === 0 && this.m_env.now() >= end) break;
+    }
+    index.complete = index.next >= links.length;
+    return index.complete;
   }
 
   GetLinkIcon(link: Element): VerdictIcon {
@@ -329,10 +356,14 @@ export class Linkvet {
     icon.bvs_status = look.iconStatus;
   }
 
+  /**
+   * The hover goes through the platform's listener registration, never the icon's on… members: a
+   * page script reading those finds nothing of the agent to call with values of its own.
+   */
   SubscribeIconOnMouseEvents(icon: VerdictIcon, verdict: VerdictRecord): void {
-    // A show still pending for the replaced behaviour must not outlive it.
-    const cancelEarlier = WeakMapPrototypeGet(this.m_hoverCancels, icon);
-    if (cancelEarlier) cancelEarlier();
+    // A show still pending for the replaced behaviour must not outlive it, nor its listeners.
+    const unsubscribeEarlier = WeakMapPrototypeGet(this.m_hoverCancels, icon);
+    if (unsubscribeEarlier) unsubscribeEarlier();
     let pending = false;
     let timer: number | undefined;
     const cancel = (): void => {
@@ -340,8 +371,7 @@ export class Linkvet {
       timer = undefined;
       pending = false;
     };
-    WeakMapPrototypeSet(this.m_hoverCancels, icon, cancel);
-    icon.onmouseover = (event: MouseEvent) => {
+    const over = (event: MouseEvent) => {
       try {
         if (pending) return;
         const x = event.clientX;
@@ -359,13 +389,20 @@ export class Linkvet {
         // A pointer event must never fail into the page.
       }
     };
-    icon.onmouseout = () => {
+    const out = () => {
       try {
         cancel();
       } catch (e) {
         // As above.
       }
     };
+    this.m_ns.AddRemovableEventListener(icon, "mouseover", over as PageEventHandler);
+    this.m_ns.AddRemovableEventListener(icon, "mouseout", out);
+    WeakMapPrototypeSet(this.m_hoverCancels, icon, () => {
+      cancel();
+      this.m_ns.RemoveEventListener(icon, "mouseover", over as PageEventHandler);
+      this.m_ns.RemoveEventListener(icon, "mouseout", out);
+    });
   }
 
   SetSettings(argumentList: unknown): void {
@@ -397,6 +434,9 @@ export class Linkvet {
   }
 
   ClearImages(): void {
+    // Verdicts still waiting would place icons again after they are all gone.
+    this.m_verdictSlices.Clear();
+    this.m_linkIndex = undefined;
     for (;;) {
       const icons = this.Icons();
       let removed = 0;
@@ -429,7 +469,7 @@ const DEFER_TAG_ID = "DeferLoadTagName";
  * once per start of the runner, and a new session's advisor takes over from the earlier session's.
  */
 export const makeLinkvetRunner = (function makeLinkvetRunner(env: AgentEnv): Runner {
-  const takeover = new PluginTakeover<Linkvet>();
+  const takeover = new PluginTakeover<Linkvet>(PLUGIN_ID);
   return (ns, session, settings, localization) => {
     try {
       takeover.Begin(session);
@@ -445,17 +485,19 @@ export const makeLinkvetRunner = (function makeLinkvetRunner(env: AgentEnv): Run
         }
       };
       const doc = env.document as Document & { all?: unknown };
+      const whenParsed = ns.WhenDocumentParsed;
       if (DocumentPrototypeGetReadyState(doc) !== "loading") {
         RunLinkvet();
-      } else if (hasStandardEvents(doc)) {
-        EventTargetPrototypeAddEventListener(doc, "DOMContentLoaded", RunLinkvet, true);
+      } else if (whenParsed) {
+        whenParsed(RunLinkvet);
       } else if (doc.all) {
         doc.write('<script id="' + DEFER_TAG_ID + '" defer="defer"></' + "script>");
         const tag = doc.getElementById(DEFER_TAG_ID) as (HTMLElement & { readyState?: string }) | null;
+        // Through the element's own registration: no agent function is left on a member the page reads.
         if (tag) {
-          (tag as unknown as { onreadystatechange: (() => void) | null }).onreadystatechange = () => {
+          ns.AddEventListener(tag, "readystatechange", () => {
             if (readMember(tag, "readyState") === "complete") RunLinkvet();
-          };
+          });
         }
       }
     } catch (e) {

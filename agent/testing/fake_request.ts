@@ -22,6 +22,8 @@ export interface Exchange {
 export interface SyncAnswer {
   status: number;
   body: string;
+  /** Where the answer came from, when by a redirect. */
+  from?: string;
 }
 
 export class FakeRequest {
@@ -48,6 +50,8 @@ export class FakeRequest {
   async = true;
   status = 0;
   responseText = "";
+  /** Where the answer came from; the empty text, as before any answer, when the test gives none. */
+  responseURL = "";
   onload: ((event?: unknown) => void) | null = null;
   onerror: ((event?: unknown) => void) | null = null;
   onprogress: ((event?: unknown) => void) | null = null;
@@ -78,6 +82,7 @@ export class FakeRequest {
     this.async = async;
     this.status = 0;
     this.responseText = "";
+    this.responseURL = "";
   }
 
   send(body?: unknown): void {
@@ -94,6 +99,7 @@ export class FakeRequest {
     if (answer === "fail") throw new DOMException("Failed to execute 'send'", "NetworkError");
     this.status = answer.status;
     this.responseText = answer.body;
+    this.responseURL = answer.from ?? this.url;
   }
 
   abort(): void {
@@ -101,12 +107,13 @@ export class FakeRequest {
     this.waiting = false;
   }
 
-  /** Delivers an answer to the waiting exchange. */
-  respond(status: number, body: string): void {
+  /** Delivers an answer to the waiting exchange, from `from` when it came by a redirect. */
+  respond(status: number, body: string, from = this.url): void {
     if (!this.waiting) throw new Error(`no waiting exchange on ${this.url}`);
     this.waiting = false;
     this.status = status;
     this.responseText = body;
+    this.responseURL = from;
     this.onload?.({ type: "load" });
   }
 

@@ -1,6 +1,7 @@
 /** Test support for the toolkit's blocks: an environment over the test's DOM and the helpers they build on. */
 import type { AgentEnv } from "../core/env";
 import type { Brisvel } from "../core/namespace";
+import { documentMomentsBlock } from "../toolkit/document_moments";
 import { pageHelpersBlock } from "../toolkit/page_helpers";
 
 /**
@@ -22,9 +23,10 @@ export function testEnv(win: object = window): AgentEnv {
   };
 }
 
-/** A namespace holding the page helpers, as the utility block leaves it. */
+/** A namespace holding the document's moments and the page helpers, as the first blocks leave it. */
 export function namespaceWithHelpers(env: AgentEnv): Brisvel {
   const ns = {} as Brisvel;
+  documentMomentsBlock(ns, env);
   pageHelpersBlock(ns, env);
   return ns;
 }

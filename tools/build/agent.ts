@@ -1,5 +1,5 @@
 /** The page agent's bundle: agent/main.ts as one classic script (IIFE) leaking no global, settings inlined. */
-import { build } from "esbuild";
+import { build, type BuildOptions } from "esbuild";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { agentSealFindings } from "./agent_seal_check";
@@ -30,19 +30,50 @@ function agentDefines(overrides: AgentSettingsOverrides = {}): Record<string, st
   return defines;
 }
 
+/** The request worker's script, as built text; it is held to the same seal as the agent. */
+async function requestWorkerScript(): Promise<string> {
+  const result = await build({
+    ...COMMON_OPTIONS,
+    entryPoints: [join(ROOT, "agent", "request_worker_main.ts")],
+    write: false,
+  });
+  const text = result.outputFiles[0]!.text;
+  checkSeal("the request worker", text);
+  return text;
+}
+
+function checkSeal(what: string, bundle: string): void {
+  const findings = agentSealFindings(bundle);
+  if (findings.length > 0) {
+    throw new Error(`${what} reaches built-ins page scripts can replace (${findings.length}):\n` + findings.join("\n"));
+  }
+}
+
+/** How the agent is built beyond its settings. */
+export interface AgentBuildForm {
+  /** False builds an agent without its request worker, which sends everything from the page (for benches). */
+  requestWorker?: boolean;
+}
+
+/** The bundler's options for the agent with these settings, its request worker's script inlined. */
+export async function agentBuildOptions(settingsOverrides: AgentSettingsOverrides = {}, form: AgentBuildForm = {}): Promise<BuildOptions> {
+  const worker = form.requestWorker === false ? "undefined" : JSON.stringify(await requestWorkerScript());
+  return {
+    ...COMMON_OPTIONS,
+    entryPoints: [join(ROOT, "agent", "main.ts")],
+    define: { ...agentDefines(settingsOverrides), "process.env.AGENT_REQUEST_WORKER": worker },
+  };
+}
+
 /**
  * Builds the agent to `outFile`; tests pass settings such as the PREFIX of a simulator on an ephemeral
  * port. The build fails when the bundle uses the page's JSON or looks up a built-in after load.
  */
-export async function buildAgent(outFile = join(OUT, AGENT_SCRIPT), settingsOverrides: AgentSettingsOverrides = {}): Promise<void> {
-  await build({
-    ...COMMON_OPTIONS,
-    entryPoints: [join(ROOT, "agent", "main.ts")],
-    outfile: outFile,
-    define: agentDefines(settingsOverrides),
-  });
-  const findings = agentSealFindings(readFileSync(outFile, "utf8"));
-  if (findings.length > 0) {
-    throw new Error(`the agent reaches built-ins page scripts can replace (${findings.length}):\n` + findings.join("\n"));
-  }
+export async function buildAgent(
+  outFile = join(OUT, "agent", "main.js"),
+  settingsOverrides: AgentSettingsOverrides = {},
+  form: AgentBuildForm = {},
+): Promise<void> {
+  await build({ ...(await agentBuildOptions(settingsOverrides, form)), outfile: outFile });
+  checkSeal("the agent", readFileSync(outFile, "utf8"));
 }

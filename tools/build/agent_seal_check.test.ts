@@ -1,9 +1,7 @@
 import { build } from "esbuild";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { agentBuildOptions } from "./agent";
 import { agentSealFindings } from "./agent_seal_check";
-import { COMMON_OPTIONS } from "./context";
-import { ROOT } from "./paths";
 
 /** A bundle as esbuild writes it: one outermost function that runs at load. */
 const bundle = (body: string) => `(() => {\n${body}\n})();`;
@@ -46,12 +44,8 @@ describe("the agent's seal check", () => {
   });
 
   it("finds nothing in the agent as built", async () => {
-    const result = await build({
-      ...COMMON_OPTIONS,
-      entryPoints: [join(ROOT, "agent", "main.ts")],
-      write: false,
-      define: { "process.env.AGENT_PREFIX": "undefined", "process.env.AGENT_SIGNATURE": "undefined", "process.env.AGENT_RES_SIGNATURE": "undefined", "process.env.AGENT_PLUGINS_LIST": "undefined", "process.env.AGENT_LIGHT_PLUGIN_API_KEY": "undefined" },
-    });
+    // The request worker's script is checked as it is built into these options.
+    const result = await build({ ...(await agentBuildOptions()), write: false });
     const bundle = result.outputFiles[0]!.text;
     expect(bundle.length).toBeGreaterThan(10000);
     expect(agentSealFindings(bundle)).toEqual([]);

@@ -23,7 +23,7 @@ export interface Budget {
 
 /** Bytes allowed per file, by its path below dist/www/. */
 export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
-  "agent/main.js": { raw: 75_512, gzip: 25_260 },
+  "agent/main.js": { raw: 89_727, gzip: 29_657 },
   "counters.js": { raw: 1_770, gzip: 910 },
   "fonts/DroidKufi-Regular.ttf": { raw: 28_600, gzip: 17_492 },
   "fonts/OFL.txt": { raw: 4_534, gzip: 2_073 },
@@ -36,7 +36,7 @@ export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
   "pages.js": { raw: 2_041, gzip: 1_075 },
   "settings.js": { raw: 15_105, gzip: 5_062 },
   "shell.js": { raw: 1_162, gzip: 623 },
-  "sw.js": { raw: 1_817, gzip: 945 },
+  "sw.js": { raw: 1_817, gzip: 943 },
 };
 
 export interface FileSize {

@@ -210,7 +210,29 @@ describe("product simulator: fault modes", () => {
     product = await startProduct({ port: 0 });
   });
 
+  it.each<[string, "init" | "poll" | "call", string]>([
+    ["init", "init", "/SIG/init?url=x&nocache=1abcd"],
+    ["a poll", "poll", "/a/b/from"],
+    ["a call", "call", "/a/b/to/ua.categorize"],
+  ])("huge answers %s with a well-formed record of exactly the size asked", async (_label, kind, path) => {
+    product.setFault({ mode: "huge", size: 100_000 }, [kind]);
+    const r = await get(path, kind === "call" ? { method: "POST", body: '{"result":0,"method":"ua.categorize","parameters":["x"]}' } : undefined);
+    expect(r.body).toHaveLength(100_000);
+    expect(JSON.parse(r.body)).toMatchObject(kind === "init" ? { plugins: [{ name: "light_doc" }] } : { method: "" });
+    expect(product.requests()[0]).toMatchObject({ kind, fault: "huge", outcome: 200 });
+  });
+
+  it.each([301, 302, 307, 308] as const)("redirect %i sends the request to the same path and query under the address given", async (status) => {
+    product.setFault({ mode: "redirect", to: "http://localhost.test:9/", status }, ["poll"]);
+    const r = await get("/a/b/from?q=1", { redirect: "manual" });
+    expect(r.status).toBe(status);
+    expect(r.headers.get("location")).toBe("http://localhost.test:9/a/b/from?q=1");
+    expect(r.headers.get("access-control-allow-origin")).toBe("*");
+    expect(product.requests()[0]).toMatchObject({ kind: "poll", fault: "redirect", outcome: status });
+  });
+
   it("rejects an unknown fault mode", () => {
+    expect(() => product.setFault({ mode: "sometimes" } as unknown as FaultMode)).toThrow("unknown fault mode sometimes");
     expect(() => product.setFault("sometimes" as FaultMode)).toThrow("unknown fault mode sometimes");
   });
 });

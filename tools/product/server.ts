@@ -31,6 +31,11 @@
  *                                        empty       status 200 with an empty body
  *                                        wrongKinds  status 200 with a well-formed record whose
  *                                                    members have the wrong kinds
+ *                                      and two that take a value:
+ *                                        { mode: "redirect", to, status? }  a redirect (302 unless
+ *                                                    given) to the same path and query under `to`
+ *                                        { mode: "huge", size }  status 200 with a well-formed
+ *                                                    record of its kind, `size` characters long
  *   product.requests(filter?)          every recorded request, oldest first (RecordedRequest)
  *   product.logs(session?)             the session log lines, decoded, in arrival order
  *   product.sessions()                 every session granted, with its state

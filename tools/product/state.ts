@@ -9,7 +9,7 @@ import { EMPTY_COMMAND, fillCommand, normalizeEntry } from "./protocol";
 import type {
   CallHandler,
   CommandRecord,
-  FaultMode,
+  AnyFault,
   InitHandler,
   LogLine,
   PluginEntry,
@@ -29,7 +29,7 @@ export class ProductState implements StateApi {
   readonly ajaxId = randomBytes(4).toString("hex");
   readonly callHandlers = new Map<string, CallHandler>();
   readonly images = new Map<string, Image>();
-  readonly faults = new Map<RequestKind, FaultMode>();
+  readonly faults = new Map<RequestKind, AnyFault>();
   initHandler: InitHandler | undefined;
   /** Real-time ms between handing out a poll's command and sending the answer; none answers at once. */
   pollDelay: ((r: RecordedRequest) => number) | undefined;
@@ -130,8 +130,11 @@ export class ProductState implements StateApi {
     this.plugins = list.map(normalizeEntry);
   }
 
-  setFault(mode: FaultMode | null, kinds: readonly RequestKind[] = AGENT_KINDS): void {
-    if (mode !== null && !FAULT_MODES.includes(mode)) throw new Error(`unknown fault mode ${String(mode)}`);
+  setFault(mode: AnyFault | null, kinds: readonly RequestKind[] = AGENT_KINDS): void {
+    if (typeof mode === "string" && !FAULT_MODES.includes(mode)) throw new Error(`unknown fault mode ${String(mode)}`);
+    if (typeof mode === "object" && mode !== null && mode.mode !== "redirect" && mode.mode !== "huge") {
+      throw new Error(`unknown fault mode ${String((mode as { mode: unknown }).mode)}`);
+    }
     for (const kind of kinds) {
       if (mode === null) this.faults.delete(kind);
       else this.faults.set(kind, mode);

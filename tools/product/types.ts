@@ -5,6 +5,19 @@ import type { Image } from "./artwork";
 export type FaultMode = "refuse" | "hang" | "garbage" | "status500" | "empty" | "wrongKinds";
 export const FAULT_MODES: readonly FaultMode[] = ["refuse", "hang", "garbage", "status500", "empty", "wrongKinds"];
 
+/** The fault modes that take a value of the test's. */
+export type FaultSpec =
+  /** Answers with a redirect to the same path and query under `to` (such as another port's address). */
+  | { mode: "redirect"; to: string; status?: 301 | 302 | 307 | 308 }
+  /** A well-formed answer of its kind, padded with one long text to `size` characters. */
+  | { mode: "huge"; size: number };
+export type AnyFault = FaultMode | FaultSpec;
+
+/** The name a fault is recorded and shown under. */
+export function faultName(fault: AnyFault): string {
+  return typeof fault === "string" ? fault : fault.mode;
+}
+
 /** The kinds of agent request; faults apply to these. "preflight" and "other" are recorded too. */
 export type RequestKind = "init" | "poll" | "call" | "log" | "shutdown" | "resource";
 export const AGENT_KINDS: readonly RequestKind[] = ["init", "poll", "call", "log", "shutdown", "resource"];
@@ -54,7 +67,7 @@ export interface RecordedRequest {
   resource?: string;
   /** What the simulator did: the status sent, or "refused" or "hung". */
   outcome?: number | "refused" | "hung";
-  fault?: FaultMode;
+  fault?: string;
 }
 
 export interface SessionInfo {
@@ -101,7 +114,7 @@ export interface Product {
   onInit(handler: InitHandler | Answer | null): void;
   setPlugins(plugins: (string | PluginEntry)[]): void;
   setPollDelay(delay: number | ((r: RecordedRequest) => number) | null): void;
-  setFault(mode: FaultMode | null, kinds?: readonly RequestKind[]): void;
+  setFault(mode: AnyFault | null, kinds?: readonly RequestKind[]): void;
   requests(filter?: (r: RecordedRequest) => boolean): RecordedRequest[];
   logs(session?: string): LogLine[];
   sessions(): SessionInfo[];

@@ -1,0 +1,44 @@
+/**
+ * The messages between the page's side of the agent and its request worker. Each is an array of
+ * texts and numbers only, with every slot present, so that reading one never looks past its own
+ * elements: an exchange to send, an abort, the worker's readiness, an answer, a failure.
+ */
+import { SealedArray } from "./sealed";
+
+/** Page to worker: [id, SEND, method, address, has body (1 or 0), body or ""]; [id, ABORT]. */
+export const SEND = 1;
+export const ABORT = 2;
+/** Worker to page: [0, READY]; [id, LOADED, status, body text]; [id, FAILED]. */
+export const READY = 3;
+export const LOADED = 4;
+export const FAILED = 5;
+
+export type Message = (string | number)[];
+
+export const message = (function message(id: number, kind: number, a?: string | number, b?: string | number, c?: number, d?: string): Message {
+  const m = SealedArray<string | number>();
+  m[0] = id;
+  m[1] = kind;
+  if (a !== undefined) m[2] = a;
+  if (b !== undefined) m[3] = b;
+  if (c !== undefined) m[4] = c;
+  if (d !== undefined) m[5] = d;
+  return m;
+});
+
+/** A received message's element as a number or a text; anything else reads as absent. */
+export function numberAt(data: unknown, index: number): number | undefined {
+  const value = elementAt(data, index);
+  return typeof value === "number" ? value : undefined;
+}
+export function textAt(data: unknown, index: number): string {
+  const value = elementAt(data, index);
+  return typeof value === "string" ? value : "";
+}
+
+function elementAt(data: unknown, index: number): unknown {
+  // The structured copy is a plain array of the receiving side: its elements are its own.
+  if (typeof data !== "object" || data === null) return undefined;
+  const list = data as unknown[];
+  return index < list.length ? list[index] : undefined;
+}

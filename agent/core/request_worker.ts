@@ -1,0 +1,78 @@
+/**
+ * The request worker's own work: for each exchange the page's side sends, one request from the
+ * worker's context, with the same method, address and body, and its answer or failure posted back.
+ * The worker keeps no time limit of its own: the page's side aborts an exchange when its limit comes.
+ */
+import { MapCtor, MapPrototypeDelete, MapPrototypeGet, MapPrototypeSet } from "./builtins";
+import {
+  keepRequestMethods,
+  openRequest,
+  sendRequest,
+  XMLHttpRequestPrototypeAbort,
+  XMLHttpRequestPrototypeGetResponseText,
+  XMLHttpRequestPrototypeGetStatus,
+  XMLHttpRequestPrototypeSetOnerror,
+  XMLHttpRequestPrototypeSetOnload,
+  XMLHttpRequestPrototypeSetOnprogress,
+} from "./page_builtins";
+import { ABORT, FAILED, LOADED, message, numberAt, SEND, textAt, type Message } from "./request_messages";
+
+function ignore(): void {}
+
+export interface WorkerRequestKind {
+  Kind: new () => XMLHttpRequest;
+  open: unknown;
+  send: unknown;
+}
+
+/** What handles each message from the page; `post` sends one back. */
+export const serveRequests = (function serveRequests(kind: WorkerRequestKind, post: (reply: Message) => void): (data: unknown) => void {
+  const inFlight = new MapCtor<number, XMLHttpRequest>();
+
+  const end = (id: number, request: XMLHttpRequest): void => {
+    XMLHttpRequestPrototypeSetOnload(request, ignore);
+    XMLHttpRequestPrototypeSetOnerror(request, ignore);
+    MapPrototypeDelete(inFlight, id);
+  };
+
+  const start = (id: number, data: unknown): void => {
+    const request = new kind.Kind();
+    keepRequestMethods(request, kind.open, kind.send);
+    XMLHttpRequestPrototypeSetOnprogress(request, ignore);
+    MapPrototypeSet(inFlight, id, request);
+    XMLHttpRequestPrototypeSetOnload(request, () => {
+      end(id, request);
+      post(message(id, LOADED, XMLHttpRequestPrototypeGetStatus(request), XMLHttpRequestPrototypeGetResponseText(request)));
+    });
+    XMLHttpRequestPrototypeSetOnerror(request, () => {
+      end(id, request);
+      post(message(id, FAILED));
+    });
+    try {
+      openRequest(request, textAt(data, 2), textAt(data, 3), true);
+      if (numberAt(data, 4) === 1) sendRequest(request, textAt(data, 5));
+      else sendRequest(request);
+    } catch {
+      // As a request that cannot be sent from the page: no answer, so the page's time limit ends it.
+    }
+  };
+
+  return (data: unknown): void => {
+    const id = numberAt(data, 0);
+    if (id === undefined) return;
+    const kindOf = numberAt(data, 1);
+    if (kindOf === SEND) {
+      start(id, data);
+      return;
+    }
+    if (kindOf !== ABORT) return;
+    const request = MapPrototypeGet(inFlight, id);
+    if (!request) return;
+    end(id, request);
+    try {
+      XMLHttpRequestPrototypeAbort(request);
+    } catch {
+      // Nothing left to end.
+    }
+  };
+});

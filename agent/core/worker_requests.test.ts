@@ -1,0 +1,144 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeRequestEnv, FakeRequest, namespaceForCore, sentLogLines, waitingFor } from "../testing/fake_request";
+import type { AgentEnv } from "./env";
+import type { Brisvel } from "./namespace";
+import { DEFAULT_SETTINGS } from "./settings";
+import { makeCore } from "./startup";
+import { CALL_TIME_LIMIT_MS } from "./session";
+import { serveRequests } from "./request_worker";
+import type { StartedWorker } from "./worker_requests";
+
+const PREFIX = DEFAULT_SETTINGS.PREFIX;
+const SIG = DEFAULT_SETTINGS.SIGNATURE;
+const INIT = PREFIX + SIG + "/init?url=";
+const P = PREFIX + "aj/s1";
+
+/** The worker's own request kind: its exchanges are told from the page's by their kind. */
+class InWorker extends FakeRequest {}
+
+/**
+ * A dedicated worker in the test's thread: messages cross as structured copies, as they do between
+ * threads, and reach the other side when the test delivers them. `ready` lets its script run.
+ */
+class FakeWorker {
+  private readonly listeners: Record<string, ((event: unknown) => void)[]> = { message: [], error: [] };
+  private readonly toWorker: unknown[] = [];
+  private handle: ((data: unknown) => void) | undefined;
+  released = 0;
+
+  addEventListener(name: string, listener: (event: unknown) => void): void {
+    this.listeners[name]!.push(listener);
+  }
+  postMessage(message: unknown): void {
+    this.toWorker.push(structuredClone(message));
+    this.deliver();
+  }
+  /** The worker's script runs: it serves the exchanges and tells the page it is ready. */
+  ready(): void {
+    const kind = { Kind: InWorker as unknown as new () => XMLHttpRequest, open: InWorker.prototype.open, send: InWorker.prototype.send };
+    this.handle = serveRequests(kind, (reply) => this.emit("message", { data: structuredClone(reply) }));
+    this.emit("message", { data: [0, 3] });
+    this.deliver();
+  }
+  emit(name: string, event: unknown): void {
+    for (const listener of this.listeners[name]!) listener(event);
+  }
+  private deliver(): void {
+    if (!this.handle) return;
+    while (this.toWorker.length > 0) this.handle(this.toWorker.shift());
+  }
+}
+
+let ns: Brisvel;
+let worker: FakeWorker;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeRequest.reset();
+  worker = new FakeWorker();
+});
+afterEach(() => vi.useRealTimers());
+
+function boot(start: () => StartedWorker | string) {
+  const env: AgentEnv = { ...fakeRequestEnv(), startRequestWorker: start };
+  ns = namespaceForCore(env);
+  const core = makeCore(ns, env, PREFIX, SIG);
+  ns.AddRunner("vk", (_n, session) => {
+    session.InitializePlugin((activate, _register, callFunction) => {
+      activate("vk");
+      callFunction("vk.startProtect", [true], null, (e) => session.Log("error " + e));
+    });
+  });
+  core.Init();
+  return core;
+}
+const withWorker = () => boot(() => ({ worker: worker as unknown as Worker, release: () => void worker.released++ }));
+const where = () => FakeRequest.sent.map((e) => (e.request instanceof InWorker ? "worker " : "page ") + e.method + " " + e.url.split("?")[0]);
+const answer = JSON.stringify({ ajaxId: "aj", sessionId: "s1", plugins: [{ name: "vk" }] });
+
+describe("the request worker", () => {
+  it("carries init, calls, polls and log lines with the same methods, addresses and bodies, and gives the answers back", () => {
+    withWorker();
+    worker.ready();
+    expect(worker.released).toBe(1);
+    waitingFor(INIT).respond(200, answer);
+    expect(FakeRequest.sent[1]!.body).toBe('{"result":0,"method":"vk.startProtect","parameters":[true]}');
+    waitingFor(P + "/to/vk.startProtect").respond(404, '{"result":3,"parameters":[]}');
+    vi.advanceTimersByTime(2000);
+    waitingFor(P + "/from").respond(200, '{"result":0,"method":"vk.nothing","parameters":[]}');
+    vi.advanceTimersByTime(0);
+    expect(where()).toEqual([
+      "worker GET " + PREFIX + SIG + "/init",
+      "worker POST " + P + "/to/vk.startProtect",
+      "worker GET " + P + "/from",
+      "worker GET " + P + "/from",
+      "worker GET " + P + "/log",
+    ]);
+    expect(sentLogLines(P)).toEqual(["Cannot call vk.nothing for plugin vk"]);
+  });
+
+  it("aborts the worker's request when the page's time limit comes", () => {
+    withWorker();
+    worker.ready();
+    waitingFor(INIT).respond(200, answer);
+    const call = waitingFor(P + "/to/vk.startProtect");
+    vi.advanceTimersByTime(CALL_TIME_LIMIT_MS);
+    expect(call.aborted).toBe(true);
+    // The log line's 0 ms timer is made while the fake clock runs the time limit: it comes 1 ms on.
+    vi.advanceTimersByTime(1);
+    expect(sentLogLines(P)).toEqual(["error Cannot send AJAX request for calling vk.startProtect"]);
+  });
+});
+
+describe("without a request worker, the exchanges leave from the page, and one log line tells why", () => {
+  it.each<[string, () => void, string]>([
+    ["none can be made", () => boot(() => "no worker"), "no worker"],
+    [
+      "making it fails",
+      () =>
+        boot(() => {
+          throw new Error("refused by the page's policy");
+        }),
+      "the worker could not be made: refused by the page's policy",
+    ],
+    ["it does not start", () => (withWorker(), worker.emit("error", {})), "the worker did not start"],
+    ["it cannot make requests", () => (withWorker(), worker.emit("message", { data: [0, 5] })), "the worker cannot make requests"],
+  ])("%s", (_case, start, reason) => {
+    start();
+    waitingFor(INIT).respond(200, answer);
+    vi.advanceTimersByTime(2000);
+    waitingFor(P + "/from").fail();
+    vi.advanceTimersByTime(60000);
+    waitingFor(INIT).respond(200, JSON.stringify({ ajaxId: "aj", sessionId: "s2", plugins: [{ name: "vk" }] }));
+    vi.advanceTimersByTime(0);
+    expect(where().filter((w) => !w.includes("/log"))).toEqual([
+      "page GET " + INIT.split("?")[0],
+      "page POST " + P + "/to/vk.startProtect",
+      "page GET " + P + "/from",
+      "page GET " + INIT.split("?")[0],
+      "page POST " + PREFIX + "aj/s2/to/vk.startProtect",
+    ]);
+    expect([sentLogLines(P), sentLogLines(PREFIX + "aj/s2")]).toEqual([["Requests leave from the page: " + reason], []]);
+  });
+});

@@ -1,0 +1,25 @@
+/**
+ * The entry of the agent's request worker, built as its own small classic script and carried in the
+ * agent as text. It runs in a global of its own, which no page script reaches; it still takes its
+ * built-ins at load, as the agent does, and uses only those.
+ */
+import {
+  DedicatedWorkerGlobalScopePostMessage,
+  EventTargetPrototypeAddEventListener,
+  MessageEventPrototypeGetData,
+  XMLHttpRequestCtor,
+  XMLHttpRequestPrototypeOpen as requestOpen,
+  XMLHttpRequestPrototypeSend as requestSend,
+} from "./core/page_builtins";
+import { FAILED, message, READY } from "./core/request_messages";
+import { serveRequests } from "./core/request_worker";
+
+try {
+  if (!XMLHttpRequestCtor) throw 0;
+  const handle = serveRequests({ Kind: XMLHttpRequestCtor, open: requestOpen, send: requestSend }, DedicatedWorkerGlobalScopePostMessage);
+  EventTargetPrototypeAddEventListener(globalThis, "message", (event: unknown) => handle(MessageEventPrototypeGetData(event)), false);
+  DedicatedWorkerGlobalScopePostMessage(message(0, READY));
+} catch {
+  // The page's side then sends everything, the exchanges it posted already included, from the page.
+  DedicatedWorkerGlobalScopePostMessage(message(0, FAILED));
+}

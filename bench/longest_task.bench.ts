@@ -1,0 +1,208 @@
+/**
+ * The longest task the agent causes when the product sends what no real product sends, in headless
+ * Chromium at CPU rates 1 and 6 (Chromium's own throttling), from the moment the case begins: a poll
+ * answer of 20 MB, one "ua.verdict" command of 200 000 verdicts (9.4 MB), init answers nested
+ * 1 000 000 deep (closed and never closed) or carrying 10 000 texts in every plugin's localization,
+ * command names of 1 and 3 MB, and a verdict command just under the answers' bound: 80 000
+ * verdicts on a page of 80 000 links, with the time until its last icon is placed. Tasks are the
+ * page's "longtask" entries (50 ms and more; none means every task stayed below 50 ms).
+ *
+ * LONGTASK_AGENT_FROM=<a checkout of another version> runs every case with that checkout's agent as
+ * well, in the same run: both figures side by side, and the ratio of the placing times.
+ * LONGTASK_CASES=<text> runs only the cases whose names hold it.
+ */
+import { chromium, type Browser, type Page } from "@playwright/test";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromiumArgs, chromiumPath } from "../tools/chromium";
+import { startProduct, type Product } from "../tools/product/server";
+import { uaEntry } from "../tools/product/ua_demo";
+import { addressOf, serveStatic } from "../tools/serve";
+
+const RATES = [1, 6];
+const MANY_LINKS = 80_000;
+const link = (i: number) => `http://site${i}.example/p`;
+const verdicts = (count: number) => Array.from({ length: count }, (_, i) => JSON.stringify({ url: link(i), rating: (i % 3) + 1, categories: [i % 64] }));
+
+/** Gathers the page's long tasks with their start times. */
+const OBSERVER = `window.__longTasks = [];
+new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push([e.startTime, e.duration]); }).observe({ type: "longtask", buffered: true });`;
+
+const PAGE = (body: string) => `<!doctype html><html><head><meta charset="utf-8"><script src="/agent/main.js"></script></head><body>${body}</body></html>`;
+
+interface Case {
+  name: string;
+  page: "few" | "many";
+  plugins: (product: Product) => Parameters<Product["setPlugins"]>[0];
+  /**
+   * Before the page loads (init answers, which come at once): its tasks then count from the page's
+   * start, to be set beside those of a plain load, the reference row.
+   */
+  fromLoad?: boolean;
+  start(product: Product): void;
+  /** Holds when the case is over. */
+  over(product: Product, page: Page): Promise<boolean>;
+  /** The verdict case: the time until every icon is placed. */
+  placing?: boolean;
+}
+
+const pollsAfter = (product: Product, n: number) => {
+  const handed = product.requests((r) => r.kind === "poll" && r.command !== undefined).at(-1)?.seq ?? Infinity;
+  return product.requests((r) => r.kind === "poll" && r.seq > handed).length >= n;
+};
+const initsAnswered = (product: Product) => product.requests((r) => r.kind === "init" && r.outcome !== undefined).length > 0;
+const nested = (close: boolean) => '{"plugins":' + "[".repeat(1_000_000) + (close ? "]".repeat(1_000_000) + "}" : "");
+const localized = () => {
+  const localization = Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => ["text" + i, "a localized text " + i]));
+  return JSON.stringify({ ajaxId: "big", sessionId: "big", plugins: ["light_doc", "vk", "ob", "cb", "ua"].map((name) => ({ name, settings: {}, localization })) });
+};
+const icons = (page: Page) => page.evaluate(() => document.getElementsByTagName("img").length);
+
+const CASES: Case[] = [
+  {
+    name: "a poll answer of 20 MB",
+    page: "few",
+    plugins: () => ["light_doc"],
+    start: (p) => p.queueCommand({ method: "light_doc.big", parameters: ["x".repeat(20_000_000)] }),
+    over: async (p) => pollsAfter(p, 2),
+  },
+  {
+    name: "one ua.verdict of 200 000 verdicts (9.4 MB)",
+    page: "few",
+    plugins: (p) => [uaEntry(p.url)],
+    start: (p) => p.queueCommand({ method: "ua.verdict", parameters: verdicts(200_000) }),
+    over: async (p) => pollsAfter(p, 2),
+  },
+  {
+    name: "a plain init answer (the reference for the init rows: the page's own load)",
+    page: "few",
+    plugins: () => ["light_doc"],
+    fromLoad: true,
+    start: () => undefined,
+    over: async (p) => initsAnswered(p),
+  },
+  ...[true, false].map<Case>((close) => ({
+    name: `an init answer nested 1 000 000 deep, ${close ? "closed" : "never closed"}`,
+    page: "few",
+    plugins: () => ["light_doc"],
+    fromLoad: true,
+    start: (p) => p.onInit({ status: 200, body: nested(close) }),
+    over: async (p) => initsAnswered(p),
+  })),
+  {
+    name: "an init answer with 10 000 texts per plugin's localization",
+    page: "few",
+    plugins: () => ["light_doc"],
+    fromLoad: true,
+    start: (p) => p.onInit({ status: 200, body: localized() }),
+    over: async (p) => initsAnswered(p),
+  },
+  ...[1, 3].map<Case>((mb) => ({
+    name: `a command named with ${mb} MB`,
+    page: "few",
+    plugins: () => ["light_doc"],
+    start: (p) => p.queueCommand({ method: "zz." + "m".repeat(mb << 20), parameters: [] }),
+    over: async (p) => pollsAfter(p, 2),
+  })),
+  {
+    name: `one ua.verdict of ${MANY_LINKS} verdicts on ${MANY_LINKS} links`,
+    page: "many",
+    plugins: (p) => [uaEntry(p.url)],
+    start: (p) => p.queueCommand({ method: "ua.verdict", parameters: verdicts(MANY_LINKS) }),
+    over: async (_p, page) => (await icons(page)) >= MANY_LINKS,
+    placing: true,
+  },
+];
+
+interface Figures {
+  longestMs: number;
+  placedMs?: number;
+}
+
+async function runCase(browser: Browser, base: string, product: Product, c: Case, rate: number): Promise<Figures> {
+  product.clear();
+  product.onInit(null);
+  product.onCall("ua.categorize", { result: 0 });
+  product.setPlugins(c.plugins(product));
+  const page = await browser.newPage();
+  try {
+    await page.addInitScript(OBSERVER);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    if (c.fromLoad) c.start(product);
+    await page.goto(base + (c.page === "many" ? "many.html" : "few.html"));
+    if (!c.fromLoad) {
+      await product.waitFor((r) => r.kind === "poll", { timeout: 60000 });
+      if (c.page === "many") await product.waitFor((r) => r.callMethod === "ua.categorize", { timeout: 60000 });
+      // The page's own load and the plugins' start are over before the case begins.
+      await page.waitForTimeout(3000);
+    }
+    const began = c.fromLoad ? 0 : await page.evaluate(() => performance.now());
+    const beganAt = Date.now();
+    if (!c.fromLoad) c.start(product);
+    for (let i = 0; i < 600 && !(await c.over(product, page)); i++) await page.waitForTimeout(100);
+    const placedAt = Date.now();
+    const handedAt = product.requests((r) => r.kind === "poll" && r.command !== undefined).at(-1)?.at ?? beganAt;
+    await page.waitForTimeout(500);
+    const tasks = await page.evaluate(() => (window as unknown as { __longTasks: [number, number][] }).__longTasks);
+    const longest = Math.max(0, ...tasks.filter(([start]) => start >= began - 1).map(([, duration]) => duration));
+    return { longestMs: longest, placedMs: c.placing ? placedAt - handedAt : undefined };
+  } finally {
+    await page.close();
+  }
+}
+
+type Builder = typeof import("../tools/build/agent").buildAgent;
+
+async function builderFrom(from: string | undefined): Promise<Builder> {
+  const module = from
+    ? ((await import(pathToFileURL(join(resolve(from), "tools", "build", "agent.ts")).href)) as typeof import("../tools/build/agent"))
+    : await import("../tools/build/agent");
+  return module.buildAgent;
+}
+
+const shown = (f: Figures | undefined) =>
+  f === undefined ? "" : `longest task ${f.longestMs > 0 ? f.longestMs.toFixed(0) + " ms" : "none of 50 ms"}` + (f.placedMs === undefined ? "" : `, all placed after ${f.placedMs} ms`);
+
+export default async function bench(): Promise<void> {
+  const other = process.env.LONGTASK_AGENT_FROM;
+  const product = await startProduct({ port: 0 });
+  const sides: { label: string; dir: string }[] = [];
+  for (const [label, from] of [["this checkout", undefined], ...(other ? [[other, other]] : [])] as [string, string | undefined][]) {
+    const dir = mkdtempSync(join(tmpdir(), "velmira-longtask-"));
+    mkdirSync(join(dir, "agent"));
+    writeFileSync(join(dir, "few.html"), PAGE('<p><a href="http://a.example/">a</a></p>'));
+    const many: string[] = [];
+    for (let i = 0; i < MANY_LINKS; i += 100) {
+      many.push("<div>");
+      for (let j = i; j < i + 100; j++) many.push(`<a href="${link(j)}">${j}</a> `);
+      many.push("</div>");
+    }
+    writeFileSync(join(dir, "many.html"), PAGE(many.join("")));
+    await (await builderFrom(from))(join(dir, "agent", "main.js"), { PREFIX: product.url });
+    sides.push({ label, dir });
+  }
+  const servers = await Promise.all(sides.map((s) => serveStatic([{ prefix: "/", dir: s.dir }], 0)));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  try {
+    const only = process.env.LONGTASK_CASES;
+    for (const c of CASES.filter((x) => !only || x.name.includes(only))) {
+      for (const rate of RATES) {
+        const figures: Figures[] = [];
+        for (const server of servers) figures.push(await runCase(browser, addressOf(server), product, c, rate));
+        const [mine, theirs] = figures;
+        let line = `${c.name}, CPU rate ${rate}: ${shown(mine)}`;
+        if (theirs) line += `; ${sides[1]!.label}: ${shown(theirs)}`;
+        if (mine?.placedMs !== undefined && theirs?.placedMs) line += `; placing time ratio ${(mine.placedMs / theirs.placedMs).toFixed(2)} (target: at most 2)`;
+        console.log(line);
+      }
+    }
+  } finally {
+    await browser.close();
+    await product.close();
+    for (const s of servers) s.close();
+    for (const s of sides) rmSync(s.dir, { recursive: true, force: true });
+  }
+}
