@@ -10,7 +10,7 @@ import { FIRST_INIT_BOUND_MS } from "../agent/core/first_init";
 import { AGENT_SCRIPT, expect, pausedClock, test } from "./agent_fixtures";
 
 /**
- * Notes every request the page opens, and whether the first contentful paint had come by then; its
+ * Notes every request the page opens or hands to a worker, and whether the first contentful paint had come by then; its
  * observer is made before the agent's, so it hears of the paint first. (The paused clock leaves the
  * page's performance timeline empty; observers still hear of every entry.)
  */
@@ -30,6 +30,20 @@ function noteOpened(): void {
     opened.push({ url: String(args[1]), painted });
     return (open as (...a: unknown[]) => void).apply(this, args);
   } as typeof open;
+  // Where the agent sends through its request worker, the request is in the message to the worker.
+  if (typeof Worker === "function") {
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+      let text = "";
+      try {
+        text = JSON.stringify(args[0]) ?? "";
+      } catch {
+        // A message without a text form carries no address.
+      }
+      if (text.includes("/init?url=")) opened.push({ url: text, painted });
+      return (post as (...a: unknown[]) => void).apply(this, args);
+    } as typeof post;
+  }
   Object.defineProperty(window, "__opened", { value: opened });
   Object.defineProperty(window, "__firstPaint", { value: firstPaint });
 }
