@@ -4,7 +4,7 @@
  * shutdown, the double-run guard, document registration, and a product that answers badly.
  */
 import type { Page, Request } from "@playwright/test";
-import { AGENT_SCRIPT, expect, nowhere, readerStillWorks, test } from "./agent_fixtures";
+import { AGENT_SCRIPT, expect, firstInit, nowhere, readerStillWorks, test } from "./agent_fixtures";
 import { exchanges, passTime, passTimeUntil, quietPage, type Exchange } from "./quiet_clock";
 import { FAULT_MODES, type FaultMode, type Product, type RecordedRequest, type RequestKind } from "../tools/product/server";
 
@@ -28,16 +28,17 @@ async function countSessions(page: Page): Promise<void> {
 
 const sessionsMade = (page: Page) => page.evaluate(() => (window as unknown as { __sessions: { sessions: number } }).__sessions.sessions);
 
-/** Loads a page with a paused clock, the probe and the session count in place. */
-async function openPaused(page: Page, url: string): Promise<void> {
+/** Loads a page with a paused clock, the probe and the session count in place, and lets the agent's first Init leave (`painting`: the page paints). */
+async function openPaused(page: Page, url: string, painting = true): Promise<void> {
   await countSessions(page);
   await quietPage(page);
   await page.goto(url);
+  if (painting) await firstInit(page);
 }
 
-/** Opens the page and lets the agent's first 0 ms timer run, until the init answer has made a session. */
-async function openWithSession(page: Page, product: Product, url: string): Promise<RecordedRequest> {
-  await openPaused(page, url);
+/** Opens the page and lets the agent's first Init leave, until the init answer has made a session. */
+async function openWithSession(page: Page, product: Product, url: string, painting = true): Promise<RecordedRequest> {
+  await openPaused(page, url, painting);
   await passTimeUntil(page, product, async () => (await sessionsMade(page)) === 1, { within: 1000 });
   return byKind(product, "init")[0]!;
 }
@@ -46,17 +47,18 @@ const sentTo = (xs: Exchange[], part: string) => xs.filter((x) => x.url.includes
 const startsFrom = (xs: Exchange[]) => xs.map((x) => x.sentAt - xs[0]!.sentAt);
 
 test.describe("the handshake", () => {
-  test("with no product: init at 0 ms and then every 60000 ms, and nothing else", async ({ page, agentSite, pageErrors }) => {
+  test("with no product: init after the first paint and then every 60000 ms, and nothing else", async ({ page, agentSite, pageErrors }) => {
     const prefix = await nowhere();
     await agentSite.rebuild({ PREFIX: prefix });
     const sent: string[] = [];
     page.on("request", (r: Request) => void (r.url().startsWith(prefix) && sent.push(r.url())));
     await quietPage(page);
     await page.goto(agentSite.startPage);
-    expect(sent).toEqual([]); // the first Init waits for its 0 ms timer
+    await firstInit(page);
     await passTime(page, undefined, 3 * 60000);
     const xs = await exchanges(page);
     expect(startsFrom(xs)).toEqual([0, 60000, 120000, 180000]);
+    expect(sent).toHaveLength(4);
     expect(xs.every((x) => x.endedAt === x.sentAt)).toBe(true); // refused at once
     const init = `${prefix}${agentSite.signature}/init?url=${encodeURIComponent(agentSite.startPage)}&nocache=`;
     expect(xs.every((x) => x.url.startsWith(init))).toBe(true);
@@ -173,7 +175,7 @@ test.describe("two copies and the page's globals", () => {
 test.describe("document registration", () => {
   test("a tab id present at load travels with init and is removed once the session starts", async ({ page, product, agentSite }) => {
     const url = agentSite.addPage("tab.html", `<!doctype html><html><head><script>window.bvTabId_bvs = 42;</script>${AGENT_SCRIPT}</head><body></body></html>`);
-    const init = await openWithSession(page, product, url);
+    const init = await openWithSession(page, product, url, false);
     const data = init.init!.data as { data: { plugin: string; parameters: string[] }[] };
     expect(data.data).toEqual([{ plugin: "light_doc", parameters: ["42", "true", expect.stringMatching(/^1[0-9a-f]{4}$/)] }]);
     expect(await page.evaluate(() => "bvTabId_bvs" in window)).toBe(false);
@@ -183,7 +185,7 @@ test.describe("document registration", () => {
 
   test("a tab id set later and announced by its event is registered through the product method", async ({ page, product, agentSite }) => {
     const url = agentSite.addPage("later.html", `<!doctype html><html><head>${AGENT_SCRIPT}</head><body></body></html>`);
-    const init = await openWithSession(page, product, url);
+    const init = await openWithSession(page, product, url, false);
     expect(init.init!.data).toBeUndefined();
     await page.evaluate(() => {
       (window as unknown as Record<string, unknown>).bvTabId_bvs = 7;

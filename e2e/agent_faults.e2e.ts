@@ -6,7 +6,7 @@
  * handed-out command is lost, the plugins stay one set, and the agent comes back with the product.
  */
 import type { Page } from "@playwright/test";
-import { AGENT_SCRIPT, expect, readerStillWorks, test } from "./agent_fixtures";
+import { AGENT_SCRIPT, expect, firstInit, readerStillWorks, test } from "./agent_fixtures";
 import { pageMetrics, readProbe } from "./agent_probe";
 import { exchanges, passTime, passTimeUntil, quietPage, type Exchange } from "./quiet_clock";
 import type { FaultMode, Product, RecordedRequest } from "../tools/product/server";
@@ -16,10 +16,11 @@ import { answerCategorize, uaEntry } from "../tools/product/ua_demo";
 const byKind = (product: Product, kind: RecordedRequest["kind"]) => product.requests((r) => r.kind === kind);
 const handedOut = (product: Product) => product.requests((r) => r.kind === "poll" && r.command !== undefined).length;
 
-/** Opens the page with the clock paused and the probe in place. */
-async function open(page: Page, url: string): Promise<void> {
+/** Opens the page with the clock paused and the probe in place, and lets the agent's first Init leave (`painting`: the page paints). */
+async function open(page: Page, url: string, painting = true): Promise<void> {
   await quietPage(page);
   await page.goto(url);
+  if (painting) await firstInit(page);
 }
 
 const polls = (xs: Exchange[]) => xs.filter((x) => x.url.endsWith("/from"));
@@ -233,7 +234,7 @@ test.describe("an init that cannot be written", () => {
     pageErrors,
   }) => {
     const url = agentSite.addPage("surrogate.html", `<!doctype html><html><head><script>window.bvTabId_bvs = "tab\\ud800";</script>${AGENT_SCRIPT}</head><body></body></html>`);
-    await open(page, url);
+    await open(page, url, false);
     await passTimeUntil(page, product, () => byKind(product, "init").length === 1, { within: 1000 });
     const init = byKind(product, "init")[0]!;
     expect(init.init!.data).toBeUndefined();

@@ -20,7 +20,9 @@
  *   through Playwright's pageerror) of `page`; a test expects it to stay empty.
  * - `pausedClock(page)`: installs Playwright's clock, paused, before the page loads: timers only
  *   fire as the test lets page time pass, which it does through e2e/quiet_clock.ts (quietPage,
- *   passTime, passTimeUntil), never by the clock alone; the agent's first Init is on a 0 ms timer.
+ *   passTime, passTimeUntil), never by the clock alone.
+ * - `firstInit(page, painting)`: lets the agent's first Init leave under that clock: at the page's
+ *   first contentful paint, which takes no page time, or, on a page that paints nothing, at its bound.
  * - `nowhere()`: a loopback PREFIX on which nothing listens (connections are refused).
  * - `readerStillWorks(page)`: on the start page, a section opens and a counter counts.
  */
@@ -32,6 +34,7 @@ import { join } from "node:path";
 import { buildAgent, type AgentSettingsOverrides } from "../tools/build/agent";
 import { startProduct, type Product, type ProductOptions } from "../tools/product/server";
 import { DEFAULT_SETTINGS } from "../agent/core/settings";
+import { FIRST_INIT_BOUND_MS } from "../agent/core/first_init";
 import { DIST, startStatic, test as base } from "./fixtures";
 
 import { expect } from "@playwright/test";
@@ -56,6 +59,26 @@ export interface AgentSite {
 export async function pausedClock(page: Page): Promise<void> {
   await page.clock.install({ time: CLOCK_START });
   await page.clock.pauseAt(CLOCK_START + 1000);
+}
+
+/** Resolves once the page has had its first contentful paint; the agent's observer has seen it by then. */
+export function firstPaint(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        new PerformanceObserver((list, observer) => {
+          if (list.getEntriesByName("first-contentful-paint").length === 0) return;
+          observer.disconnect();
+          done();
+        }).observe({ type: "paint", buffered: true });
+      }),
+  );
+}
+
+/** Lets the agent's first Init leave: at the first contentful paint, or at its bound on a page that paints nothing. */
+export async function firstInit(page: Page, painting = true): Promise<void> {
+  if (painting) await firstPaint(page);
+  else await page.clock.runFor(FIRST_INIT_BOUND_MS);
 }
 
 /** The start page's reader answers taps: a section opens and a counter counts. */

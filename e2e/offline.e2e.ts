@@ -166,10 +166,10 @@ test("a new build is taken up on the next visit, and opens from then on", async 
     const [oldCache] = await cacheNames(page);
     await page.close();
 
-    // The next build: another start page and style sheet, and the worker that lists them.
+    // The next build: another start page with its style, and the worker that lists it.
     const index = join(served.dir, "index.html");
-    writeFileSync(index, readFileSync(index, "utf8").replace("<html ", '<html data-build="next" '));
-    writeFileSync(join(served.dir, "app.css"), readFileSync(join(served.dir, "app.css"), "utf8") + "\n:root{--build:next}\n");
+    const nextBuild = readFileSync(index, "utf8").replace("<html ", '<html data-build="next" ').replace("</style>", ":root{--build:next}\n</style>");
+    writeFileSync(index, nextBuild);
     await writeServiceWorker(served.dir, { bundle: true, format: "iife", minify: true, logLevel: "silent" });
 
     // The visit that finds the new build keeps the build it opened with, whole.

@@ -43,14 +43,17 @@ function recordScreens(): void {
 const screens = (page: Page) =>
   page.evaluate(() => (window as unknown as { __screens: { seen: { state: string; shown: string[] }[]; shows: string[] } }).__screens);
 
-test("the home page shows while the document loads, and the framework takes it over with its event", async ({ page, app }) => {
+test("the home page shows from its markup before any script has run, and the framework takes it over with its event", async ({ page, app }) => {
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.addInitScript(recordScreens);
-  await page.goto(app);
+  // The first script held back: no script of the page runs until the home page has been rendered.
+  const release = await holdScript(page, "agent/main.js");
+  await page.goto(app, { waitUntil: "commit" });
+  await expect.poll(async () => (await screens(page)).seen.some((s) => s.shown.join() === "page")).toBe(true);
+  release();
   await expectHomeAlone(page);
   const { seen, shows } = await screens(page);
-  expect(seen.some((s) => s.state === "loading" && s.shown.join() === "page")).toBe(true);
   expect(seen.every((s) => s.shown.join() === "" || s.shown.join() === "page")).toBe(true);
   expect(shows).toEqual(["page"]);
   // The framework has the pages: a link opens its page as a history entry and back returns.
@@ -118,27 +121,80 @@ test("with the agent's file missing the reader works", async ({ page, app }) => 
   expect(errors).toEqual([]);
 });
 
-test("a page opened from the home page before the document is ready stays open when it becomes ready", async ({ page, app }) => {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  // The settings script at the end of the body is held back, so the document stays loading.
+/** Records every tap that reached the window, after the page's own handlers had it. */
+function recordTaps(): void {
+  const taps: boolean[] = [];
+  window.addEventListener("click", (e) => taps.push(e.defaultPrevented));
+  Object.assign(window, { __taps: taps });
+}
+const taps = (page: Page) => page.evaluate(() => (window as unknown as { __taps: boolean[] }).__taps.length);
+
+/** Holds back one script's answer until `release()`, so that the scripts after it wait as well. */
+async function holdScript(page: Page, file: string): Promise<() => void> {
   let release!: () => void;
   const held = new Promise<void>((ok) => (release = ok));
-  await page.route("**/settings.js", async (route) => {
+  await page.route("**/" + file, async (route) => {
     await held;
     await route.continue();
   });
-  await page.goto(app, { waitUntil: "commit" });
-  await expect(page.locator("#page nav a")).toHaveCount(HOME_ENTRIES);
-  expect(await page.evaluate(() => document.readyState)).toBe("loading");
-  await page.click('a[href="#quvel2"]');
-  await expect(page.locator("#quvel2")).toBeVisible();
-  release();
-  await page.waitForLoadState("load");
-  await expect(page.locator("#quvel2")).toBeVisible();
-  await expect(page.locator("#page")).toBeHidden();
-  expect(new URL(page.url()).hash).toBe("#quvel2");
-  await page.goBack();
-  await expectHomeAlone(page);
+  return release;
+}
+
+test("the five scripts run in order once the markup is read, the agent first, all before DOMContentLoaded", async ({ page, app }) => {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.addInitScript(() => {
+    const ran: string[] = [];
+    Object.assign(window, { __ran: ran });
+    document.addEventListener("DOMContentLoaded", () => ran.push("DOMContentLoaded"));
+  });
+  const SCRIPTS = ["agent/main.js", "pages.js", "counters.js", "settings.js", "shell.js"];
+  // Each script notes when it starts, whether the markup was read by then, and when it ends.
+  await page.route(/\.js$/, async (route) => {
+    const name = new URL(route.request().url()).pathname.slice(1);
+    const body = await (await route.fetch()).text();
+    const note = (what: string) => `window.__ran.push(${JSON.stringify(what)} + (document.getElementById("settings") ? "" : " before the markup"));\n`;
+    await route.fulfill({ contentType: "text/javascript", body: note(name) + body + "\n" + note("end " + name) });
+  });
+  await page.goto(app);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __ran: string[] }).__ran)).toEqual([
+    ...SCRIPTS.flatMap((s) => [s, "end " + s]),
+    "DOMContentLoaded",
+  ]);
+  expect(await page.locator("script:not([src])").count()).toBe(0);
   expect(errors).toEqual([]);
+});
+
+test.describe("a home-list tap before the scripts have run", () => {
+  const HELD = [
+    ["before the framework ran", "pages.js", false],
+    ["after the framework ran and before the counters", "counters.js", true],
+  ] as const;
+  for (const [when, file, frameworkRan] of HELD) {
+    test(`${when}: its page opens when they have, and the counter there counts each tap once`, async ({ page, app }) => {
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await page.addInitScript(recordTaps);
+      const release = await holdScript(page, file);
+      await page.goto(app, { waitUntil: "commit" });
+      await expect(page.locator("#settings")).toBeAttached();
+      // The framework sets the history's scroll handling as it starts.
+      await expect.poll(() => page.evaluate(() => history.scrollRestoration)).toBe(frameworkRan ? "manual" : "auto");
+      await page.click('a[href="#quvel1"]');
+      await expect.poll(() => taps(page)).toBe(1);
+      // The page and its counters cannot be reached before every script has run.
+      await expectHomeAlone(page);
+      await expect(page.locator('button[data-counter="2"]')).toBeHidden();
+      expect(await page.evaluate(() => document.readyState)).toBe("interactive");
+      release();
+      await expect(page.locator("#quvel1")).toBeVisible();
+      await expect(page.locator("#page")).toBeHidden();
+      expect(new URL(page.url()).hash).toBe("#quvel1");
+      await page.locator('button[data-counter="2"]').click();
+      await expect(page.locator("#clicks2")).toHaveText("2");
+      await page.goBack();
+      await expectHomeAlone(page);
+      expect(errors).toEqual([]);
+    });
+  }
 });

@@ -123,31 +123,68 @@ describe("while the document loads", () => {
     expect(shows).toEqual(["home (VISIBLE)"]);
   });
 
-  it("opens a tapped page that is parsed at once, and keeps it when the document becomes ready", async () => {
-    const pages = setUp("", ["home", "one"], true);
-    const length = history.length;
-    expect(click(document.querySelector('#home a[href="#one"]')!)).toBe(true);
-    expect(visible()).toEqual(["one"]);
-    addPage("two");
+  it.each([
+    ["parsed", ["home", "one"], "one"],
+    ["not parsed yet", ["home"], "one"],
+  ])("opens a page tapped while its page is %s when the document is ready, as a new history entry", async (_, parsed, id) => {
+    const pages = setUp("", parsed, true);
+    expect(click(document.querySelector(`#home a[href="#${id}"]`)!)).toBe(true);
+    expect(visible()).toEqual(["home"]);
+    expect(pages.current()).toBeUndefined();
+    for (const later of IDS) if (!document.getElementById(later)) addPage(later);
     ready();
-    expect(visible()).toEqual(["one"]);
-    expect(pages.current()?.id).toBe("one");
-    expect(location.hash).toBe("#one");
-    expect(history.length).toBe(length + 1);
-    expect(shows).toEqual(["one (hidden)"]);
+    expect(visible()).toEqual([id]);
+    expect(location.hash).toBe("#" + id);
+    expect(shows).toEqual([`${id} (hidden)`]);
+    // The entry is a new one: walking back leaves it for the first page.
     await back();
     expect(visible()).toEqual(["home"]);
   });
 
-  it("opens a tapped page that is not parsed yet when the document is ready", () => {
-    setUp("", ["home", "one"], true);
-    expect(click(document.querySelector('#home a[href="#two"]')!)).toBe(true);
-    expect(visible()).toEqual(["home"]);
-    addPage("two");
+  /** The navigation entry, which keeps the address the document was opened with. */
+  const openedAt = (address: string) =>
+    vi.spyOn(performance, "getEntriesByType").mockImplementation(((type: string) =>
+      type === "navigation" ? [{ name: new URL(address, location.href).href }] : []) as typeof performance.getEntriesByType);
+
+  it("opens at ready the page of a link tapped before the framework ran, told from the start address's hash", () => {
+    openedAt("/index.html#two");
+    setUp("#two", IDS, true);
+    // The browser followed the tap itself: its hash replaced the start address's.
+    history.pushState(null, "", "#one");
     ready();
-    expect(visible()).toEqual(["two"]);
-    expect(location.hash).toBe("#two");
-    expect(shows).toEqual(["home (VISIBLE)", "two (hidden)"]);
+    expect(visible()).toEqual(["one"]);
+    expect(location.hash).toBe("#one");
+    expect(shows).toEqual(["one (hidden)"]);
+  });
+
+  it.each([
+    ["the start address's own hash", "/index.html#two"],
+    ["no navigation entry", undefined],
+  ])("drops a hash at ready when it is %s", (_, opened) => {
+    if (opened) openedAt(opened);
+    else vi.spyOn(performance, "getEntriesByType").mockReturnValue([]);
+    setUp("#two", IDS, true);
+    ready();
+    expect(visible()).toEqual(["home"]);
+    expect(location.hash).toBe("");
+  });
+
+  it("leaves the screen to the markup on a history change before ready", () => {
+    const pages = setUp("", IDS, true);
+    history.pushState(null, "", "#two");
+    window.dispatchEvent(new PopStateEvent("popstate"));
+    window.dispatchEvent(new HashChangeEvent("hashchange"));
+    expect(visible()).toEqual(["home"]);
+    expect(pages.current()).toBeUndefined();
+  });
+
+  it("is ready at the load event when it started after DOMContentLoaded", () => {
+    const pages = setUp("", IDS, true);
+    loading = false;
+    window.dispatchEvent(new Event("load"));
+    expect(pages.current()?.id).toBe("home");
+    ready();
+    expect(shows).toEqual(["home (VISIBLE)"]);
   });
 
   it("leaves a link to an element that is no page to the browser", () => {

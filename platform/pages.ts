@@ -8,6 +8,12 @@
  * The first page is the exception: its markup shows it as parsed, so that it paints before the rest
  * of the document has arrived, and it receives the event when the framework takes it over at
  * document ready.
+ *
+ * No other page shows before the document is ready, when every script of the start page has run
+ * (they are deferred, so they all run before `DOMContentLoaded`): a page shown earlier could be
+ * tapped before its handlers are in place. A link tapped before then opens its page at ready, whether
+ * the tap came while this script waited to run (the browser then put the link's hash into the
+ * address) or after.
  */
 
 export const PAGE_BEFORE_SHOW = "pagebeforeshow";
@@ -25,7 +31,8 @@ export function startPages(win: Win): Pages {
   const doc = win.document;
   const history = win.history;
   let current: HTMLElement | undefined;
-  // A link tapped while the document loads whose page is not parsed yet; it opens when the document is ready.
+  let isReady = false;
+  // A page link tapped after this script ran and before the document was ready; it opens at ready.
   let pending: string | undefined;
   // Where each page was scrolled to when it was left, for this run of the app: a page shows again as
   // it was left, whether it is reached by a link or by walking back.
@@ -57,26 +64,51 @@ export function startPages(win: Win): Pages {
     if (left) page.querySelector<HTMLElement>("h1")?.focus({ preventScroll: true });
   }
 
-  function fromLocation(): void {
-    let id = "";
+  const pageOfHash = (hash: string): HTMLElement | undefined => {
     try {
-      id = decodeURIComponent(win.location.hash.slice(1));
+      return pageById(decodeURIComponent(hash.slice(1)));
     } catch {
       // A malformed hash names no page.
+      return undefined;
     }
-    const page = pageById(id) ?? firstPage();
+  };
+
+  function fromLocation(): void {
+    const page = pageOfHash(win.location.hash) ?? firstPage();
     if (page) show(page, true);
+  }
+
+  /**
+   * The page of a link the user tapped before this script ran. The browser followed the link itself,
+   * so the address holds its hash; a hash that the start address already carried is not a tap, and the
+   * navigation entry keeps the address the document was opened with.
+   */
+  function tappedBeforeScript(): HTMLElement | undefined {
+    const hash = win.location.hash;
+    if (!hash) return undefined;
+    let opened: string | undefined;
+    try {
+      const entry = win.performance.getEntriesByType("navigation")[0];
+      opened = entry ? entry.name : undefined;
+    } catch {
+      // Without navigation timing every hash counts as the start address's.
+    }
+    return opened !== undefined && opened !== win.location.href ? pageOfHash(hash) : undefined;
+  }
+
+  function pushEntry(id: string): void {
+    try {
+      history.pushState(null, "", "#" + id);
+    } catch {
+      // A page whose history refuses entries still changes pages; only walking back is lost.
+    }
   }
 
   function open(id: string): boolean {
     const page = pageById(id);
     if (!page) return false;
     if (page !== current) {
-      try {
-        history.pushState(null, "", "#" + id);
-      } catch {
-        // A page whose history refuses entries still changes pages; only walking back is lost.
-      }
+      pushEntry(id);
       show(page, true);
     }
     return true;
@@ -103,42 +135,59 @@ export function startPages(win: Win): Pages {
       const link = target && target.closest ? target.closest("a[href^='#']") : null;
       if (!link) return;
       const id = link.getAttribute("href")!.slice(1);
-      if (open(id)) {
-        event.preventDefault();
-      } else if (doc.readyState === "loading" && id && !doc.getElementById(id)) {
+      if (isReady) {
+        if (open(id)) event.preventDefault();
+      } else if (pageById(id) || (id && !doc.getElementById(id))) {
+        // A page, or what may become one when the rest of the document has arrived.
         event.preventDefault();
         pending = id;
       }
     }),
   );
   // Back and forward (and a hash typed by hand) fire one or both of these; show() ignores a repeat.
-  win.addEventListener("popstate", guarded(fromLocation));
-  win.addEventListener("hashchange", guarded(fromLocation));
+  // Before ready the screen stays as the markup has it: ready() reads the address then.
+  const onHistory = guarded(() => {
+    if (isReady) fromLocation();
+  });
+  win.addEventListener("popstate", onHistory);
+  win.addEventListener("hashchange", onHistory);
 
   try {
-    // Set before the markup arrives: the first page is on screen while it loads, at its top.
+    // A reload starts again on the first page, at its top, as a new start of the app does.
     history.scrollRestoration = "manual";
   } catch {
     // Without it a reload may keep the old scroll position; the pages are still shown.
   }
 
   function ready(): void {
-    // A page the user opened while the document loaded stays; otherwise the app starts on its first page.
-    if (!current) {
-      try {
-        // A left-over hash would make history disagree with the screen.
-        if (win.location.hash) history.replaceState(null, "", win.location.pathname + win.location.search);
-      } catch {
-        // Without history the pages are still shown.
-      }
-      const first = firstPage();
-      if (first) show(first, false);
+    if (isReady) return;
+    isReady = true;
+    const tapped = pending !== undefined ? pageById(pending) : undefined;
+    if (tapped) {
+      pushEntry(pending!);
+      show(tapped, false);
+      return;
     }
-    if (pending !== undefined) open(pending);
-    pending = undefined;
+    const early = tappedBeforeScript();
+    if (early) {
+      show(early, false);
+      return;
+    }
+    try {
+      // A left-over hash would make history disagree with the screen.
+      if (win.location.hash) history.replaceState(null, "", win.location.pathname + win.location.search);
+    } catch {
+      // Without history the pages are still shown.
+    }
+    const first = firstPage();
+    if (first) show(first, false);
   }
-  if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", guarded(ready));
-  else ready();
+  // Whichever comes first: a framework that starts after DOMContentLoaded still gets the load event.
+  if (doc.readyState === "complete") ready();
+  else {
+    doc.addEventListener("DOMContentLoaded", guarded(ready));
+    win.addEventListener("load", guarded(ready));
+  }
 
   return { current: () => current, open };
 }

@@ -179,22 +179,28 @@ describe("renderPages", () => {
 });
 
 describe("renderStartPage", () => {
+  const SCRIPTS = ["agent/main.js", "pages.js", "counters.js", "settings.js", "shell.js"];
   const html = renderStartPage(`<div data-role="page" id="page"></div>\n`, {
-    frameworkStyle: "pages.css",
-    frameworkScript: "pages.js",
-    appStyle: "app.css",
-    headScripts: ["counters.js"],
-    bodyScripts: ["settings.js"],
+    styles: [".framework{}", ".app{}"],
+    scripts: SCRIPTS,
     font: "fonts/DroidKufi-Regular.ttf",
   });
   const doc = new DOMParser().parseFromString(html, "text/html");
 
-  it("loads in the start-up order: framework style, agent, framework, app style, counters, pages, settings", () => {
-    const order = Array.from(doc.querySelectorAll("link[rel=stylesheet], script, [data-role=page]")).map(
-      (e) => e.getAttribute("href") ?? e.getAttribute("src") ?? "#" + e.id,
+  it("inlines the style sheets in their order and defers every script, the agent first, before the pages' markup", () => {
+    const order = Array.from(doc.querySelectorAll("style, link[rel=stylesheet], script, [data-role=page]")).map(
+      (e) => e.getAttribute("src") ?? (e.localName === "style" ? e.textContent!.trim() : e.localName === "link" ? "link" : "#" + e.id),
     );
-    expect(order).toEqual(["pages.css", "agent/main.js", "pages.js", "app.css", "counters.js", "#page", "settings.js"]);
-    expect(doc.body.lastElementChild!.getAttribute("src")).toBe("settings.js");
+    expect(order).toEqual([".framework{}", ".app{}", ...SCRIPTS, "#page"]);
+    for (const script of doc.querySelectorAll("script")) {
+      expect(script.defer, script.src).toBe(true);
+      expect(script.hasAttribute("async"), script.src).toBe(false);
+    }
+    expect(doc.querySelectorAll("script:not([src])")).toHaveLength(0);
+  });
+
+  it("refuses a style sheet that would end its style element", () => {
+    expect(() => renderStartPage("", { styles: ["a{}</style><script>x()</script>"], scripts: [], font: "f.ttf" })).toThrow(/closing style tag/);
   });
 
   it("is an Arabic right-to-left document at a fixed scale", () => {

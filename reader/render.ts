@@ -163,32 +163,37 @@ export function renderPages(sections: readonly SectionRecord[], settingsContent:
 }
 
 export interface StartPageAssets {
-  frameworkStyle: string;
-  frameworkScript: string;
-  appStyle: string;
-  /** Scripts that run after the app's style sheet and before the pages' markup (bridge, counters). */
-  headScripts: string[];
-  /** Scripts at the end of the body (settings). */
-  bodyScripts: string[];
+  /**
+   * The style sheets' text, in the order they apply: the framework's first, so that the app's rules
+   * win. They are inlined, so that the first paint waits for no request of theirs.
+   */
+  styles: string[];
+  /**
+   * Every script of the page, in the order they run: the page agent first. All are deferred: they
+   * load while the markup is read and run in this order once it is parsed, before DOMContentLoaded,
+   * so that the home page paints from its markup without waiting for any of them.
+   */
+  scripts: string[];
   font: string;
 }
 
+/** A style sheet's text as the content of a style element. */
+function inlineStyle(css: string): string {
+  if (/<\/style/i.test(css)) throw new Error("a style sheet to inline holds a closing style tag");
+  return `<style>\n${css.trimEnd()}\n</style>\n`;
+}
+
 export function renderStartPage(pages: string, a: StartPageAssets): string {
-  const script = (src: string) => `<script src="${esc(src)}"></script>\n`;
+  const script = (src: string) => `<script defer src="${esc(src)}"></script>\n`;
   return (
     `<!DOCTYPE html>\n<html lang="ar" dir="rtl">\n<head>\n<meta charset="utf-8">\n` +
     `<meta name="viewport" content="width=device-width, initial-scale=1, minimum-scale=1, maximum-scale=1, user-scalable=no">\n` +
     `<title>${esc(APP_TITLE)}</title>\n` +
     `<link rel="preload" href="${esc(a.font)}" as="font" type="font/ttf" crossorigin>\n` +
-    `<link rel="stylesheet" href="${esc(a.frameworkStyle)}">\n` +
-    // The page agent runs before every other script.
-    script("agent/main.js") +
-    script(a.frameworkScript) +
-    `<link rel="stylesheet" href="${esc(a.appStyle)}">\n` +
-    a.headScripts.map(script).join("") +
+    a.styles.map(inlineStyle).join("") +
+    a.scripts.map(script).join("") +
     `</head>\n<body>\n` +
     pages +
-    a.bodyScripts.map(script).join("") +
     `</body>\n</html>\n`
   );
 }

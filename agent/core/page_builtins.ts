@@ -19,6 +19,7 @@ import {
   WeakMapPrototypeSet,
 } from "./builtins";
 import { callWith, readMember } from "./helpers";
+import { NullRecord } from "./sealed";
 
 const global = globalThis;
 
@@ -240,6 +241,67 @@ export function DocumentPrototypeGetReadyState(doc: Document): string {
   return readMember(doc, "readyState") as string;
 }
 
+const documentVisibilityState = accessor(DocumentPrototype, "visibilityState", "get");
+/** The document's visibility as the platform reports it; "visible" where it tells none. */
+export const DocumentPrototypeGetVisibilityState = (function DocumentPrototypeGetVisibilityState(doc: Document): string {
+  if (documentVisibilityState && DocumentPrototype && ObjectPrototypeIsPrototypeOf(DocumentPrototype, doc) && !ObjectPrototypeHasOwnProperty(doc, "visibilityState")) {
+    try {
+      return ReflectApply(documentVisibilityState, doc, []) as string;
+    } catch {
+      // Not the platform's own document object.
+    }
+  }
+  const state = readMember(doc, "visibilityState");
+  return typeof state === "string" ? state : "visible";
+});
+
+// ---------------------------------------------------------------------------------------------
+// Performance entries
+
+const PerformanceObserverKind = method<typeof PerformanceObserver>(global, "PerformanceObserver");
+const supportedEntryTypes = PerformanceObserverKind ? accessor(PerformanceObserverKind, "supportedEntryTypes", "get") : undefined;
+const performanceObserve = PerformanceObserverKind ? PerformanceObserverKind.prototype.observe : undefined;
+const performanceDisconnect = PerformanceObserverKind ? PerformanceObserverKind.prototype.disconnect : undefined;
+const EntryListKind = method<typeof PerformanceObserverEntryList>(global, "PerformanceObserverEntryList");
+const entriesByName = EntryListKind ? EntryListKind.prototype.getEntriesByName : undefined;
+
+/** The entry types the platform's performance observer reports; none where it has no observer. */
+export const PerformanceObserverGetSupportedEntryTypes = (function PerformanceObserverGetSupportedEntryTypes(): readonly string[] {
+  if (!supportedEntryTypes) return [];
+  try {
+    return ReflectApply(supportedEntryTypes, PerformanceObserverKind, []) as readonly string[];
+  } catch {
+    return [];
+  }
+});
+
+/**
+ * Observes the performance entries of `type`, those already recorded included, and calls `seen` with
+ * how many of each batch are named `name`. Gives the means to stop, or undefined where the platform
+ * lacks a part of the observer.
+ */
+export const observePerformanceEntries = (function observePerformanceEntries(
+  type: string,
+  name: string,
+  seen: (count: number) => void,
+): (() => void) | undefined {
+  if (!PerformanceObserverKind || !performanceObserve || !performanceDisconnect || !entriesByName) return undefined;
+  const observer = new PerformanceObserverKind((list) => {
+    let count = 0;
+    try {
+      count = (ReflectApply(entriesByName, list, [name]) as PerformanceEntryList).length;
+    } catch {
+      return;
+    }
+    seen(count);
+  });
+  // No prototype: reading the options meets no accessor a page script put on Object.prototype.
+  const options = NullRecord<PerformanceObserverInit>();
+  options.type = type;
+  options.buffered = true;
+  ReflectApply(performanceObserve, observer, [options]);
+  return () => void ReflectApply(performanceDisconnect, observer, []);
+});
 // ---------------------------------------------------------------------------------------------
 // The request worker: its making on the page, and the messages between the page and it
 

@@ -9,6 +9,7 @@ import { MAX_INIT_ANSWER_LENGTH, readAnswer } from "./answer_bounds";
 import type { CoreContext } from "./call_receiver";
 import { initAddress, type InitDataEntry } from "./endpoint";
 import { bounded, failureText } from "./failure_text";
+import { afterFirstPaint, pagePaintSignals } from "./first_init";
 import type { Block, Brisvel } from "./namespace";
 import type { Runner } from "./plugin_interface";
 import { onReturnFromPageCache } from "./page_cache";
@@ -242,7 +243,7 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
   return { Init, PostponeInit, latestSession: () => latest };
 });
 
-/** The core block: resolve prefix and signature, the guard, then the core and the first Init on a 0 ms timer. */
+/** The core block: resolve prefix and signature, the guard, then the core, and the first Init once the page has painted. */
 export const coreBlock: Block = (function coreBlock(ns, env) {
   const prefix = setting(ns.PREFIX, SETTINGS.PREFIX);
   const signature = setting(ns.SIGNATURE, SETTINGS.SIGNATURE);
@@ -251,5 +252,5 @@ export const coreBlock: Block = (function coreBlock(ns, env) {
     return;
   }
   const core = makeCore(ns, env, prefix, signature);
-  env.setTimeout(() => core.Init(), 0);
+  afterFirstPaint(env, pagePaintSignals(env), core.Init, (line) => ns.Log(line));
 });

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { agentSealFindings } from "./agent_seal_check";
 import { COMMON_OPTIONS } from "./context";
-import { OUT, ROOT } from "./paths";
+import { AGENT_SCRIPT, OUT, ROOT } from "./paths";
 
 const AGENT_ENV = [
   "AGENT_PREFIX",

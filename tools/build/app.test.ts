@@ -37,14 +37,25 @@ describe("buildApp", () => {
     expect(readdirSync(out)).toEqual([]);
   });
 
-  it("writes the start page, its scripts, style sheets and font from the content", async () => {
+  it("writes the start page with its style sheets inlined, its scripts and font from the content", async () => {
     const dir = await buildInto();
-    for (const f of ["index.html", "pages.js", "counters.js", "settings.js", "pages.css", "app.css", "fonts/DroidKufi-Regular.ttf", "fonts/OFL.txt"]) {
+    for (const f of ["index.html", "pages.js", "counters.js", "settings.js", "shell.js", "fonts/DroidKufi-Regular.ttf", "fonts/OFL.txt"]) {
       expect(readFileSync(join(dir, f)).length, f).toBeGreaterThan(0);
     }
-    const css = readFileSync(join(dir, "app.css"), "utf8");
-    expect(css).toContain('font-family: "DroidKufi-Regular"');
-    expect(css).toContain(readFileSync(join(ROOT, "reminders", "settings.css"), "utf8"));
+    expect(readdirSync(dir).filter((f) => f.endsWith(".css"))).toEqual([]);
+    const html = readFileSync(join(dir, "index.html"), "utf8");
+    const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
+    expect(styles).toHaveLength(2);
+    expect(styles[0]).toContain(readFileSync(join(ROOT, "platform", "pages.css"), "utf8").trim());
+    expect(styles[1]).toContain('font-family: "DroidKufi-Regular"');
+    expect(styles[1]).toContain(readFileSync(join(ROOT, "reminders", "settings.css"), "utf8").trim());
+    expect([...html.matchAll(/<script defer src="([^"]+)"><\/script>/g)].map((m) => m[1])).toEqual([
+      "agent/main.js",
+      "pages.js",
+      "counters.js",
+      "settings.js",
+      "shell.js",
+    ]);
   });
 
   it("makes the 54 counters from the content's repetitions", async () => {

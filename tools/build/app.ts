@@ -8,6 +8,7 @@ import { counterTable } from "../../reader/counters";
 import { renderPages, renderStartPage } from "../../reader/render";
 import { settingsPageContent } from "../../reminders/settings_page";
 import type { AppBuildContext } from "./context";
+import { AGENT_SCRIPT } from "./paths";
 import { FONT_FILE, subsetFor } from "./font";
 import { SHELL_SCRIPT, withInstallHead, writeWebInstall } from "./web_install/build";
 
@@ -31,17 +32,11 @@ export async function buildApp(ctx: AppBuildContext): Promise<void> {
   });
   await bundle(ctx, join(root, "reminders", "main.ts"), "settings.js");
 
-  ctx.writeOut("pages.css", readFileSync(join(root, "platform", "pages.css")));
-  const styles = [join(root, "reader", "app.css"), join(root, "reminders", "settings.css")];
-  ctx.writeOut("app.css", styles.map((f) => readFileSync(f, "utf8")).join("\n"));
-
+  const css = (...files: string[]) => files.map((f) => readFileSync(join(root, f), "utf8")).join("\n");
   const html = withInstallHead(renderStartPage(renderPages(sections, settingsPageContent()), {
-    frameworkStyle: "pages.css",
-    frameworkScript: "pages.js",
-    appStyle: "app.css",
-    // The platform bridge is the app shell's own and needs no script of ours here.
-    headScripts: ["counters.js"],
-    bodyScripts: ["settings.js", SHELL_SCRIPT],
+    styles: [css("platform/pages.css"), css("reader/app.css", "reminders/settings.css")],
+    // The agent first of all; the platform bridge is the app shell's own and needs no script of ours.
+    scripts: [AGENT_SCRIPT, "pages.js", "counters.js", "settings.js", SHELL_SCRIPT],
     font: FONT_FILE,
   }));
   ctx.writeOut("index.html", html);

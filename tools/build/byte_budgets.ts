@@ -23,8 +23,7 @@ export interface Budget {
 
 /** Bytes allowed per file, by its path below dist/www/. */
 export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
-  "agent/main.js": { raw: 89_727, gzip: 29_657 },
-  "app.css": { raw: 5_642, gzip: 2_063 },
+  "agent/main.js": { raw: 91_871, gzip: 30_344 },
   "counters.js": { raw: 1_770, gzip: 910 },
   "fonts/DroidKufi-Regular.ttf": { raw: 28_600, gzip: 17_492 },
   "fonts/OFL.txt": { raw: 4_534, gzip: 2_073 },
@@ -32,13 +31,12 @@ export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
   "icons/icon-512.png": { raw: 8_803, gzip: 8_430 },
   "icons/maskable-192.png": { raw: 2_173, gzip: 1_983 },
   "icons/maskable-512.png": { raw: 6_503, gzip: 5_365 },
-  "index.html": { raw: 94_618, gzip: 13_338 },
+  "index.html": { raw: 102_874, gzip: 16_191 },
   "manifest.webmanifest": { raw: 834, gzip: 325 },
-  "pages.css": { raw: 2_759, gzip: 1_175 },
-  "pages.js": { raw: 1_704, gzip: 922 },
+  "pages.js": { raw: 2_041, gzip: 1_075 },
   "settings.js": { raw: 15_105, gzip: 5_062 },
   "shell.js": { raw: 1_162, gzip: 623 },
-  "sw.js": { raw: 1_817, gzip: 943 },
+  "sw.js": { raw: 1_794, gzip: 936 },
 };
 
 export interface FileSize {

@@ -2,7 +2,7 @@
  * `npm run build`: writes dist/www/, exactly what the web view loads.
  *   index.html        the start page with all nine pages rendered from the content data
  *   agent/main.js     the page agent, one classic script (IIFE) leaking no global
- *   app scripts, the style sheets, the subset font and the web install
+ *   app scripts, the subset font and the web install (the style sheets are inlined in index.html)
  * and then checks every file against its byte budget (`byte_budgets.ts`).
  */
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";

@@ -6,6 +6,8 @@ import { fileURLToPath } from "node:url";
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 /** VELMIRA_OUT lets parallel runs build into folders of their own. */
 export const OUT = process.env.VELMIRA_OUT ? resolve(process.env.VELMIRA_OUT) : join(ROOT, "dist", "www");
+/** The page agent's file in the output folder, as the start page names it. */
+export const AGENT_SCRIPT = "agent/main.js";
 
 /** Every file below `dir`, as paths relative to it with "/" between folders. */
 export function filesBelow(dir: string): string[] {
