@@ -12,8 +12,8 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildAgent } from "../tools/build/agent";
-import { OUT } from "../tools/build/paths";
+import { buildAgent } from "../tools/build_tasks/agent";
+import { OUT } from "../tools/build_tasks/paths";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import { startProduct } from "../tools/product/server";
 import { addressOf, serveStatic } from "../tools/serve";

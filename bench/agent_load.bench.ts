@@ -17,6 +17,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { agentBuildIn } from "../tools/build_tasks/paths";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import { addressOf, serveStatic } from "../tools/serve";
 
@@ -60,8 +61,8 @@ type Builder = (file: string, settings: { PREFIX: string }) => Promise<void>;
 
 async function builderFrom(checkout: string | undefined): Promise<Builder> {
   const module = checkout
-    ? ((await import(pathToFileURL(join(resolve(checkout), "tools", "build", "agent.ts")).href)) as typeof import("../tools/build/agent"))
-    : await import("../tools/build/agent");
+    ? ((await import(pathToFileURL(agentBuildIn(resolve(checkout))).href)) as typeof import("../tools/build_tasks/agent"))
+    : await import("../tools/build_tasks/agent");
   return module.buildAgent;
 }
 

@@ -21,7 +21,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
-import { ROOT } from "../tools/build/paths";
+import { ROOT } from "../tools/build_tasks/paths";
 import type { compareCodecs } from "./codec_measure";
 import { formatPaired, pairedStatistics, pooledStatistics, type Codec, type PairedSamples } from "./codec_pairs";
 import { measureRound, servePage, type Round } from "./verdicts.bench";

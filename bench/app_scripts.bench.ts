@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { OUT } from "../tools/build/paths";
+import { OUT } from "../tools/build_tasks/paths";
 
 const BUDGET = 10 * 1024;
 const SCRIPTS = ["pages.js", "counters.js", "settings.js"];

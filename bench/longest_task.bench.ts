@@ -154,12 +154,12 @@ async function runCase(browser: Browser, base: string, product: Product, c: Case
   }
 }
 
-type Builder = typeof import("../tools/build/agent").buildAgent;
+type Builder = typeof import("../tools/build_tasks/agent").buildAgent;
 
 async function builderFrom(from: string | undefined): Promise<Builder> {
   const module = from
-    ? ((await import(pathToFileURL(join(resolve(from), "tools", "build", "agent.ts")).href)) as typeof import("../tools/build/agent"))
-    : await import("../tools/build/agent");
+    ? ((await import(pathToFileURL(join(resolve(from), "tools", "build_tasks", "agent.ts")).href)) as typeof import("../tools/build_tasks/agent"))
+    : await import("../tools/build_tasks/agent");
   return module.buildAgent;
 }
 

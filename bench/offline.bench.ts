@@ -5,7 +5,7 @@
  */
 import { chromium, type Browser, type BrowserContext } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
-import { OUT } from "../tools/build/paths";
+import { OUT } from "../tools/build_tasks/paths";
 import { addressOf, serveStatic } from "../tools/serve";
 
 const ROUNDS = 40;

@@ -14,7 +14,7 @@ import { chromium, type Browser } from "@playwright/test";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildAgent } from "../tools/build/agent";
+import { buildAgent } from "../tools/build_tasks/agent";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import { startProduct, type Product } from "../tools/product/server";
 import { addressOf, serveStatic } from "../tools/serve";

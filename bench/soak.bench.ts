@@ -26,6 +26,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { agentBuildIn } from "../tools/build_tasks/paths";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import { startProduct, type AnyFault, type FaultMode, type Product, type RequestKind } from "../tools/product/server";
 import { answerProtection, vkEntry } from "../tools/product/vk_demo";
@@ -212,8 +213,8 @@ function printMode(mode: Mode, result: { rows: (Snapshot | undefined)[]; frozen?
 async function agentBuilder(): Promise<(file: string, settings: { PREFIX: string }) => Promise<void>> {
   const from = process.env.SOAK_AGENT_FROM;
   const module = from
-    ? ((await import(pathToFileURL(join(resolve(from), "tools", "build", "agent.ts")).href)) as typeof import("../tools/build/agent"))
-    : await import("../tools/build/agent");
+    ? ((await import(pathToFileURL(agentBuildIn(resolve(from))).href)) as typeof import("../tools/build_tasks/agent"))
+    : await import("../tools/build_tasks/agent");
   return module.buildAgent;
 }
 

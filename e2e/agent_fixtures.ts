@@ -31,7 +31,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "nod
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildAgent, type AgentSettingsOverrides } from "../tools/build/agent";
+import { buildAgent, type AgentSettingsOverrides } from "../tools/build_tasks/agent";
 import { startProduct, type Product, type ProductOptions } from "../tools/product/server";
 import { DEFAULT_SETTINGS } from "../agent/core/settings";
 import { FIRST_INIT_BOUND_MS } from "../agent/core/first_init";

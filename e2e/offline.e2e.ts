@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
 import { addressOf, serveStatic } from "../tools/serve";
-import { writeServiceWorker } from "../tools/build/web_install/build";
+import { writeServiceWorker } from "../tools/build_tasks/web_install/build";
 import { DIST, expect, test } from "./fixtures";
 
 /** The app served from a folder of the test's own, so that it can be changed or taken away. */

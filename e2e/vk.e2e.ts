@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync, copyFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, ROOT, startStatic, test as base } from "./fixtures";
-import { buildAgent } from "../tools/build/agent";
+import { buildAgent } from "../tools/build_tasks/agent";
 import { startProduct, type Answer, type Product, type RecordedRequest } from "../tools/product/server";
 import { answerProtection, vkEntry, type ProtectionAnswers, type VkSettings } from "../tools/product/vk_demo";
 import { readProbe } from "./agent_probe";

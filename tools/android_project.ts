@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SETTINGS } from "../agent/core/settings";
-import { THEME_COLOUR, iconPng, type IconShape } from "./build/web_install/icons";
+import { THEME_COLOUR, iconPng, type IconShape } from "./build_tasks/web_install/icons";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const MAIN = join("app", "src", "main");

@@ -7,7 +7,7 @@
 import { join } from "node:path";
 import { existsSync } from "node:fs";
 import { serveStatic } from "./serve";
-import { OUT, ROOT } from "./build/paths";
+import { OUT, ROOT } from "./build_tasks/paths";
 import { parseProductArgs, runProduct } from "./product/main";
 import { showVirtualKeyboard } from "./product/vk_demo";
 import { showLinkVerdicts } from "./product/ua_demo";

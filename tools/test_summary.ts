@@ -10,7 +10,7 @@
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join, relative } from "node:path";
-import { ROOT } from "./build/paths";
+import { ROOT } from "./build_tasks/paths";
 
 export const REPORT_DIR = join(ROOT, ".test-report");
 
@@ -184,7 +184,7 @@ const bin = (name: string) => join(ROOT, "node_modules", ".bin", name);
 
 const STEPS: Step[] = [
   { name: "type check", command: [bin("tsc"), "--noEmit"] },
-  { name: "build", command: [bin("tsx"), "tools/build/main.ts"] },
+  { name: "build", command: [bin("tsx"), "tools/build_tasks/main.ts"] },
   {
     name: "unit tests",
     command: [bin("vitest"), "run", "--reporter=default", "--reporter=json", `--outputFile.json=${join(REPORT_DIR, "vitest.json")}`],

@@ -4,7 +4,7 @@
  * back key. With this listener the back key walks back through the pages the user saw, and on the
  * home page it leaves the app.
  */
-import { capacitorPlugin } from "./bridge";
+import { capacitorPlugin } from "../platform/bridge";
 
 /** Capacitor's App plugin as far as it is used here. */
 export interface CapacitorApp {

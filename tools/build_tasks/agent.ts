@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { agentSealFindings } from "./agent_seal_check";
 import { COMMON_OPTIONS } from "./context";
+import { ENTRIES } from "./entries";
 import { AGENT_SCRIPT, OUT, ROOT } from "./paths";
 
 const AGENT_ENV = [
@@ -60,7 +61,7 @@ export async function agentBuildOptions(settingsOverrides: AgentSettingsOverride
   const worker = form.requestWorker === false ? "undefined" : JSON.stringify(await requestWorkerScript());
   return {
     ...COMMON_OPTIONS,
-    entryPoints: [join(ROOT, "agent", "main.ts")],
+    entryPoints: [join(ROOT, ENTRIES.agent.source)],
     define: { ...agentDefines(settingsOverrides), "process.env.AGENT_REQUEST_WORKER": worker },
   };
 }
@@ -70,7 +71,7 @@ export async function agentBuildOptions(settingsOverrides: AgentSettingsOverride
  * port. The build fails when the bundle uses the page's JSON or looks up a built-in after load.
  */
 export async function buildAgent(
-  outFile = join(OUT, "agent", "main.js"),
+  outFile = join(OUT, ENTRIES.agent.script),
   settingsOverrides: AgentSettingsOverrides = {},
   form: AgentBuildForm = {},
 ): Promise<void> {

@@ -1,13 +1,14 @@
 /** Where the build reads from and writes to; the server, the benches and the test summary read these too. */
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ENTRIES } from "./entries";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 /** VELMIRA_OUT lets parallel runs build into folders of their own. */
 export const OUT = process.env.VELMIRA_OUT ? resolve(process.env.VELMIRA_OUT) : join(ROOT, "dist", "www");
 /** The page agent's file in the output folder, as the start page names it. */
-export const AGENT_SCRIPT = "agent/main.js";
+export const AGENT_SCRIPT = ENTRIES.agent.script;
 
 /** Every file below `dir`, as paths relative to it with "/" between folders. */
 export function filesBelow(dir: string): string[] {
@@ -20,4 +21,11 @@ export function filesBelow(dir: string): string[] {
   };
   walk(dir, "");
   return files;
+}
+
+/** The agent's build module in another checkout, which may be from before the build's tasks had their folder's name. */
+export function agentBuildIn(checkout: string): string {
+  const folders = ["build_tasks", "build"];
+  const found = folders.map((folder) => join(checkout, "tools", folder, "agent.ts")).find((file) => existsSync(file));
+  return found ?? join(checkout, "tools", folders[0]!, "agent.ts");
 }

@@ -7,7 +7,7 @@
  *
  * The budgets are the sizes of the build when they were last set plus a small margin (2 % and 64 bytes),
  * so that a settings value of another length does not trip them while real growth does.
- * `npx tsx tools/build/byte_budgets.ts` prints the table for the build in dist/www/ as it is, to paste
+ * `npx tsx tools/build_tasks/byte_budgets.ts` prints the table for the build in dist/www/ as it is, to paste
  * below when a change means to move them.
  */
 import { readFileSync } from "node:fs";
@@ -84,7 +84,7 @@ export function budgetFindings(sizes: readonly FileSize[], budgets: Readonly<Rec
 export function assertByteBudgets(dir: string, budgets: Readonly<Record<string, Budget>> = BYTE_BUDGETS): void {
   const findings = budgetFindings(fileSizes(dir), budgets);
   if (findings.length > 0) {
-    throw new Error(`files of dist/www/ outside their byte budgets (tools/build/byte_budgets.ts):\n` + findings.join("\n"));
+    throw new Error(`files of dist/www/ outside their byte budgets (tools/build_tasks/byte_budgets.ts):\n` + findings.join("\n"));
   }
 }
 

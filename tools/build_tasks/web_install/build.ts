@@ -8,12 +8,13 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { APP_TITLE } from "../../../reader/render";
 import type { AppBuildContext } from "../context";
+import { ENTRIES } from "../entries";
 import { filesBelow, ROOT } from "../paths";
 import { ICONS, THEME_COLOUR, iconPng } from "./icons";
 
 export const MANIFEST = "manifest.webmanifest";
-export const SHELL_SCRIPT = "shell.js";
-export const SERVICE_WORKER = "sw.js";
+export const SHELL_SCRIPT = ENTRIES.shell.script;
+export const SERVICE_WORKER = ENTRIES.serviceWorker.script;
 
 export function webManifest(): Record<string, unknown> {
   return {
@@ -71,7 +72,7 @@ export async function writeServiceWorker(out: string, common: BuildOptions): Pro
   const version = contentVersion(out, files);
   const result = await build({
     ...common,
-    entryPoints: [join(ROOT, "platform", "service_worker_main.ts")],
+    entryPoints: [join(ROOT, ENTRIES.serviceWorker.source)],
     write: false,
     define: { PRECACHE: JSON.stringify(files), CACHE_VERSION: JSON.stringify(version) },
   });
@@ -82,7 +83,7 @@ export async function writeServiceWorker(out: string, common: BuildOptions): Pro
 export async function writeWebInstall(ctx: AppBuildContext): Promise<void> {
   for (const icon of ICONS) ctx.writeOut(icon.file, iconPng(icon));
   ctx.writeOut(MANIFEST, JSON.stringify(webManifest(), null, 2) + "\n");
-  const shell = await build({ ...ctx.common, entryPoints: [join(ctx.root, "platform", "shell_main.ts")], write: false });
+  const shell = await build({ ...ctx.common, entryPoints: [join(ctx.root, ENTRIES.shell.source)], write: false });
   ctx.writeOut(SHELL_SCRIPT, shell.outputFiles[0]!.contents);
   await writeServiceWorker(ctx.out, ctx.common);
 }

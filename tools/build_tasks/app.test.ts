@@ -46,7 +46,7 @@ describe("buildApp", () => {
     const html = readFileSync(join(dir, "index.html"), "utf8");
     const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
     expect(styles).toHaveLength(2);
-    expect(styles[0]).toContain(readFileSync(join(ROOT, "platform", "pages.css"), "utf8").trim());
+    expect(styles[0]).toContain(readFileSync(join(ROOT, "page_framework", "pages.css"), "utf8").trim());
     expect(styles[1]).toContain('font-family: "DroidKufi-Regular"');
     expect(styles[1]).toContain(readFileSync(join(ROOT, "reminders", "settings.css"), "utf8").trim());
     expect([...html.matchAll(/<script defer src="([^"]+)"><\/script>/g)].map((m) => m[1])).toEqual([

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { listenBackAction } from "./back_action";
-import { listenDeviceReady } from "./bridge";
+import { listenDeviceReady } from "../platform/bridge";
 import { registerServiceWorker } from "./service_worker_register";
 
 type BackListener = (event: { canGoBack?: boolean }) => void;
