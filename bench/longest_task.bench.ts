@@ -3,8 +3,9 @@
  * Chromium at CPU rates 1 and 6 (Chromium's own throttling), from the moment the case begins: a poll
  * answer of 20 MB, one "ua.verdict" command of 200 000 verdicts (9.4 MB), init answers nested
  * 1 000 000 deep (closed and never closed) or carrying 10 000 texts in every plugin's localization,
- * command names of 1 and 3 MB, and a verdict command just under the answers' bound: 80 000
- * verdicts on a page of 80 000 links, with the time until its last icon is placed. Tasks are the
+ * command names of 1 and 3 MB, and a verdict command just under the agent's answer bound (as many
+ * verdicts as fit, about 55 000, on a page with a link for each), with the time until its last icon
+ * is placed; a command over the bound would be refused and place nothing. Tasks are the
  * page's "longtask" entries (50 ms and more; none means every task stayed below 50 ms).
  *
  * LONGTASK_AGENT_FROM=<a checkout of another version> runs every case with that checkout's agent as
@@ -20,11 +21,24 @@ import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import { startProduct, type Product } from "../tools/product/server";
 import { uaEntry } from "../tools/product/ua_demo";
 import { addressOf, serveStatic } from "../tools/serve";
+import { MAX_ANSWER_LENGTH } from "../agent/core/answer_bounds";
 
 const RATES = [1, 6];
-const MANY_LINKS = 80_000;
 const link = (i: number) => `http://site${i}.example/p`;
 const verdicts = (count: number) => Array.from({ length: count }, (_, i) => JSON.stringify({ url: link(i), rating: (i % 3) + 1, categories: [i % 64] }));
+
+/** The most verdicts whose poll answer stays under the agent's answer bound, with 2 % to spare. */
+function verdictsUnderBound(): number {
+  const length = (n: number) => JSON.stringify({ result: 0, method: "ua.verdict", parameters: verdicts(n) }).length;
+  let [low, high] = [1, 1 << 17];
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (length(mid) <= MAX_ANSWER_LENGTH * 0.98) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+const MANY_LINKS = verdictsUnderBound();
 
 /** Gathers the page's long tasks with their start times. */
 const OBSERVER = `window.__longTasks = [];
@@ -119,6 +133,7 @@ const CASES: Case[] = [
 interface Figures {
   longestMs: number;
   placedMs?: number;
+  unfinished?: boolean;
 }
 
 async function runCase(browser: Browser, base: string, product: Product, c: Case, rate: number): Promise<Figures> {
@@ -142,13 +157,15 @@ async function runCase(browser: Browser, base: string, product: Product, c: Case
     const began = c.fromLoad ? 0 : await page.evaluate(() => performance.now());
     const beganAt = Date.now();
     if (!c.fromLoad) c.start(product);
-    for (let i = 0; i < 600 && !(await c.over(product, page)); i++) await page.waitForTimeout(100);
+    let over = false;
+    for (let i = 0; i < 600 && !(over = await c.over(product, page)); i++) await page.waitForTimeout(100);
     const placedAt = Date.now();
     const handedAt = product.requests((r) => r.kind === "poll" && r.command !== undefined).at(-1)?.at ?? beganAt;
     await page.waitForTimeout(500);
     const tasks = await page.evaluate(() => (window as unknown as { __longTasks: [number, number][] }).__longTasks);
     const longest = Math.max(0, ...tasks.filter(([start]) => start >= began - 1).map(([, duration]) => duration));
-    return { longestMs: longest, placedMs: c.placing ? placedAt - handedAt : undefined };
+    // A case that never ended within the wait has no placing time: its figure would be the wait's.
+    return { longestMs: longest, placedMs: c.placing && over ? placedAt - handedAt : undefined, unfinished: !over };
   } finally {
     await page.close();
   }
@@ -164,7 +181,7 @@ async function builderFrom(from: string | undefined): Promise<Builder> {
 }
 
 const shown = (f: Figures | undefined) =>
-  f === undefined ? "" : `longest task ${f.longestMs > 0 ? f.longestMs.toFixed(0) + " ms" : "none of 50 ms"}` + (f.placedMs === undefined ? "" : `, all placed after ${f.placedMs} ms`);
+  f === undefined ? "" : `longest task ${f.longestMs > 0 ? f.longestMs.toFixed(0) + " ms" : "none of 50 ms"}` + (f.placedMs === undefined ? "" : `, all placed after ${f.placedMs} ms`) + (f.unfinished ? ", NOT FINISHED within 60 s" : "");
 
 export default async function bench(): Promise<void> {
   const other = process.env.LONGTASK_AGENT_FROM;
