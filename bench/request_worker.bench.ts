@@ -18,6 +18,7 @@ import { buildAgent } from "../tools/build_tasks/agent";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import { startProduct, type Product } from "../tools/product/server";
 import { addressOf, serveStatic } from "../tools/serve";
+import { median, quantile } from "./stats";
 
 const ROUNDS = 15;
 const RATES = [1, 6] as const;
@@ -63,13 +64,6 @@ async function round(browser: Browser, product: Product, url: string, rate: numb
   }
 }
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (s.length - 1) * q;
-  const lo = Math.floor(at);
-  return s[lo]! + (s[Math.min(lo + 1, s.length - 1)]! - s[lo]!) * (at - lo);
-};
-const median = (xs: number[]) => quantile(xs, 0.5);
 const fig = (xs: number[]) => `${median(xs).toFixed(1).padStart(7)} ms  (${quantile(xs, 0.25).toFixed(1)}-${quantile(xs, 0.75).toFixed(1)})`;
 
 export default async function bench(): Promise<void> {

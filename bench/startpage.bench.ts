@@ -27,6 +27,7 @@ import { OUT } from "../tools/build_tasks/paths";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import { startProduct, type Product } from "../tools/product/server";
 import { addressOf, serveStatic } from "../tools/serve";
+import { median, quantile } from "./stats";
 
 /**
  * Rounds: a first paint moves by ±20 % from load to load (at rate 1 it falls into one of a few frames
@@ -237,14 +238,6 @@ async function scriptEvaluation(bench: Bench, url: string, rate: number): Promis
   };
 }
 
-/** The q-quantile of xs, by linear interpolation between the sorted values. */
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (s.length - 1) * q;
-  const lo = Math.floor(at);
-  return s[lo]! + (s[Math.min(lo + 1, s.length - 1)]! - s[lo]!) * (at - lo);
-};
-const median = (xs: number[]) => quantile(xs, 0.5);
 const ms = (n: number, width = 8) => n.toFixed(1).padStart(width) + " ms";
 const kb = (n: number) => (n / 1024).toFixed(1).padStart(7) + " KB";
 const quartiles = (xs: number[], digits: number) => `${quantile(xs, 0.25).toFixed(digits)}-${quantile(xs, 0.75).toFixed(digits)}`;

@@ -153,6 +153,11 @@ export function XMLHttpRequestPrototypeGetResponseText(request: XMLHttpRequest):
 export function XMLHttpRequestPrototypeGetResponseURL(request: XMLHttpRequest): unknown {
   return read(request, "responseURL", responseUrlGetter);
 }
+/** The same address as a text, "" where there is none: what the worker passes on with an answer. */
+export function finalAddressOf(request: XMLHttpRequest): string {
+  const address = XMLHttpRequestPrototypeGetResponseURL(request);
+  return typeof address === "string" ? address : "";
+}
 export function XMLHttpRequestPrototypeGetStatus(request: XMLHttpRequest): number {
   return read(request, "status", statusGetter) as number;
 }

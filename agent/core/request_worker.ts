@@ -4,21 +4,20 @@
  * The worker keeps no time limit of its own: the page's side aborts an exchange when its limit comes.
  */
 import { MapCtor, MapPrototypeDelete, MapPrototypeGet, MapPrototypeSet } from "./builtins";
+import { ignore } from "./helpers";
 import {
+  finalAddressOf,
   keepRequestMethods,
   openRequest,
   sendRequest,
   XMLHttpRequestPrototypeAbort,
   XMLHttpRequestPrototypeGetResponseText,
-  XMLHttpRequestPrototypeGetResponseURL,
   XMLHttpRequestPrototypeGetStatus,
   XMLHttpRequestPrototypeSetOnerror,
   XMLHttpRequestPrototypeSetOnload,
   XMLHttpRequestPrototypeSetOnprogress,
 } from "./page_builtins";
 import { ABORT, FAILED, LOADED, message, numberAt, SEND, textAt, type Message } from "./request_messages";
-
-function ignore(): void {}
 
 export interface WorkerRequestKind {
   Kind: new () => XMLHttpRequest;
@@ -44,8 +43,7 @@ export const serveRequests = (function serveRequests(kind: WorkerRequestKind, po
     XMLHttpRequestPrototypeSetOnload(request, () => {
       end(id, request);
       // The final address goes back too: the page's side refuses an answer a redirect brought.
-      const finalAddress = XMLHttpRequestPrototypeGetResponseURL(request);
-      post(message(id, LOADED, XMLHttpRequestPrototypeGetStatus(request), XMLHttpRequestPrototypeGetResponseText(request), 0, typeof finalAddress === "string" ? finalAddress : ""));
+      post(message(id, LOADED, XMLHttpRequestPrototypeGetStatus(request), XMLHttpRequestPrototypeGetResponseText(request), 0, finalAddressOf(request)));
     });
     XMLHttpRequestPrototypeSetOnerror(request, () => {
       end(id, request);

@@ -8,7 +8,7 @@ import { isPlatformEvent, type AgentEnv } from "../core/env";
 import type { Block } from "../core/namespace";
 import { ArrayPrototypeIndexOf } from "../core/builtins";
 import { detachPrototype, SealedArray } from "../core/sealed";
-import { appendItem, copyArray, removeAt } from "../core/helpers";
+import { appendItem, copyArray, ignore, removeAt } from "../core/helpers";
 import {
   DocumentPrototypeGetReadyState,
   EventTargetPrototypeAddEventListener,
@@ -92,8 +92,6 @@ class Moment {
 }
 
 detachPrototype(Moment);
-
-function ignore(): void {}
 
 /** The two waits, with their listeners registered now; none where the window cannot register listeners. */
 export const documentMomentsBlock: Block = (function documentMomentsBlock(ns, env) {
