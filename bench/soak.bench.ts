@@ -162,11 +162,13 @@ async function soak(browser: Browser, base: string, product: Product, elsewhere:
       // An answer handed to the request worker crosses two threads: more page time passes once it is
       // back (a hanging one is waited for a moment only), so that no exchange meets a time limit
       // that only the fast-forwarded clock brought.
-      for (let i = 0; i < 20 && (await withinReal(readProbe(page))).exchangesInFlight > 0; i++) await page.waitForTimeout(1);
+      await exchangesBack(page, 20);
       if (step === HOUR_STEPS) {
-        // The answers already on their way arrive before the last count.
+        // The answers already on their way arrive before the last count, and so does the answer of a
+        // re-poll that the last 0 ms timer sends: a command counts as lost only once nothing is in flight.
         await page.waitForTimeout(200);
         await withinReal(page.clock.runFor(0));
+        await exchangesBack(page, 2000);
       }
       // The page's own counts after every step; Chromium's, after a collection, once a minute.
       if (step % minute === 0) last = await snapshot();
@@ -182,6 +184,12 @@ async function soak(browser: Browser, base: string, product: Product, elsewhere:
   } finally {
     await context.close().catch(() => {});
   }
+}
+
+/** Waits, at most `ms` of real time, until no exchange handed to the request worker is on its way. */
+async function exchangesBack(page: Page, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until && (await withinReal(readProbe(page))).exchangesInFlight > 0) await page.waitForTimeout(1);
 }
 
 function printMode(mode: Mode, result: { rows: (Snapshot | undefined)[]; frozen?: string }, seconds: number): void {
