@@ -33,8 +33,8 @@ export const assemble = (function assemble(env = browserEnv()): Brisvel {
   searchResultFiltersBlock(ns, env);
   domChangeObserversBlock(ns, env);
   balloonBlock(ns, env);
-  // From here on, blocks that register a runner need the core's AddRunner; the first Init, on a 0 ms
-  // timer, leaves only after the last of them has run.
+  // From here on, blocks that register a runner need the core's AddRunner; the first Init waits for
+  // the page's first paint, long after the last of them has run.
   coreBlock(ns, env);
   injectionWaitBlock(ns, env);
   documentRegistrationBlock(ns, env);

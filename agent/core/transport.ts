@@ -258,7 +258,7 @@ const ajaxRequest = (function ajaxRequest(env: AgentEnv) {
     return request;
   });
 
-  // Started now, while the agent loads, so that the first Init finds it running.
+  // Its worker starts with the first exchange, the first Init, which leaves after the first paint.
   const channel = env.startRequestWorker ? new RequestWorkerChannel(env.startRequestWorker, pageAsync) : undefined;
 
   /** The asynchronous exchanges leave from the request worker while it serves them. */
