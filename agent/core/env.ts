@@ -15,6 +15,7 @@ import {
   XMLHttpRequestPrototypeOpen,
   XMLHttpRequestPrototypeSend,
 } from "./page_builtins";
+import { makeTaskQueue, type QueueTask } from "./task_queue";
 import { startWorkerFromScript, type StartedWorker } from "./worker_requests";
 
 /** The request worker's script, inlined by the agent's build; none in a build without it. */
@@ -57,6 +58,11 @@ export interface AgentEnv {
   /** Ends a fetch that waits too long, where the platform has it. */
   readonly AbortController?: typeof AbortController;
   /**
+   * Runs a callback in a task of its own, free of the platform's hold on chained timers. Without
+   * this member a 0 ms timer does.
+   */
+  queueTask?: QueueTask;
+  /**
    * Starts the agent's request worker, or tells why there is none. Without this member every
    * exchange leaves from the page.
    */
@@ -97,6 +103,7 @@ export const browserEnv = (function browserEnv(): AgentEnv {
     fetch: windowFetch ? (input, init) => callWith(windowFetch, win, [input, init]) : undefined,
     AbortController: AbortControllerCtor,
     isTrustedEvent: EventGetIsTrusted,
+    queueTask: makeTaskQueue(),
     startRequestWorker: REQUEST_WORKER_SCRIPT ? () => startWorkerFromScript(REQUEST_WORKER_SCRIPT) : undefined,
   };
 });

@@ -213,6 +213,7 @@ export function AbortControllerPrototypeGetSignal(controller: AbortController): 
 const MutationObserverKind = method<typeof MutationObserver>(global, "MutationObserver");
 const observeMethod = MutationObserverKind ? MutationObserverKind.prototype.observe : undefined;
 const disconnectMethod = MutationObserverKind ? MutationObserverKind.prototype.disconnect : undefined;
+const takeRecordsMethod = MutationObserverKind ? MutationObserverKind.prototype.takeRecords : undefined;
 
 /** The mutation observer kind for `win`: the one taken at load when `win` is the page's own window. */
 export function findMutationObserver(win: unknown): typeof MutationObserver | undefined {
@@ -229,6 +230,9 @@ export function MutationObserverPrototypeObserve(observer: MutationObserver, tar
 }
 export function MutationObserverPrototypeDisconnect(observer: MutationObserver): void {
   callWith(observerMethod(observer, disconnectMethod, "disconnect"), observer, []);
+}
+export function MutationObserverPrototypeTakeRecords(observer: MutationObserver): void {
+  callWith(observerMethod(observer, takeRecordsMethod, "takeRecords"), observer, []);
 }
 
 const DocumentPrototype = typeof Document === "function" ? Document.prototype : undefined;
@@ -307,6 +311,28 @@ export const observePerformanceEntries = (function observePerformanceEntries(
   ReflectApply(performanceObserve, observer, [options]);
   return () => void ReflectApply(performanceDisconnect, observer, []);
 });
+// ---------------------------------------------------------------------------------------------
+// Message channels: a task of the agent's own, queued without a timer
+
+export const MessageChannelCtor = method<typeof MessageChannel>(global, "MessageChannel");
+const MessageChannelPrototype = MessageChannelCtor ? MessageChannelCtor.prototype : undefined;
+const channelPort1 = accessor(MessageChannelPrototype, "port1", "get");
+const channelPort2 = accessor(MessageChannelPrototype, "port2", "get");
+const MessagePortPrototype = typeof MessagePort === "function" ? MessagePort.prototype : undefined;
+const portPostMessage = method<(message: unknown) => void>(MessagePortPrototype, "postMessage");
+const portStart = method<() => void>(MessagePortPrototype, "start");
+
+/** A channel's first or second port; an engine that keeps them on the channel itself is read there. */
+export function MessageChannelPrototypeGetPort(channel: MessageChannel, which: 1 | 2): MessagePort {
+  const getter = which === 1 ? channelPort1 : channelPort2;
+  return (getter ? ReflectApply(getter, channel, []) : readMember(channel, which === 1 ? "port1" : "port2")) as MessagePort;
+}
+export function MessagePortPrototypePostMessage(port: MessagePort, message: unknown): void {
+  callWith(portPostMessage, port, [message]);
+}
+export function MessagePortPrototypeStart(port: MessagePort): void {
+  callWith(portStart, port, []);
+}
 // ---------------------------------------------------------------------------------------------
 // The request worker: its making on the page, and the messages between the page and it
 

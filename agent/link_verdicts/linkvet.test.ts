@@ -424,7 +424,7 @@ describe("SetVerdict a slice at a time", () => {
     page(Array.from({ length: N }, (_, i) => `<a href="${address(i)}">${i}</a>`).join(""));
   });
 
-  it("places the first slice at once and the rest in later tasks, with the result of one pass", () => {
+  it("applies a long command over several tasks, placing its icons only once its verdicts are all read, with the result of one pass", () => {
     const whole = start();
     session.command("ua.verdict", many((i) => (i % 3) + 1));
     const expected = statuses(whole);
@@ -433,28 +433,19 @@ describe("SetVerdict a slice at a time", () => {
     session = new FakeSession();
     const lv = start();
     session.command("ua.verdict", many((i) => (i % 3) + 1));
-    const first = icons(lv).length;
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(N);
+    expect(icons(lv)).toHaveLength(0);
     vi.runAllTimers();
     expect(statuses(lv)).toEqual(expected);
     expect(icons(lv)).toHaveLength(N);
   });
 
-  it.each<[number, number]>([
-    [0, 8],
-    [19, 20],
-    [100, 32],
-  ])("after the page took %i ms between two slices, the next works for %i ms", (pageMs, sliceMs) => {
-    let t = 0;
-    env = { ...env, now: () => (t += 1) };
+  it("a link that a verdict names twice in one command gets one icon, with the later verdict's look", () => {
+    busyClock();
     const lv = start();
-    session.command("ua.verdict", many(() => 1));
-    const first = icons(lv).length;
-    t += pageMs;
-    vi.advanceTimersToNextTimer();
-    // One reading of the clock per verdict, and one at the slice's start (which the time between counts too).
-    expect(icons(lv).length - first).toBe(sliceMs);
+    session.command("ua.verdict", [...many(() => 1), verdict(address(0), 3)]);
+    vi.runAllTimers();
+    expect(icons(lv)).toHaveLength(N);
+    expect(statuses(lv)[0]).toBe(4);
   });
 
   it("applies a later command only after the earlier one's last slice", () => {
@@ -491,14 +482,22 @@ describe("SetVerdict a slice at a time", () => {
     expect(icons(lv)).toEqual([]);
   });
 
-  it("skips a link the page removed while its command waited", () => {
+  it.each<[string, (lv: Linkvet) => boolean]>([
+    ["while its verdicts were read", (lv) => icons(lv).length === 0],
+    ["while its icons were placed", (lv) => icons(lv).length > 0],
+  ])("skips a link the page removed %s", (_label, moment) => {
+    page(Array.from({ length: 400 }, (_, i) => `<a href="${address(i)}">${i}</a>`).join(""));
     busyClock();
     const lv = start();
-    session.command("ua.verdict", many(() => 1));
-    links()[N - 1]!.remove();
+    session.command("ua.verdict", Array.from({ length: 400 }, (_, i) => verdict(address(i), 1)));
+    while (!moment(lv)) vi.advanceTimersToNextTimer();
+    expect(icons(lv).length).toBeLessThan(400);
+    const last = links()[399]!;
+    last.remove();
     vi.runAllTimers();
-    expect(icons(lv)).toHaveLength(N - 1);
+    expect(icons(lv)).toHaveLength(399);
   });
+
 });
 
 describe("DOM changes", () => {

@@ -61,11 +61,18 @@ function isElement(node: Node | null | undefined): node is Element {
   return !!node && node.nodeType === 1;
 }
 
-interface LinkIndex {
+/** The verdict command being applied: the page's links by address, and the icons its verdicts made. */
+interface CommandWork {
+  /** The page's links when the command began, indexed up to `next`. */
   links: Element[];
   next: number;
   byAddress: Map<string, Element[]>;
-  complete: boolean;
+  /** New icons, not in the page yet, each with the link it goes after, in the order made. */
+  madeFor: Element[];
+  made: VerdictIcon[];
+  iconOf: Map<Element, VerdictIcon>;
+  /** How many of `made` are placed. */
+  placed: number;
 }
 
 /** The advisor of one start of the runner. */
@@ -88,8 +95,8 @@ export class Linkvet {
   private m_categorizeTimer: number | undefined;
   private m_unloadHandler: ((event?: Event) => void) | undefined;
   private m_disposed = false;
-  /** The links by address for the verdict command being applied, as far as they are indexed yet. */
-  private m_linkIndex: LinkIndex | undefined;
+  /** The work of the verdict command being applied. */
+  private m_command: CommandWork | undefined;
   private readonly m_verdictSlices: VerdictSlices;
 
   constructor(
@@ -112,6 +119,10 @@ export class Linkvet {
     this.m_verdictSlices = new VerdictSlices(m_env, {
       Prepare: (end) => this.IndexLinks(end),
       Apply: (verdict) => this.ApplyVerdict(verdict),
+      Place: (end) => this.PlaceIcons(end),
+      End: () => {
+        this.m_command = undefined;
+      },
       Failed: (failure) => this.OnError(failure),
     });
 
@@ -302,7 +313,7 @@ export class Linkvet {
     if (typeof verdict !== "object" || verdict === null) return;
     const record = verdict as VerdictRecord;
     if (typeof record.url !== "string") return;
-    const links = MapPrototypeGet(this.m_linkIndex!.byAddress, record.url);
+    const links = MapPrototypeGet(this.m_command!.byAddress, record.url);
     if (!links) return;
     for (let j = 0; j < links.length; j++) {
       const link = links[j]!;
@@ -321,32 +332,57 @@ export class Linkvet {
    * command starts a new index, from the links the page has then.
    */
   private IndexLinks(end: number): boolean {
-    let index = this.m_linkIndex;
-    if (!index || index.complete) {
-      index = { links: copyArray(this.document.links), next: 0, byAddress: new MapCtor(), complete: false };
-      this.m_linkIndex = index;
+    let work = this.m_command;
+    if (!work) {
+      work = { links: copyArray(this.document.links), next: 0, byAddress: new MapCtor(), madeFor: [], made: [], iconOf: new MapCtor(), placed: 0 };
+      this.m_command = work;
     }
-    const { links, byAddress } = index;
-    while (index.next < links.length) {
-      const link = links[index.next++]!;
+    const { links, byAddress } = work;
+    while (work.next < links.length) {
+      const link = links[work.next++]!;
       const href = this.GetHref(link);
       const list = MapPrototypeGet(byAddress, href);
       if (list) appendItem(list, link);
       else MapPrototypeSet(byAddress, href, [link]);
-      if ((index.next & 63) === 0 && this.m_env.now() >= end) break;
+      if ((work.next & 63) === 0 && this.m_env.now() >= end) break;
     }
-    index.complete = index.next >= links.length;
-    return index.complete;
+    return work.next >= links.length;
   }
 
+  /**
+   * The link's icon: the one after it in the page, else the one a verdict of this command made for
+   * it, else a new one, placed after the link once every verdict of the command is applied.
+   */
   GetLinkIcon(link: Element): VerdictIcon {
     if (this.IsLinkHighlighted(link)) return link.nextSibling as VerdictIcon;
+    const work = this.m_command!;
+    const made = MapPrototypeGet(work.iconOf, link);
+    if (made) return made;
     const icon = this.document.createElement("img") as VerdictIcon;
     icon.setAttribute("name", this.m_iconName);
     icon.width = 12;
     icon.height = 12;
-    link.parentNode!.insertBefore(icon, link.nextSibling);
+    MapPrototypeSet(work.iconOf, link, icon);
+    appendItem(work.madeFor, link);
+    appendItem(work.made, icon);
     return icon;
+  }
+
+  /** Places the command's new icons, each right after its link, until the page's clock reaches `end`. */
+  private PlaceIcons(end: number): boolean {
+    const work = this.m_command!;
+    const { madeFor, made } = work;
+    while (work.placed < made.length) {
+      const i = work.placed++;
+      const link = madeFor[i]!;
+      // A link the page removed since its icon was made has no place for it.
+      const parent = link.parentNode;
+      if (parent) parent.insertBefore(made[i]!, link.nextSibling);
+      if ((i & 15) === 15 && this.m_env.now() >= end) break;
+    }
+    // The icons are no new links: the observer would look at each of them at the task's end.
+    this.m_observer?.Discard();
+    return work.placed >= made.length;
   }
 
   UpdateIconImage(icon: VerdictIcon, rating: unknown): void {
@@ -436,7 +472,7 @@ export class Linkvet {
   ClearImages(): void {
     // Verdicts still waiting would place icons again after they are all gone.
     this.m_verdictSlices.Clear();
-    this.m_linkIndex = undefined;
+    this.m_command = undefined;
     for (;;) {
       const icons = this.Icons();
       let removed = 0;

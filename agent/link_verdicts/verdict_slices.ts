@@ -4,6 +4,12 @@
  * part of a second; so each slice works for a few milliseconds and leaves the rest to a later task.
  * Commands are applied whole and in the order they came: a later one waits for the earlier one's
  * last slice.
+ *
+ * A command goes through three steps: its work is readied (the page's links indexed), its verdicts
+ * are applied (read, and their icons made outside the page), and what they made is placed in the
+ * page. Only the last step changes the page, so only its slices are followed by the page's
+ * rendering; on a page of many links one such frame costs more than a slice, and while icons went
+ * into the page verdict by verdict most of the time went to frames.
  */
 import type { AgentEnv } from "../core/env";
 import { appendItem, takeFirst } from "../core/helpers";
@@ -17,6 +23,11 @@ import { detachPrototype } from "../core/sealed";
  */
 export const SLICE_MS = 8;
 export const MAX_SLICE_MS = 32;
+/**
+ * The most verdicts of a command whose first slice runs at once, in the task that read it. Reading a
+ * longer command took that task most of what it may take; its first slice comes in the next.
+ */
+export const AT_ONCE_MAX = 2000;
 
 export interface VerdictWork {
   /**
@@ -24,15 +35,25 @@ export interface VerdictWork {
    * ready. Called first for every command, and again at the next slice while it gives false.
    */
   Prepare(end: number): boolean;
-  /** Applies one verdict; a failure ends its command there. */
+  /** Applies one verdict; a failure ends its command there, and what the earlier ones made is placed. */
   Apply(verdict: unknown): void;
+  /** Places what the command's verdicts made until the page's clock reaches `end`; true once done. */
+  Place(end: number): boolean;
+  /** The command is over, placed or failed: what its work kept can go. */
+  End(): void;
   /** A failure in a later slice, which no caller is left to hear. */
   Failed(failure: unknown): void;
 }
 
+const enum Step {
+  Prepare,
+  Apply,
+  Place,
+}
+
 interface Command {
   verdicts: readonly unknown[];
-  prepared: boolean;
+  step: Step;
   next: number;
 }
 
@@ -40,7 +61,8 @@ export class VerdictSlices {
   private readonly m_env: AgentEnv;
   private readonly m_work: VerdictWork;
   private readonly m_commands: Command[] = [];
-  private m_timer: number | undefined;
+  /** Cancels the next slice; none while no slice waits. */
+  private m_cancelNext: (() => void) | undefined;
   /** When the last slice ended and the next was scheduled; none while no slice waits. */
   private m_scheduledAt: number | undefined;
 
@@ -55,22 +77,25 @@ export class VerdictSlices {
   }
 
   /**
-   * Queues a command. With none waiting, its first slice runs at once, so that a command of usual
-   * size is applied before this returns and its failure reaches the caller, as a direct call's would.
+   * Queues a command. With none waiting, the first slice of a command of usual size runs at once, so
+   * that it is applied before this returns and its failure reaches the caller, as a direct call's
+   * would.
    */
   Add(verdicts: readonly unknown[]): void {
     if (verdicts.length === 0) return;
-    appendItem(this.m_commands, { verdicts, prepared: false, next: 0 });
+    appendItem(this.m_commands, { verdicts, step: Step.Prepare, next: 0 });
     if (this.m_commands.length > 1) return;
-    this.RunSlice();
+    if (verdicts.length > AT_ONCE_MAX) this.ScheduleRest();
+    else this.RunSlice();
   }
 
   /** Drops every verdict still waiting (the icons are being removed, or the advisor ends). */
   Clear(): void {
     this.m_commands.length = 0;
-    if (this.m_timer !== undefined) this.m_env.clearTimeout(this.m_timer);
-    this.m_timer = undefined;
+    const cancel = this.m_cancelNext;
+    this.m_cancelNext = undefined;
     this.m_scheduledAt = undefined;
+    if (cancel) cancel();
   }
 
   private RunSlice(): void {
@@ -81,37 +106,72 @@ export class VerdictSlices {
     try {
       while (this.m_commands.length > 0) {
         const command = this.m_commands[0]!;
-        if (!command.prepared) {
-          command.prepared = this.m_work.Prepare(end);
-          if (!command.prepared) return;
+        if (command.step === Step.Prepare) {
+          let ready: boolean;
+          try {
+            ready = this.m_work.Prepare(end);
+          } catch (failure) {
+            this.EndFirst();
+            throw failure;
+          }
+          if (!ready) return;
+          command.step = Step.Apply;
         }
-        const verdicts = command.verdicts;
-        while (command.next < verdicts.length) {
-          this.m_work.Apply(verdicts[command.next++]);
-          if (this.m_env.now() >= end) return;
+        let failed: { failure: unknown } | undefined;
+        if (command.step === Step.Apply) {
+          const verdicts = command.verdicts;
+          try {
+            while (command.next < verdicts.length) {
+              this.m_work.Apply(verdicts[command.next++]);
+              if (this.m_env.now() >= end) return;
+            }
+          } catch (failure) {
+            // A failing verdict ends its command there; what the earlier ones made is still placed.
+            failed = { failure };
+          }
+          command.step = Step.Place;
         }
-        takeFirst(this.m_commands);
+        let placed: boolean;
+        try {
+          placed = this.m_work.Place(end);
+        } catch (failure) {
+          placed = true;
+          failed ??= { failure };
+        }
+        if (placed) this.EndFirst();
+        // The commands after a failed one follow in a later slice.
+        if (failed) throw failed.failure;
+        if (!placed) return;
       }
-    } catch (failure) {
-      // The failed command ends here; the commands after it still come, in a later slice.
-      takeFirst(this.m_commands);
-      throw failure;
     } finally {
       this.ScheduleRest();
     }
   }
 
+  private EndFirst(): void {
+    takeFirst(this.m_commands);
+    this.m_work.End();
+  }
+
   private ScheduleRest(): void {
-    if (this.m_commands.length === 0 || this.m_timer !== undefined) return;
+    if (this.m_commands.length === 0 || this.m_cancelNext !== undefined) return;
     this.m_scheduledAt = this.m_env.now();
-    this.m_timer = this.m_env.setTimeout(() => {
-      this.m_timer = undefined;
+    const next = (): void => {
+      this.m_cancelNext = undefined;
       try {
         this.RunSlice();
       } catch (failure) {
         this.m_work.Failed(failure);
       }
-    }, 0);
+    };
+    const queueTask = this.m_env.queueTask;
+    if (queueTask) {
+      this.m_cancelNext = queueTask(next);
+      return;
+    }
+    const env = this.m_env;
+    const timer = env.setTimeout(next, 0);
+    this.m_cancelNext = () => env.clearTimeout(timer);
   }
 }
 detachPrototype(VerdictSlices);

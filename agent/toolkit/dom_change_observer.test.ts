@@ -260,3 +260,20 @@ describe("event kind", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("mutation kind", () => {
+  it("Discard drops the changes of the task so far, which its owner made itself; the next task's still come", async () => {
+    preparePage();
+    const callback = vi.fn();
+    const observer = observerFor(harnesses.mutation!);
+    observer.Start(callback);
+    document.body.appendChild(container(2));
+    observer.Discard();
+    await harnesses.mutation!.settle();
+    expect(callback).not.toHaveBeenCalled();
+    document.body.appendChild(container(2));
+    await harnesses.mutation!.settle();
+    expect(callback).toHaveBeenCalledTimes(1);
+    observer.Stop();
+  });
+});

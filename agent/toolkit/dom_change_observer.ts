@@ -13,6 +13,7 @@ import {
   hasStandardEvents,
   MutationObserverPrototypeDisconnect,
   MutationObserverPrototypeObserve,
+  MutationObserverPrototypeTakeRecords,
 } from "../core/page_builtins";
 
 /** What every kind offers. */
@@ -21,6 +22,11 @@ export interface DomChangeObserver {
   Start(callback: () => void): void;
   /** Ends observing; no callback is made afterwards. Harmless on an observer never started. */
   Stop(): void;
+  /**
+   * Drops the changes of the current task that are not reported yet: the observer's owner made them
+   * itself. Where changes are learnt otherwise than in a batch at the task's end, nothing is dropped.
+   */
+  Discard(): void;
 }
 
 declare module "../core/namespace" {
@@ -64,6 +70,8 @@ abstract class ChangeObserver implements DomChangeObserver {
     this.m_callback = null;
   }
 
+  Discard(): void {}
+
   /** Runs a platform notification; whatever it or the consumer's callback raises stops here. */
   protected Guard(work: () => void): void {
     try {
@@ -100,6 +108,10 @@ export class MutationChangeObserver extends ChangeObserver {
   protected Release(): void {
     if (this.m_observer) MutationObserverPrototypeDisconnect(this.m_observer);
     this.m_observer = null;
+  }
+
+  Discard(): void {
+    if (this.m_observer) MutationObserverPrototypeTakeRecords(this.m_observer);
   }
 
   ProcessDomChange(records: ArrayLike<MutationRecord>): void {
