@@ -3,14 +3,15 @@
  * Chromium at CPU rates 1 and 6 (Chromium's own throttling), from the moment the case begins: a poll
  * answer of 20 MB, one "ua.verdict" command of 200 000 verdicts (9.4 MB), init answers nested
  * 1 000 000 deep (closed and never closed) or carrying 10 000 texts in every plugin's localization,
- * command names of 1 and 3 MB, and a verdict command just under the agent's answer bound (as many
- * verdicts as fit, about 55 000, on a page with a link for each), with the time until its last icon
+ * command names of 1 MB and of as much as the answer bound lets through, and a verdict command just under the agent's answer bound (as many
+ * verdicts as fit, about 27 000, on a page with a link for each), with the time until its last icon
  * is placed; a command over the bound would be refused and place nothing. Tasks are the
  * page's "longtask" entries (50 ms and more; none means every task stayed below 50 ms).
  *
  * LONGTASK_AGENT_FROM=<a checkout of another version> runs every case with that checkout's agent as
  * well, in the same run: both figures side by side, and the ratio of the placing times.
- * LONGTASK_CASES=<text> runs only the cases whose names hold it.
+ * LONGTASK_CASES=<text> runs only the cases whose names hold it; LONGTASK_RATES=1,6 the CPU rates;
+ * LONGTASK_ROUNDS the rounds of a placing case (5).
  */
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -22,8 +23,9 @@ import { startProduct, type Product } from "../tools/product/server";
 import { uaEntry } from "../tools/product/ua_demo";
 import { addressOf, serveStatic } from "../tools/serve";
 import { MAX_ANSWER_LENGTH } from "../agent/core/answer_bounds";
+import { median } from "./stats";
 
-const RATES = [1, 6];
+const RATES = process.env.LONGTASK_RATES ? process.env.LONGTASK_RATES.split(",").map(Number) : [1, 6];
 const link = (i: number) => `http://site${i}.example/p`;
 const verdicts = (count: number) => Array.from({ length: count }, (_, i) => JSON.stringify({ url: link(i), rating: (i % 3) + 1, categories: [i % 64] }));
 
@@ -40,9 +42,22 @@ function verdictsUnderBound(): number {
 }
 const MANY_LINKS = verdictsUnderBound();
 
-/** Gathers the page's long tasks with their start times. */
-const OBSERVER = `window.__longTasks = [];
-new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push([e.startTime, e.duration]); }).observe({ type: "longtask", buffered: true });`;
+/**
+ * Gathers the page's long tasks with their start times, and its long animation frames split into
+ * the longest run of the agent's script and the rendering: on a page of tens of thousands of links
+ * one frame after the icons went in lasts longer than any slice of the agent's.
+ */
+const OBSERVER = `window.__longTasks = []; window.__frames = [];
+new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push([e.startTime, e.duration]); }).observe({ type: "longtask", buffered: true });
+if (!location.search.includes("plain")) try {
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) {
+      let agent = 0, what = "";
+      for (const s of e.scripts) if (String(s.sourceURL).includes("/agent/main.js") && s.duration > agent) { agent = s.duration; what = s.invoker + " " + s.sourceFunctionName + "@" + s.sourceCharPosition; }
+      window.__frames.push([e.startTime, agent, e.renderStart > 0 ? e.startTime + e.duration - e.renderStart : 0, what]);
+    }
+  }).observe({ type: "long-animation-frame", buffered: true });
+} catch {}`;
 
 const PAGE = (body: string) => `<!doctype html><html><head><meta charset="utf-8"><script src="/agent/main.js"></script></head><body>${body}</body></html>`;
 
@@ -66,6 +81,8 @@ const pollsAfter = (product: Product, n: number) => {
   const handed = product.requests((r) => r.kind === "poll" && r.command !== undefined).at(-1)?.seq ?? Infinity;
   return product.requests((r) => r.kind === "poll" && r.seq > handed).length >= n;
 };
+/** A poll answer over the bound ends its session: the agent is done once the session's log says why. */
+const refusedAsLong = (product: Product) => product.logs().some((line) => line.text.includes("longer than"));
 const initsAnswered = (product: Product) => product.requests((r) => r.kind === "init" && r.outcome !== undefined).length > 0;
 const nested = (close: boolean) => '{"plugins":' + "[".repeat(1_000_000) + (close ? "]".repeat(1_000_000) + "}" : "");
 const localized = () => {
@@ -80,14 +97,14 @@ const CASES: Case[] = [
     page: "few",
     plugins: () => ["light_doc"],
     start: (p) => p.queueCommand({ method: "light_doc.big", parameters: ["x".repeat(20_000_000)] }),
-    over: async (p) => pollsAfter(p, 2),
+    over: async (p) => refusedAsLong(p),
   },
   {
     name: "one ua.verdict of 200 000 verdicts (9.4 MB)",
     page: "few",
     plugins: (p) => [uaEntry(p.url)],
     start: (p) => p.queueCommand({ method: "ua.verdict", parameters: verdicts(200_000) }),
-    over: async (p) => pollsAfter(p, 2),
+    over: async (p) => refusedAsLong(p),
   },
   {
     name: "a plain init answer (the reference for the init rows: the page's own load)",
@@ -113,11 +130,12 @@ const CASES: Case[] = [
     start: (p) => p.onInit({ status: 200, body: localized() }),
     over: async (p) => initsAnswered(p),
   },
-  ...[1, 3].map<Case>((mb) => ({
-    name: `a command named with ${mb} MB`,
+  // 1 MB, and as long as the answer bound lets through.
+  ...[1 << 20, MAX_ANSWER_LENGTH - 100].map<Case>((length) => ({
+    name: `a command named with ${length} characters`,
     page: "few",
     plugins: () => ["light_doc"],
-    start: (p) => p.queueCommand({ method: "zz." + "m".repeat(mb << 20), parameters: [] }),
+    start: (p) => p.queueCommand({ method: "zz." + "m".repeat(length), parameters: [] }),
     over: async (p) => pollsAfter(p, 2),
   })),
   {
@@ -132,6 +150,9 @@ const CASES: Case[] = [
 
 interface Figures {
   longestMs: number;
+  /** From the long animation frames: the agent's longest script run, and the longest rendering. */
+  agentScriptMs: number;
+  renderMs: number;
   placedMs?: number;
   unfinished?: boolean;
 }
@@ -147,7 +168,7 @@ async function runCase(browser: Browser, base: string, product: Product, c: Case
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     if (c.fromLoad) c.start(product);
-    await page.goto(base + (c.page === "many" ? "many.html" : "few.html"));
+    await page.goto(base + (c.page === "many" ? "many.html" : "few.html") + (process.env.LONGTASK_PLAIN ? "?plain" : ""));
     if (!c.fromLoad) {
       await product.waitFor((r) => r.kind === "poll", { timeout: 60000 });
       if (c.page === "many") await product.waitFor((r) => r.callMethod === "ua.categorize", { timeout: 60000 });
@@ -164,8 +185,12 @@ async function runCase(browser: Browser, base: string, product: Product, c: Case
     await page.waitForTimeout(500);
     const tasks = await page.evaluate(() => (window as unknown as { __longTasks: [number, number][] }).__longTasks);
     const longest = Math.max(0, ...tasks.filter(([start]) => start >= began - 1).map(([, duration]) => duration));
+    const frames = (await page.evaluate(() => (window as unknown as { __frames: [number, number, number, string][] }).__frames)).filter(([start]) => start >= began - 1);
+    const agentScriptMs = Math.max(0, ...frames.map(([, agent]) => agent));
+    if (process.env.LONGTASK_WHAT) console.log(frames.filter(([, agent]) => agent >= 30).map(([, agent, , what]) => agent.toFixed(0) + " " + what).join("; "));
+    const renderMs = Math.max(0, ...frames.map(([, , render]) => render));
     // A case that never ended within the wait has no placing time: its figure would be the wait's.
-    return { longestMs: longest, placedMs: c.placing && over ? placedAt - handedAt : undefined, unfinished: !over };
+    return { longestMs: longest, agentScriptMs, renderMs, placedMs: c.placing && over ? placedAt - handedAt : undefined, unfinished: !over };
   } finally {
     await page.close();
   }
@@ -180,8 +205,25 @@ async function builderFrom(from: string | undefined): Promise<Builder> {
   return module.buildAgent;
 }
 
+/** Rounds of a placing case, each side's placing time their median. */
+const PLACING_ROUNDS = Number(process.env.LONGTASK_ROUNDS) || 5;
+
+function combined(runs: Figures[]): Figures {
+  const placed = runs.map((f) => f.placedMs);
+  return {
+    longestMs: Math.max(...runs.map((f) => f.longestMs)),
+    agentScriptMs: Math.max(...runs.map((f) => f.agentScriptMs)),
+    renderMs: Math.max(...runs.map((f) => f.renderMs)),
+    placedMs: placed.some((p) => p === undefined) ? undefined : median(placed as number[]),
+    unfinished: runs.some((f) => f.unfinished),
+  };
+}
+
 const shown = (f: Figures | undefined) =>
-  f === undefined ? "" : `longest task ${f.longestMs > 0 ? f.longestMs.toFixed(0) + " ms" : "none of 50 ms"}` + (f.placedMs === undefined ? "" : `, all placed after ${f.placedMs} ms`) + (f.unfinished ? ", NOT FINISHED within 60 s" : "");
+  f === undefined
+    ? ""
+    : `longest task ${f.longestMs > 0 ? f.longestMs.toFixed(0) + " ms" : "none of 50 ms"}` +
+      (f.longestMs > 0 ? ` (the agent's script at most ${f.agentScriptMs > 0 ? f.agentScriptMs.toFixed(0) + " ms" : "under 5 ms"} of a frame, its rendering at most ${f.renderMs.toFixed(0)} ms)` : "") + (f.placedMs === undefined ? "" : `, all placed after ${f.placedMs.toFixed(0)} ms`) + (f.unfinished ? ", NOT FINISHED within 60 s" : "");
 
 export default async function bench(): Promise<void> {
   const other = process.env.LONGTASK_AGENT_FROM;
@@ -207,9 +249,14 @@ export default async function bench(): Promise<void> {
     const only = process.env.LONGTASK_CASES;
     for (const c of CASES.filter((x) => !only || x.name.includes(only))) {
       for (const rate of RATES) {
-        const figures: Figures[] = [];
-        for (const server of servers) figures.push(await runCase(browser, addressOf(server), product, c, rate));
-        const [mine, theirs] = figures;
+        // Placing times move by half from one page to the next: those cases take the median of
+        // interleaved rounds, and the longest task of them all.
+        const rounds = c.placing ? PLACING_ROUNDS : 1;
+        const runs: Figures[][] = servers.map(() => []);
+        for (let round = 0; round < rounds; round++) {
+          for (let i = 0; i < servers.length; i++) runs[i]!.push(await runCase(browser, addressOf(servers[i]!), product, c, rate));
+        }
+        const [mine, theirs] = runs.map(combined);
         let line = `${c.name}, CPU rate ${rate}: ${shown(mine)}`;
         if (theirs) line += `; ${sides[1]!.label}: ${shown(theirs)}`;
         if (mine?.placedMs !== undefined && theirs?.placedMs) line += `; placing time ratio ${(mine.placedMs / theirs.placedMs).toFixed(2)} (target: at most 2)`;

@@ -14,6 +14,7 @@ import { PROBE, readProbe } from "./agent_probe";
 import { chromiumPath, QUIET_FLAGS } from "../tools/chromium";
 import { startProduct, type Product, type RecordedRequest } from "../tools/product/server";
 import { answerCategorize, uaEntry } from "../tools/product/ua_demo";
+import { LONG_ANSWER, MAX_ANSWER_LENGTH } from "../agent/core/answer_bounds";
 
 test.use({
   launchOptions: { executablePath: chromiumPath(), args: [...QUIET_FLAGS, "--host-resolver-rules=MAP localhost.test 127.0.0.1"] },
@@ -111,7 +112,7 @@ const CASES: Case[] = [
   {
     name: "a well-formed poll answer of 20 MB",
     start: (ctx) => ctx.product.setFault({ mode: "huge", size: 20_000_000 }, ["poll"]),
-    met: (ctx) => logged(ctx.product, "poll answer longer than 4194304 characters"),
+    met: (ctx) => logged(ctx.product, "poll " + LONG_ANSWER),
     check: () => undefined,
     end: (ctx) => ctx.product.setFault(null),
   },
@@ -122,7 +123,7 @@ const CASES: Case[] = [
       const verdicts = Array.from({ length: 200_000 }, (_, i) => JSON.stringify({ url: `http://site${i}.example/`, rating: 1, categories: [3] }));
       ctx.product.queueCommand({ method: "ua.verdict", parameters: verdicts });
     },
-    met: (ctx) => logged(ctx.product, "poll answer longer than 4194304 characters"),
+    met: (ctx) => logged(ctx.product, "poll " + LONG_ANSWER),
     check: (ctx) => expect(logs(ctx.product)).not.toContain("ua.verdict executed."),
     end: () => undefined,
   },
@@ -155,9 +156,10 @@ const CASES: Case[] = [
     check: (ctx) => expect(ctx.product.requests((r) => r.session === "big/big")).toEqual([]),
     end: (ctx) => ctx.product.onInit(null),
   },
-  ...[1, 3].map<Case>((mb) => ({
-    name: `a command whose method name is ${mb} MB`,
-    start: (ctx) => ctx.product.queueCommand({ method: "zz." + "m".repeat(mb << 20), parameters: [] }),
+  // 1 MB, and as long as the answer bound lets through.
+  ...[1 << 20, MAX_ANSWER_LENGTH - 100].map<Case>((length) => ({
+    name: `a command whose method name is ${length} characters`,
+    start: (ctx) => ctx.product.queueCommand({ method: "zz." + "m".repeat(length), parameters: [] }),
     met: (ctx) => logs(ctx.product).some((l) => l.startsWith("Cannot call zz.")),
     check: (ctx) => {
       expect(logs(ctx.product).find((l) => l.startsWith("Cannot call zz."))).toBe(`Cannot call zz.${"m".repeat(1021)}... for plugin zz`);

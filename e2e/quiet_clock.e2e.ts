@@ -2,7 +2,7 @@
  * The quiet clock itself, on the agent and the simulator: page time waits for every exchange, an
  * exchange held on purpose lets it pass, and one that never finishes stops it with its name.
  */
-import { AGENT_SCRIPT, expect, test } from "./agent_fixtures";
+import { AGENT_SCRIPT, expect, firstInit, test } from "./agent_fixtures";
 import { exchanges, passTime, passTimeUntil, quietPage } from "./quiet_clock";
 
 const TAB_LATER = `<!doctype html><html><head>${AGENT_SCRIPT}</head><body></body></html>`;
@@ -10,6 +10,8 @@ const TAB_LATER = `<!doctype html><html><head>${AGENT_SCRIPT}</head><body></body
 test("every request ends at the page time it left, whatever the machine's speed", async ({ page, product, agentSite }) => {
   await quietPage(page);
   await page.goto(agentSite.startPage);
+  // The first Init leaves at the paint, a real-time event: page time passes only once it is out.
+  await firstInit(page);
   for (let i = 0; i < 20; i++) product.queueCommand({ method: "light_doc.c" + i, parameters: [] });
   await passTime(page, product, 10000);
   const xs = await exchanges(page);

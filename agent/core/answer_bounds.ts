@@ -9,8 +9,11 @@ import { JSONParseWithin } from "./json";
 import { StringPrototypeIndexOf, StringPrototypeSlice } from "./builtins";
 import { parseUrl, XMLHttpRequestPrototypeGetResponseText, XMLHttpRequestPrototypeGetResponseURL } from "./page_builtins";
 
-/** The longest answer text read, in UTF-16 code units. */
-export const MAX_ANSWER_LENGTH = 4 * 1024 * 1024;
+/**
+ * The longest answer text read, in UTF-16 code units: read in one task, one at the bound takes under
+ * 30 ms on a desktop machine, and at 2 MB it came to 54 ms when a garbage collection fell into it.
+ */
+export const MAX_ANSWER_LENGTH = 1.5 * 1024 * 1024;
 /**
  * The longest init answer read. A real one, five plugins' settings and texts, is a few KB; its
  * records of many members take far longer to read than a verdict command's texts of the same

@@ -23,7 +23,7 @@ export interface Budget {
 
 /** Bytes allowed per file, by its path below dist/www/. */
 export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
-  "agent/main.js": { raw: 91_871, gzip: 30_344 },
+  "agent/main.js": { raw: 93_760, gzip: 31_011 },
   "counters.js": { raw: 1_770, gzip: 910 },
   "fonts/DroidKufi-Regular.ttf": { raw: 28_600, gzip: 17_492 },
   "fonts/OFL.txt": { raw: 4_534, gzip: 2_073 },
