@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentEnv } from "../core/env";
-import { AT_ONCE_MAX, VerdictSlices, type VerdictWork } from "./verdict_slices";
+import { AT_ONCE_MAX, MAX_SLICE_MS, SLICE_MS, VerdictSlices, type VerdictWork } from "./verdict_slices";
 
 /**
  * A work that writes what it is asked to do into `log`. The page clock moves 1 ms at every reading,
@@ -60,9 +60,9 @@ const numbers = (count: number, from = 0) => Array.from({ length: count }, (_, i
 
 describe("VerdictSlices", () => {
   it.each<[number, number]>([
-    [0, 8],
+    [0, SLICE_MS],
     [19, 20],
-    [100, 32],
+    [100, MAX_SLICE_MS],
   ])("after the page took %i ms between two slices, the next applies verdicts for %i ms", (pageMs, sliceMs) => {
     const log: string[] = [];
     const slices = new VerdictSlices(env, recordingWork(log));

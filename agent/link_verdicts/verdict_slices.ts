@@ -19,10 +19,11 @@ import { detachPrototype } from "../core/sealed";
  * The work of one slice, in ms of the page's clock: at least `SLICE_MS`, and as long as the page
  * itself took between the last two slices (its rendering of the icons placed, its own tasks), up to
  * `MAX_SLICE_MS`. On a page of many links every frame costs much, and slices of a fixed few ms would
- * leave most of the time to frames; matched to the page's own time, the verdicts get about half.
+ * leave most of the time to frames; matched to the page's own time, the verdicts get about half. The
+ * longest slice leaves room for a garbage collection, which may fall into any slice, under 50 ms.
  */
 export const SLICE_MS = 8;
-export const MAX_SLICE_MS = 32;
+export const MAX_SLICE_MS = 24;
 /**
  * The most verdicts of a command whose first slice runs at once, in the task that read it. Reading a
  * longer command took that task most of what it may take; its first slice comes in the next.
