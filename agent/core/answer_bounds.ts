@@ -5,15 +5,12 @@
  * answer, a verdict command for 10 000 links, is about 1 MB of text. What passes is read with a
  * bound on nesting that no real record comes near.
  */
+import { MAX_ANSWER_LENGTH } from "./answer_length";
 import { JSONParseWithin } from "./json";
 import { StringPrototypeIndexOf, StringPrototypeSlice } from "./builtins";
 import { parseUrl, XMLHttpRequestPrototypeGetResponseText, XMLHttpRequestPrototypeGetResponseURL } from "./page_builtins";
 
-/**
- * The longest answer text read, in UTF-16 code units: read in one task, one at the bound takes under
- * 30 ms on a desktop machine, and at 2 MB it came to 54 ms when a garbage collection fell into it.
- */
-export const MAX_ANSWER_LENGTH = 1.5 * 1024 * 1024;
+export { MAX_ANSWER_LENGTH } from "./answer_length";
 /**
  * The longest init answer read. A real one, five plugins' settings and texts, is a few KB; its
  * records of many members take far longer to read than a verdict command's texts of the same

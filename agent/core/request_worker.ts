@@ -3,7 +3,8 @@
  * worker's context, with the same method, address and body, and its answer or failure posted back.
  * The worker keeps no time limit of its own: the page's side aborts an exchange when its limit comes.
  */
-import { MapCtor, MapPrototypeDelete, MapPrototypeGet, MapPrototypeSet } from "./builtins";
+import { MapCtor, MapPrototypeDelete, MapPrototypeGet, MapPrototypeSet, StringPrototypeSlice } from "./builtins";
+import { MAX_ANSWER_LENGTH } from "./answer_length";
 import { ignore } from "./helpers";
 import {
   finalAddressOf,
@@ -25,6 +26,15 @@ export interface WorkerRequestKind {
   send: unknown;
 }
 
+/**
+ * An answer text as it goes to the page: one longer than any answer the agent reads goes cut to one
+ * character past that bound, which the page's side refuses by its length as it would the whole. The
+ * page's thread copies only what it may read, not the many MB a broken product may send.
+ */
+function carried(text: string): string {
+  return typeof text === "string" && text.length > MAX_ANSWER_LENGTH + 1 ? StringPrototypeSlice(text, 0, MAX_ANSWER_LENGTH + 1) : text;
+}
+
 /** What handles each message from the page; `post` sends one back. */
 export const serveRequests = (function serveRequests(kind: WorkerRequestKind, post: (reply: Message) => void): (data: unknown) => void {
   const inFlight = new MapCtor<number, XMLHttpRequest>();
@@ -43,7 +53,7 @@ export const serveRequests = (function serveRequests(kind: WorkerRequestKind, po
     XMLHttpRequestPrototypeSetOnload(request, () => {
       end(id, request);
       // The final address goes back too: the page's side refuses an answer a redirect brought.
-      post(message(id, LOADED, XMLHttpRequestPrototypeGetStatus(request), XMLHttpRequestPrototypeGetResponseText(request), 0, finalAddressOf(request)));
+      post(message(id, LOADED, XMLHttpRequestPrototypeGetStatus(request), carried(XMLHttpRequestPrototypeGetResponseText(request)), 0, finalAddressOf(request)));
     });
     XMLHttpRequestPrototypeSetOnerror(request, () => {
       end(id, request);

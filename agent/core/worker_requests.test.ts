@@ -8,6 +8,7 @@ import { makeCore } from "./startup";
 import { CALL_TIME_LIMIT_MS } from "./session";
 import { serveRequests } from "./request_worker";
 import type { StartedWorker } from "./worker_requests";
+import { LONG_ANSWER, MAX_ANSWER_LENGTH } from "./answer_bounds";
 
 const PREFIX = DEFAULT_SETTINGS.PREFIX;
 const SIG = DEFAULT_SETTINGS.SIGNATURE;
@@ -26,6 +27,8 @@ class FakeWorker {
   private readonly toWorker: unknown[] = [];
   private handle: ((data: unknown) => void) | undefined;
   released = 0;
+  /** The length of each answer text the worker carried to the page. */
+  readonly carried: number[] = [];
 
   addEventListener(name: string, listener: (event: unknown) => void): void {
     this.listeners[name]!.push(listener);
@@ -37,7 +40,10 @@ class FakeWorker {
   /** The worker's script runs: it serves the exchanges and tells the page it is ready. */
   ready(): void {
     const kind = { Kind: InWorker as unknown as new () => XMLHttpRequest, open: InWorker.prototype.open, send: InWorker.prototype.send };
-    this.handle = serveRequests(kind, (reply) => this.emit("message", { data: structuredClone(reply) }));
+    this.handle = serveRequests(kind, (reply) => {
+      if (typeof reply[3] === "string") this.carried.push(reply[3].length);
+      this.emit("message", { data: structuredClone(reply) });
+    });
     this.emit("message", { data: [0, 3] });
     this.deliver();
   }
@@ -98,17 +104,28 @@ describe("the request worker", () => {
     expect(sentLogLines(P)).toEqual(["Cannot call vk.nothing for plugin vk"]);
   });
 
-  it("brings the answer's final address back, so that a poll answered from another address is refused there too", () => {
+  /** A session through the worker, its first poll answered with `text` from `from` (the address asked, when left out). */
+  function firstPollAnswered(text: string, from?: string): void {
     withWorker();
     worker.ready();
     waitingFor(INIT).respond(200, answer);
     waitingFor(P + "/to/vk.startProtect").respond(200, '{"result":0,"parameters":[]}');
     vi.advanceTimersByTime(2000);
-    waitingFor(P + "/from").respond(200, '{"result":0,"method":"vk.nothing","parameters":[]}', "http://127.0.0.2:9/elsewhere");
+    waitingFor(P + "/from").respond(200, text, from);
     vi.advanceTimersByTime(0);
+  }
+
+  it("brings the answer's final address back, so that a poll answered from another address is refused there too", () => {
+    firstPollAnswered('{"result":0,"method":"vk.nothing","parameters":[]}', "http://127.0.0.2:9/elsewhere");
     const lines = sentLogLines(P);
     expect(lines).toContain("poll answered from another address");
     expect(lines).not.toContain("Cannot call vk.nothing for plugin vk");
+  });
+
+  it("carries an answer longer than the agent reads cut to one past the bound, which the page refuses as long", () => {
+    firstPollAnswered('{"result":0,"method":"vk.x","parameters":["' + "x".repeat(3 * MAX_ANSWER_LENGTH) + '"]}');
+    expect(Math.max(...worker.carried)).toBe(MAX_ANSWER_LENGTH + 1);
+    expect(sentLogLines(P)).toContain("poll " + LONG_ANSWER);
   });
 
   it("aborts the worker's request when the page's time limit comes", () => {
