@@ -19,7 +19,8 @@
  * minutes before.
  *
  * SOAK_AGENT_FROM=<a checkout of another version> builds the agent from that checkout's build
- * instead, to compare with an earlier version; a page frozen for 20 s of real time ends its mode.
+ * instead, to compare with an earlier version; SOAK_MODES=<text> runs only the modes whose names hold
+ * it. A page frozen for 20 s of real time ends its mode.
  */
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
@@ -38,6 +39,8 @@ const CLOCK_START = Date.UTC(2026, 0, 1);
 const STEP_MS = 2000;
 /** SOAK_MINUTES shortens the hour, for a quick look; the figures are printed at its middle and end. */
 const MINUTES = Number(process.env.SOAK_MINUTES) || 60;
+/** SOAK_MODES=<text> runs only the modes whose names hold it. */
+const ONLY = process.env.SOAK_MODES;
 const HOUR_STEPS = (MINUTES * 60000) / STEP_MS;
 const COMMANDS_PER_MINUTE = 5;
 const FROZEN_MS = 20000;
@@ -243,7 +246,7 @@ export default async function bench(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   console.log(`agent built from ${process.env.SOAK_AGENT_FROM ?? "this checkout"}; ${MINUTES} minutes of page time per mode, ${COMMANDS_PER_MINUTE} commands queued a minute`);
   try {
-    for (const mode of MODES) {
+    for (const mode of MODES.filter((m) => !ONLY || m.name.includes(ONLY))) {
       const began = Date.now();
       const result = await soak(browser, addressOf(server), product, elsewhere, mode);
       printMode(mode, result, (Date.now() - began) / 1000);
