@@ -3,7 +3,7 @@
  * 2), the CPU at its own speed and slowed six times (DevTools throttling, a low-end phone). At each
  * rate, side by side in interleaved rounds: the first contentful paint and load end of the start
  * page, of the same page without the agent's script, and of the bare markup (every script removed),
- * cold (a fresh profile) and warm (the third load in one profile, the offline worker in control), with
+ * cold (a fresh profile) and warm (the third load in one profile, in a new tab, the offline worker in control), with
  * the medians of the per-round ratios; two more pages split the agent's cold cost (its tag with an
  * empty file: the request alone; its text read and compiled but not run), and one more, for this
  * checkout's build, shows the request worker's cost (the same agent built without it, sending from
@@ -14,7 +14,8 @@
  *
  * STARTPAGE_DIST=<folder> measures another build instead of dist/www; STARTPAGE_BASELINE=<folder>
  * measures a second build (such as an older revision's) in the same rounds, each load of one beside
- * the same load of the other, so that both see the same machine; STARTPAGE_ROUNDS sets the rounds.
+ * the same load of the other, so that both see the same machine; STARTPAGE_ROUNDS sets the rounds;
+ * STARTPAGE_WARM_SAME_TAB=1 makes the third load in the tab of the second.
  */
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -27,7 +28,7 @@ import { OUT } from "../tools/build_tasks/paths";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import { startProduct, type Product } from "../tools/product/server";
 import { addressOf, serveStatic } from "../tools/serve";
-import { median, quantile } from "./stats";
+import { meanInterval, median, quantile } from "./stats";
 
 /**
  * Rounds: a first paint moves by ±20 % from load to load (at rate 1 it falls into one of a few frames
@@ -38,6 +39,8 @@ const RUNS = Number(process.env.STARTPAGE_ROUNDS) || 21;
 const SOURCE = process.env.STARTPAGE_DIST ? resolve(process.env.STARTPAGE_DIST) : OUT;
 const BASELINE = process.env.STARTPAGE_BASELINE ? resolve(process.env.STARTPAGE_BASELINE) : undefined;
 const TRACE_RUNS = 9;
+/** STARTPAGE_WARM_SAME_TAB=1: the third load in the tab of the second, as this bench once loaded it. */
+const WARM_SAME_TAB = process.env.STARTPAGE_WARM_SAME_TAB === "1";
 const RATES = [1, 6] as const;
 const PHONE = { viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
 const AGENT_SCRIPT = "agent/main.js";
@@ -167,14 +170,37 @@ async function coldLoad(bench: Bench, target: BenchPage, rate: number): Promise<
   }
 }
 
-/** The third load in one profile: the start page installs the offline worker, then the page twice. */
-async function warmLoad(bench: Bench, target: BenchPage, rate: number): Promise<Timing> {
-  const page = await phonePage(bench.browser);
+/**
+ * A page for the third load in one profile: the start page installs the offline worker, then the
+ * page is loaded once more, and the third load comes in a new tab of the same profile, as when the
+ * app starts again. Loaded in the same tab, the third load's paint would also carry what the second
+ * page still did as it was left: its teardown, and at rate 6 the agent's first Init, which the second
+ * page's load event comes before.
+ */
+async function warmPage(bench: Bench, target: BenchPage, rate: number): Promise<Page> {
+  const first = await phonePage(bench.browser);
+  const context = first.context();
   try {
-    await page.goto(target.scope, { waitUntil: "load" });
-    await page.evaluate(UNTIL_CONTROLLED);
-    await page.goto(target.url, { waitUntil: "load" });
+    await first.goto(target.scope, { waitUntil: "load" });
+    await first.evaluate(UNTIL_CONTROLLED);
+    await first.goto(target.url, { waitUntil: "load" });
+    let page = first;
+    if (!WARM_SAME_TAB) {
+      await first.close();
+      page = await context.newPage();
+    }
     await throttle(page, rate);
+    return page;
+  } catch (failure) {
+    await context.close();
+    throw failure;
+  }
+}
+
+/** The third load in one profile (see `warmPage`). */
+async function warmLoad(bench: Bench, target: BenchPage, rate: number): Promise<Timing> {
+  const page = await warmPage(bench, target, rate);
+  try {
     return await timedLoad(bench, page, target);
   } finally {
     await page.context().close();
@@ -192,6 +218,8 @@ interface TraceEvent {
 /** What one traced cold load shows: script evaluation per file, the agent's callbacks before the first paint, the first Init. */
 interface TracedLoad {
   evaluation: Map<string, number>;
+  /** The agent's evaluation that ended before the first paint: at rate 6 a warm page paints while it is parsed, before any script ran. */
+  agentEvaluationBeforePaint: number;
   agentCallbacksBeforePaint: number;
   fcp: number;
   /** From the start of the agent's evaluation to the first Init's request, and from the first paint to it. */
@@ -199,11 +227,17 @@ interface TracedLoad {
   paintToInit: number;
 }
 
-/** Milliseconds of script evaluation at load, per script file of the page, from one traced cold load. */
-async function scriptEvaluation(bench: Bench, url: string, rate: number): Promise<TracedLoad> {
+/** Milliseconds of script evaluation at load, per script file of the page, from one traced load. */
+async function scriptEvaluation(bench: Bench, target: BenchPage, rate: number, kind: Kind): Promise<TracedLoad> {
   const { browser, product } = bench;
-  const page = await phonePage(browser);
-  await throttle(page, rate);
+  const url = target.url;
+  let page: Page;
+  if (kind === "warm") {
+    page = await warmPage(bench, target, rate);
+  } else {
+    page = await phonePage(browser);
+    await throttle(page, rate);
+  }
   await browser.startTracing(page, { categories: ["devtools.timeline", "loading", "blink.user_timing"] });
   await page.goto(url, { waitUntil: "load" });
   // On a fast CPU the first paint may come after the load event; the trace must hold it, and the Init.
@@ -217,6 +251,7 @@ async function scriptEvaluation(bench: Bench, url: string, rate: number): Promis
   const paint = events.find((e) => e.name === "firstContentfulPaint")?.ts ?? Infinity;
   const initSent = events.find((e) => e.name === "ResourceSendRequest" && (e.args?.data?.url ?? "").includes("/init?"))?.ts ?? NaN;
   let agentStart = NaN;
+  let agentEvaluationBeforePaint = 0;
   let agentCallbacksBeforePaint = 0;
   for (const e of events) {
     const script = e.args?.data?.url;
@@ -225,12 +260,14 @@ async function scriptEvaluation(bench: Bench, url: string, rate: number): Promis
     if (e.name === "EvaluateScript") {
       evaluation.set(name, (evaluation.get(name) ?? 0) + (e.dur ?? 0) / 1000);
       if (name === AGENT_SCRIPT && Number.isNaN(agentStart)) agentStart = e.ts;
+      if (name === AGENT_SCRIPT && e.ts + (e.dur ?? 0) < paint) agentEvaluationBeforePaint += (e.dur ?? 0) / 1000;
     }
     // Timers and handlers of the agent (its first Init among them) that ran before the page painted.
     if (e.name === "FunctionCall" && name === AGENT_SCRIPT && e.ts < paint) agentCallbacksBeforePaint += (e.dur ?? 0) / 1000;
   }
   return {
     evaluation,
+    agentEvaluationBeforePaint,
     agentCallbacksBeforePaint,
     fcp: (paint - start) / 1000,
     agentToInit: (initSent - agentStart) / 1000,
@@ -248,7 +285,8 @@ const PAINT_TARGET = 1.05;
 const AGENT_SHARE_TARGET = 0.05;
 const INIT_AFTER_PAINT_TARGET_MS = 300;
 
-type Kind = "cold" | "warm";
+const KINDS = ["cold", "warm"] as const;
+type Kind = (typeof KINDS)[number];
 
 /** The figures of one kind of load at one rate, for the closing table. */
 interface Summary {
@@ -312,7 +350,11 @@ function report(timings: Timing[][], pages: BenchPage[], build: string, rate: nu
   }
   console.log(`  FCP start page / bare markup, median of the rounds' ratios: ${median(ratio).toFixed(2)} (quartiles ${quartiles(ratio, 2)})`);
   console.log(`  FCP start page without the agent / bare markup, the same: ${median(noAgent).toFixed(2)} (quartiles ${quartiles(noAgent, 2)})`);
-  console.log(`  the agent's share of the start page's FCP: ${(share * 100).toFixed(1)} %`);
+  const byMean = meanInterval(fcpOf(START).map((v, i) => v - fcpOf(NO_AGENT)[i]!));
+  const percent = (ms: number) => ((ms / median(fcpOf(START))) * 100).toFixed(1);
+  console.log(
+    `  the agent's share of the start page's FCP: ${(share * 100).toFixed(1)} % (by the mean of the paired differences ${percent(byMean.mean)} %, 95 % interval ${percent(byMean.low)} to ${percent(byMean.high)} %)`,
+  );
   console.log(`  the product received the first Init after the FCP: ${ms(median(initAfterPaint), 0)} (quartiles ${quartiles(initAfterPaint, 0)} ms)`);
   return { build, rate, kind, ratio, share, initAfterPaint };
 }
@@ -331,15 +373,17 @@ function targets(summaries: Summary[]): void {
   }
 }
 
-async function evaluation(bench: Bench, build: Build, rate: number): Promise<void> {
+async function evaluation(bench: Bench, build: Build, rate: number, kind: Kind): Promise<void> {
+  const start = build.pages.find((p) => p.role === "start")!;
   const runs: TracedLoad[] = [];
-  await scriptEvaluation(bench, build.base, rate); // warm-up
-  for (let i = 0; i < TRACE_RUNS; i++) runs.push(await scriptEvaluation(bench, build.base, rate));
+  await scriptEvaluation(bench, start, rate, kind); // warm-up
+  for (let i = 0; i < TRACE_RUNS; i++) runs.push(await scriptEvaluation(bench, start, rate, kind));
   const names = [...new Set(runs.flatMap((r) => [...r.evaluation.keys()]))].sort((a, b) => (a === AGENT_SCRIPT ? -1 : b === AGENT_SCRIPT ? 1 : 0));
   const row = (name: string, t: number[]) => console.log(`  ${name.padEnd(34)} ${ms(median(t))}   ${quartiles(t, 1)} ms`);
-  console.log(`\n${build.label ? build.label + ": " : ""}CPU rate ${rate}, script evaluation at load, median of ${TRACE_RUNS} traced cold loads`);
+  console.log(`\n${build.label ? build.label + ": " : ""}CPU rate ${rate}, script evaluation at load, median of ${TRACE_RUNS} traced ${kind} loads`);
   for (const name of names) row(name, runs.map((r) => r.evaluation.get(name) ?? 0));
-  const agentWork = runs.map((r) => (r.evaluation.get(AGENT_SCRIPT) ?? 0) + r.agentCallbacksBeforePaint);
+  const agentWork = runs.map((r) => r.agentEvaluationBeforePaint + r.agentCallbacksBeforePaint);
+  row("agent evaluation before the FCP", runs.map((r) => r.agentEvaluationBeforePaint));
   row("agent callbacks before the FCP", runs.map((r) => r.agentCallbacksBeforePaint));
   row("agent, all its work before the FCP", agentWork);
   const share = median(runs.map((r, i) => agentWork[i]! / r.fcp));
@@ -443,7 +487,7 @@ export default async function bench(): Promise<void> {
   try {
     const summaries: Summary[] = [];
     for (const rate of RATES) summaries.push(...(await paints(bench, builds, rate)));
-    for (const build of builds) for (const rate of RATES) await evaluation(bench, build, rate);
+    for (const build of builds) for (const rate of RATES) for (const kind of KINDS) await evaluation(bench, build, rate, kind);
     sizes(SOURCE);
     targets(summaries);
   } finally {
