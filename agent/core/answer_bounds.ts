@@ -22,9 +22,9 @@ export const MAX_ANSWER_DEPTH = 512;
 
 export const FOREIGN_ANSWER = "answered from another address";
 /** The refusal of an answer longer than `bound`. */
-export function longAnswer(bound = MAX_ANSWER_LENGTH): string {
+export const longAnswer = (function longAnswer(bound = MAX_ANSWER_LENGTH): string {
   return "answer longer than " + bound + " characters";
-}
+});
 export const LONG_ANSWER = longAnswer();
 
 /**

@@ -70,10 +70,10 @@ export interface AgentEnv {
 }
 
 /** Whether the platform sent the event, and not a page script that made one up (to end a session). */
-export function isPlatformEvent(env: AgentEnv, event: unknown): boolean {
+export const isPlatformEvent = (function isPlatformEvent(env: AgentEnv, event: unknown): boolean {
   const isTrusted = env.isTrustedEvent;
   return isTrusted ? isTrusted(event) : true;
-}
+});
 
 /**
  * The real platform of the page the agent runs in, in the forms the agent took when it loaded. The

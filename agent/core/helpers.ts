@@ -75,11 +75,11 @@ export function testPattern(pattern: RegExp, text: string): boolean {
 }
 
 /** A member of an object by a name given at run time (for stand-ins and older platforms' own methods). */
-export function readMember(target: unknown, name: string): unknown {
+export const readMember = (function readMember(target: unknown, name: string): unknown {
   return (typeof target === "object" || typeof target === "function") && target !== null
     ? (target as Record<string, unknown>)[name]
     : undefined;
-}
+});
 
 /** Calls a method taken at load with its receiver; fails like the method when it is missing. */
 export const callWith = (function callWith<R>(fn: ((...args: never[]) => R) | undefined, self: unknown, args: unknown[]): R {

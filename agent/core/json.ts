@@ -425,12 +425,12 @@ for (const [letter, character] of SHORT_ESCAPES) UNESCAPE_UNITS[StringPrototypeC
 UNESCAPE_UNITS[0x2f] = 0x2f;
 
 /** Hexadecimal digit value, or -1. */
-function HexDigit(c: number): number {
+const HexDigit = (function HexDigit(c: number): number {
   if (c >= 0x30 && c <= 0x39) return c - 0x30;
   const lower = c | 0x20;
   if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
   return -1;
-}
+});
 
 function IsDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;

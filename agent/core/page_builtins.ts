@@ -89,35 +89,35 @@ const isTrustedGetter = typeof Event === "function" ? accessor(new Event("probe"
  * of the platform's event targets, the platform's method as taken at load (never what the page put in
  * its place); the target's own method otherwise (older platforms, stand-ins).
  */
-function eventMethod(target: unknown, platform: unknown, name: string): ((...args: unknown[]) => unknown) | undefined {
+const eventMethod = (function eventMethod(target: unknown, platform: unknown, name: string): ((...args: unknown[]) => unknown) | undefined {
   const own = readMember(target, name);
   if (typeof own !== "function") return undefined;
   if (platform && EventTargetPrototype && ObjectPrototypeIsPrototypeOf(EventTargetPrototype, target)) return platform as (...args: unknown[]) => unknown;
   return own as (...args: unknown[]) => unknown;
-}
+});
 
 /** Whether a target offers the standard event registration (or, given "dispatchEvent", dispatch). */
-export function hasStandardEvents(target: unknown, method: "addEventListener" | "dispatchEvent" = "addEventListener"): boolean {
+export const hasStandardEvents = (function hasStandardEvents(target: unknown, method: "addEventListener" | "dispatchEvent" = "addEventListener"): boolean {
   return eventMethod(target, method === "dispatchEvent" ? eventTargetDispatch : eventTargetAdd, method) !== undefined;
-}
-export function EventTargetPrototypeAddEventListener(target: unknown, name: string, handler: unknown, capture: boolean): void {
+});
+export const EventTargetPrototypeAddEventListener = (function EventTargetPrototypeAddEventListener(target: unknown, name: string, handler: unknown, capture: boolean): void {
   callWith(eventMethod(target, eventTargetAdd, "addEventListener"), target, [name, handler, capture]);
-}
-export function EventTargetPrototypeRemoveEventListener(target: unknown, name: string, handler: unknown, capture: boolean): void {
+});
+export const EventTargetPrototypeRemoveEventListener = (function EventTargetPrototypeRemoveEventListener(target: unknown, name: string, handler: unknown, capture: boolean): void {
   callWith(eventMethod(target, eventTargetRemove, "removeEventListener"), target, [name, handler, capture]);
-}
+});
 export function EventTargetPrototypeDispatchEvent(target: unknown, event: Event): boolean {
   return callWith(eventMethod(target, eventTargetDispatch, "dispatchEvent"), target, [event]) as boolean;
 }
 /** False for an event a page script made and dispatched; the platform's own events are trusted. */
-export function EventGetIsTrusted(event: unknown): boolean {
+export const EventGetIsTrusted = (function EventGetIsTrusted(event: unknown): boolean {
   if (!isTrustedGetter || typeof event !== "object" || event === null) return true;
   try {
     return ReflectApply(isTrustedGetter, event, []) === true;
   } catch {
     return false;
   }
-}
+});
 
 // ---------------------------------------------------------------------------------------------
 // The request kinds

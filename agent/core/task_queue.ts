@@ -16,7 +16,7 @@ interface Waiting {
 }
 
 /** The platform's form, or undefined where it has no message channel. */
-export function makeTaskQueue(): QueueTask | undefined {
+export const makeTaskQueue = (function makeTaskQueue(): QueueTask | undefined {
   const Channel = MessageChannelCtor;
   if (!Channel) return undefined;
   const waiting: Waiting[] = [];
@@ -49,4 +49,4 @@ export function makeTaskQueue(): QueueTask | undefined {
       entry.run = undefined;
     };
   };
-}
+});

@@ -97,7 +97,7 @@ function currentEvent(env: AgentEnv): Event {
  * Registration goes through the platform's own methods as the agent took them at load, so a page
  * script that hooks them never receives the agent's handlers.
  */
-function AddEventListener(env: AgentEnv, element: ListenerTarget, name: string, func: PageEventHandler, useCapture?: boolean): void {
+const AddEventListener = (function AddEventListener(env: AgentEnv, element: ListenerTarget, name: string, func: PageEventHandler, useCapture?: boolean): void {
   if (hasStandardEvents(element)) {
     // Called as a plain function: the handler gets no receiver on this path.
     EventTargetPrototypeAddEventListener(element, name, (event?: Event) => func(event || currentEvent(env)), useCapture === true);
@@ -106,7 +106,7 @@ function AddEventListener(env: AgentEnv, element: ListenerTarget, name: string, 
   legacyCall(element, "attachEvent", name, (event?: Event) => {
     ReflectApply(func, element, [event || currentEvent(env)]);
   });
-}
+});
 
 function AddRemovableEventListener(element: ListenerTarget, name: string, func: PageEventHandler): void {
   if (hasStandardEvents(element)) {
