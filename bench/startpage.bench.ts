@@ -215,7 +215,7 @@ interface TraceEvent {
   args?: { data?: { url?: string } };
 }
 
-/** What one traced cold load shows: script evaluation per file, the agent's callbacks before the first paint, the first Init. */
+/** What one traced load shows: script evaluation per file, the agent's callbacks before the first paint, the first Init. */
 interface TracedLoad {
   evaluation: Map<string, number>;
   /** The agent's evaluation that ended before the first paint: at rate 6 a warm page paints while it is parsed, before any script ran. */
