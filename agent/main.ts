@@ -6,7 +6,15 @@
 // First of all: the built-ins are taken before any other part of the agent, or of the page, runs.
 import "./core/builtins";
 import "./core/sealed";
-import "./core/page_builtins";
+// Then the page's platform, area by area (the request worker's script takes only its own few).
+import "./core/captures/window";
+import "./core/captures/url";
+import "./core/captures/events";
+import "./core/captures/requests";
+import "./core/captures/document";
+import "./core/captures/performance";
+import "./core/captures/channels";
+import "./core/captures/workers";
 import { assemble } from "./assemble";
 
 try {

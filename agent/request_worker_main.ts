@@ -3,14 +3,9 @@
  * agent as text. It runs in a global of its own, which no page script reaches; it still takes its
  * built-ins at load, as the agent does, and uses only those.
  */
-import {
-  DedicatedWorkerGlobalScopePostMessage,
-  EventTargetPrototypeAddEventListener,
-  MessageEventPrototypeGetData,
-  XMLHttpRequestCtor,
-  XMLHttpRequestPrototypeOpen as requestOpen,
-  XMLHttpRequestPrototypeSend as requestSend,
-} from "./core/page_builtins";
+import { EventTargetPrototypeAddEventListener, MessageEventPrototypeGetData } from "./core/captures/events";
+import { XMLHttpRequestCtor, XMLHttpRequestPrototypeOpen as requestOpen, XMLHttpRequestPrototypeSend as requestSend } from "./core/captures/requests";
+import { DedicatedWorkerGlobalScopePostMessage } from "./core/captures/worker_scope";
 import { FAILED, message, READY } from "./core/request_messages";
 import { serveRequests } from "./core/request_worker";
 

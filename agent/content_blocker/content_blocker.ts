@@ -12,11 +12,8 @@ import { pollDelayWish } from "../core/poll_window";
 import { ArrayIsArray, ObjectPrototypeHasOwnProperty, StringCtor, StringPrototypeIndexOf } from "../core/builtins";
 import { detachPrototype, NullRecord } from "../core/sealed";
 import { appendItem } from "../core/helpers";
-import {
-  DocumentPrototypeGetReadyState,
-  EventTargetPrototypeDispatchEvent,
-  hasStandardEvents,
-} from "../core/page_builtins";
+import { DocumentPrototypeGetReadyState } from "../core/captures/document";
+import { EventTargetPrototypeDispatchEvent, hasStandardEvents } from "../core/captures/events";
 import { pageValueKind, plainChallenge, plainTimeout, quotedPageText, toPageValue } from "./page_border";
 import { PluginTakeover } from "../core/plugin_takeover";
 

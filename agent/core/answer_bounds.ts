@@ -8,7 +8,8 @@
 import { MAX_ANSWER_LENGTH } from "./answer_length";
 import { JSONParseWithin } from "./json";
 import { StringPrototypeIndexOf, StringPrototypeSlice } from "./builtins";
-import { parseUrl, XMLHttpRequestPrototypeGetResponseText, XMLHttpRequestPrototypeGetResponseURL } from "./page_builtins";
+import { XMLHttpRequestPrototypeGetResponseText, XMLHttpRequestPrototypeGetResponseURL } from "./captures/requests";
+import { parseUrl } from "./captures/url";
 
 export { MAX_ANSWER_LENGTH } from "./answer_length";
 /**

@@ -1,20 +1,8 @@
 import { DateNow, MathRandom } from "./builtins";
 import { callWith } from "./helpers";
-import {
-  AbortControllerCtor,
-  EventGetIsTrusted,
-  pageDocument,
-  pageWindow,
-  windowClearInterval,
-  windowClearTimeout,
-  windowFetch,
-  windowSetInterval,
-  windowSetTimeout,
-  XDomainRequestCtor,
-  XMLHttpRequestCtor,
-  XMLHttpRequestPrototypeOpen,
-  XMLHttpRequestPrototypeSend,
-} from "./page_builtins";
+import { EventGetIsTrusted } from "./captures/events";
+import { XDomainRequestCtor, XMLHttpRequestCtor, XMLHttpRequestPrototypeOpen, XMLHttpRequestPrototypeSend } from "./captures/requests";
+import { AbortControllerCtor, pageDocument, pageWindow, windowClearInterval, windowClearTimeout, windowFetch, windowSetInterval, windowSetTimeout } from "./captures/window";
 import { makeTaskQueue, type QueueTask } from "./task_queue";
 import { startWorkerFromScript, type StartedWorker } from "./worker_requests";
 

@@ -10,13 +10,9 @@
 import { ArrayPrototypeIndexOf } from "./builtins";
 import type { AgentEnv } from "./env";
 import { failureText } from "./failure_text";
-import {
-  DocumentPrototypeGetVisibilityState,
-  EventTargetPrototypeAddEventListener,
-  EventTargetPrototypeRemoveEventListener,
-  observePerformanceEntries,
-  PerformanceObserverGetSupportedEntryTypes,
-} from "./page_builtins";
+import { DocumentPrototypeGetVisibilityState } from "./captures/document";
+import { EventTargetPrototypeAddEventListener, EventTargetPrototypeRemoveEventListener } from "./captures/events";
+import { observePerformanceEntries, PerformanceObserverGetSupportedEntryTypes } from "./captures/performance";
 
 export const FIRST_INIT_BOUND_MS = 1000;
 export const FIRST_CONTENTFUL_PAINT = "first-contentful-paint";

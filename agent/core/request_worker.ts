@@ -6,18 +6,7 @@
 import { MapCtor, MapPrototypeDelete, MapPrototypeGet, MapPrototypeSet, StringPrototypeSlice } from "./builtins";
 import { MAX_ANSWER_LENGTH } from "./answer_length";
 import { ignore } from "./helpers";
-import {
-  finalAddressOf,
-  keepRequestMethods,
-  openRequest,
-  sendRequest,
-  XMLHttpRequestPrototypeAbort,
-  XMLHttpRequestPrototypeGetResponseText,
-  XMLHttpRequestPrototypeGetStatus,
-  XMLHttpRequestPrototypeSetOnerror,
-  XMLHttpRequestPrototypeSetOnload,
-  XMLHttpRequestPrototypeSetOnprogress,
-} from "./page_builtins";
+import { finalAddressOf, keepRequestMethods, openRequest, sendRequest, XMLHttpRequestPrototypeAbort, XMLHttpRequestPrototypeGetResponseText, XMLHttpRequestPrototypeGetStatus, XMLHttpRequestPrototypeSetOnerror, XMLHttpRequestPrototypeSetOnload, XMLHttpRequestPrototypeSetOnprogress } from "./captures/requests";
 import { ABORT, FAILED, LOADED, message, numberAt, SEND, textAt, type Message } from "./request_messages";
 
 export interface WorkerRequestKind {

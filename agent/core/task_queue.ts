@@ -6,7 +6,8 @@
  * and its ports are reachable from nothing of the page's.
  */
 import { appendItem, takeFirst } from "./helpers";
-import { EventTargetPrototypeAddEventListener, MessageChannelCtor, MessageChannelPrototypeGetPort, MessagePortPrototypePostMessage, MessagePortPrototypeStart } from "./page_builtins";
+import { MessageChannelCtor, MessageChannelPrototypeGetPort, MessagePortPrototypePostMessage, MessagePortPrototypeStart } from "./captures/channels";
+import { EventTargetPrototypeAddEventListener } from "./captures/events";
 
 /** Runs `callback` in a task of its own; gives the means to cancel it. */
 export type QueueTask = (callback: () => void) => () => void;

@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentEnv } from "./env";
-import { openRequest, sendRequest } from "./page_builtins";
+import { openRequest, sendRequest } from "./captures/requests";
 import { windowEnv } from "../testing/window_env";
 import type { Brisvel } from "./namespace";
 import { FOREIGN_ANSWER, LONG_ANSWER, MAX_ANSWER_LENGTH } from "./answer_bounds";

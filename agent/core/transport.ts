@@ -14,19 +14,8 @@ import { RequestWorkerChannel } from "./worker_requests";
 import { NumberPrototypeToString, PromisePrototypeThen } from "./builtins";
 import { ignore } from "./helpers";
 import { NullRecord } from "./sealed";
-import {
-  AbortControllerPrototypeAbort,
-  AbortControllerPrototypeGetSignal,
-  keepRequestMethods,
-  openRequest,
-  sendRequest,
-  XMLHttpRequestPrototypeAbort,
-  XMLHttpRequestPrototypeGetResponseText,
-  XMLHttpRequestPrototypeGetStatus,
-  XMLHttpRequestPrototypeSetOnerror,
-  XMLHttpRequestPrototypeSetOnload,
-  XMLHttpRequestPrototypeSetOnprogress,
-} from "./page_builtins";
+import { keepRequestMethods, openRequest, sendRequest, XMLHttpRequestPrototypeAbort, XMLHttpRequestPrototypeGetResponseText, XMLHttpRequestPrototypeGetStatus, XMLHttpRequestPrototypeSetOnerror, XMLHttpRequestPrototypeSetOnload, XMLHttpRequestPrototypeSetOnprogress } from "./captures/requests";
+import { AbortControllerPrototypeAbort, AbortControllerPrototypeGetSignal } from "./captures/window";
 
 export { uriEncode } from "./uri";
 import { MAX_ANSWER_LENGTH, takeAnswer } from "./answer_bounds";

@@ -4,7 +4,7 @@
  * parser the agent took at load, so a page script that replaces it cannot wave an address through.
  */
 import { ArrayPrototypeIndexOf } from "./builtins";
-import { parseUrl } from "./page_builtins";
+import { parseUrl } from "./captures/url";
 
 const WEB_SCHEMES: readonly string[] = ["http:", "https:"];
 

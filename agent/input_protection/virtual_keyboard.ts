@@ -19,7 +19,7 @@ import { fiveHexDigits } from "../core/transport";
 import { ArrayIsArray, StringCtor, StringPrototypeToLowerCase } from "../core/builtins";
 import { detachPrototype } from "../core/sealed";
 import { appendItem, copyArray } from "../core/helpers";
-import { DocumentPrototypeGetReadyState } from "../core/page_builtins";
+import { DocumentPrototypeGetReadyState } from "../core/captures/document";
 import { PluginTakeover } from "../core/plugin_takeover";
 import { runGuarded } from "../core/runner_guard";
 import type { ListenerTarget, PageEventHandler } from "../toolkit/page_helpers";

@@ -29,7 +29,7 @@ import {
 } from "../core/builtins";
 import { detachPrototype } from "../core/sealed";
 import { appendItem, copyArray, readMember } from "../core/helpers";
-import { DocumentPrototypeGetReadyState } from "../core/page_builtins";
+import { DocumentPrototypeGetReadyState } from "../core/captures/document";
 
 export const PLUGIN_ID = "ua";
 /** DOM changes within this time are merged into one categorization. */

@@ -9,12 +9,8 @@ import type { Block } from "../core/namespace";
 import { ArrayPrototypeIndexOf } from "../core/builtins";
 import { detachPrototype, SealedArray } from "../core/sealed";
 import { appendItem, copyArray, ignore, removeAt } from "../core/helpers";
-import {
-  DocumentPrototypeGetReadyState,
-  EventTargetPrototypeAddEventListener,
-  EventTargetPrototypeRemoveEventListener,
-  hasStandardEvents,
-} from "../core/page_builtins";
+import { DocumentPrototypeGetReadyState } from "../core/captures/document";
+import { EventTargetPrototypeAddEventListener, EventTargetPrototypeRemoveEventListener, hasStandardEvents } from "../core/captures/events";
 
 /** Runs the handler once the moment has come (at once when it has passed); gives what cancels the wait. */
 export type MomentWait = (handler: () => void) => () => void;

@@ -8,13 +8,8 @@ import type { Block, Brisvel } from "../core/namespace";
 import { failureText } from "../core/failure_text";
 import { StringCtor, StringPrototypeToLowerCase } from "../core/builtins";
 import { detachPrototype, NullRecord } from "../core/sealed";
-import {
-  findMutationObserver,
-  hasStandardEvents,
-  MutationObserverPrototypeDisconnect,
-  MutationObserverPrototypeObserve,
-  MutationObserverPrototypeTakeRecords,
-} from "../core/page_builtins";
+import { findMutationObserver, MutationObserverPrototypeDisconnect, MutationObserverPrototypeObserve, MutationObserverPrototypeTakeRecords } from "../core/captures/document";
+import { hasStandardEvents } from "../core/captures/events";
 
 /** What every kind offers. */
 export interface DomChangeObserver {

@@ -11,11 +11,7 @@ import { resourceAddress } from "../core/endpoint";
 import { SETTINGS } from "../core/settings";
 import { ArrayIsArray, ErrorCtor, ReflectApply, StringCtor } from "../core/builtins";
 import { callWith, readMember } from "../core/helpers";
-import {
-  EventTargetPrototypeAddEventListener,
-  EventTargetPrototypeRemoveEventListener,
-  hasStandardEvents,
-} from "../core/page_builtins";
+import { EventTargetPrototypeAddEventListener, EventTargetPrototypeRemoveEventListener, hasStandardEvents } from "../core/captures/events";
 
 /** The page's scroll offsets in CSS pixels. */
 export interface ScrollRecord {
