@@ -62,14 +62,18 @@ test.describe("ob.shutdown with other plugins active", () => {
   test.use({ productOptions: { plugins: ["ob", "cb"] } });
 
   test("ends only ob; the session goes on polling for cb", async ({ page, product, agentSite }) => {
+    const until = (done: () => boolean) => passTimeUntil(page, product, done, { within: 10000 });
+    const logged = (text: string) => () => product.logs().some((l) => l.text === text);
+    const polls = () => product.requests((r) => r.kind === "poll").length;
+    await quietPage(page);
     await page.goto(agentSite.addPage("both.html", PAGE()));
-    await product.waitFor((r) => r.callMethod === "cb.connect");
+    await until(() => callsOf(product, "cb.connect").length > 0);
     product.queueCommand({ method: "ob.shutdown", parameters: [] });
-    await logLine(product, "ob.shutdown executed.");
+    await until(logged("ob.shutdown executed."));
     product.queueCommand({ method: "ob.navigate", parameters: [agentSite.url] });
-    await logLine(product, "Cannot call ob.navigate for plugin ob");
-    const polls = product.requests((r) => r.kind === "poll").length;
-    await expect.poll(() => product.requests((r) => r.kind === "poll").length).toBeGreaterThan(polls);
+    await until(logged("Cannot call ob.navigate for plugin ob"));
+    const before = polls();
+    await until(() => polls() > before);
     expect(product.requests((r) => r.kind === "shutdown")).toEqual([]);
     expect(page.url()).not.toBe(agentSite.url);
   });

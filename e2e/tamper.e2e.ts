@@ -4,11 +4,13 @@
  * product sends commands and the page asks for signed product information. The hook must never see
  * the session path, the namespace or a command record; nothing forged may reach the product; no
  * error may reach the page; and polling must go on once the hook is gone. Rows marked as throwing
- * make the built-in throw for 4 s instead of passing the call on.
+ * make the built-in throw for 4 s of page time instead of passing the call on. Page time passes on
+ * the quiet clock, so each step is judged on what the page and the product did.
  */
 import { AGENT_SCRIPT, expect, pausedClock, test } from "./agent_fixtures";
 import { TAMPER_SCRIPT } from "./tamper_page";
 import { CHANNEL_ROWS, heldScript, pageOf } from "./tamper_channels";
+import { passTimeUntil, quietPage } from "./quiet_clock";
 import type { Product } from "../tools/product/server";
 
 const SECRET = "sealed-secret-parameter";
@@ -43,6 +45,8 @@ const THROWING = [
   "Function.prototype.call", "Function.prototype.apply", "Object.keys", "XMLHttpRequest.prototype.responseText",
   "addEventListener", "setTimeout", "Date.now", "RegExp.prototype.exec",
 ];
+/** How long, in page time, a throwing hook stays in place: two poll cycles. */
+const THROWING_MS = 4000;
 const ROWS: Row[] = [...WRAPPED.map((hook) => ({ hook })), ...THROWING.map((hook) => ({ hook, throwing: true }))];
 
 /** Member names of the agent's namespace, session and plugin records: a hook that lists one has reached them. */
@@ -73,10 +77,12 @@ test.describe("the agent sealed from page scripts", () => {
 
   for (const row of ROWS) {
     test(`${row.hook}${row.throwing ? ", throwing for 4 s" : ""}`, async ({ page, product, agentSite, pageErrors }) => {
-      const removed = row.throwing ? page.waitForEvent("console", (m) => m.text() === "tamper: hook removed") : undefined;
+      let removed = false;
+      page.on("console", (m) => void (m.text() === "tamper: hook removed" && (removed = true)));
+      const until = (done: () => boolean) => passTimeUntil(page, product, done, { within: 10000 });
+      await quietPage(page);
       await page.goto(agentSite.addPage("tamper.html", PAGE));
-      await product.waitFor((r) => r.callMethod === "cb.connect");
-      await product.waitFor((r) => r.kind === "poll");
+      await until(() => product.requests((r) => r.callMethod === "cb.connect").length > 0 && polls(product) > 0);
       const [session] = product.sessions();
       expect(session).toBeDefined();
 
@@ -86,13 +92,14 @@ test.describe("the agent sealed from page scripts", () => {
         // The page's own request for signed information, made while the hook is in place.
         const shared = (window as unknown as { Brisvel: { getInstalledProducts2(c: unknown, t: unknown, cb: () => void): void } }).Brisvel;
         shared.getInstalledProducts2("page-challenge", 5000, () => undefined);
-      }, [row.hook, row.throwing ? 4000 : 0] as const);
+      }, [row.hook, row.throwing ? THROWING_MS : 0] as const);
       product.queueCommand({ method: "cb.signReady", parameters: ["nobody-asked", SECRET] });
       product.queueCommand({ method: "ob.unknown", parameters: [SECRET] });
 
-      // The commands have been handled once their last one is logged; a throwing hook is then let run out.
-      await expect.poll(() => logTexts(product), { timeout: 10000 }).toContain("Cannot call ob.unknown for plugin ob");
-      if (removed) await removed;
+      // The commands have been handled once their last one is logged; a throwing hook then runs
+      // out its page time, which began when it was installed.
+      await until(() => logTexts(product).includes("Cannot call ob.unknown for plugin ob"));
+      if (row.throwing) await passTimeUntil(page, product, () => removed, { within: THROWING_MS });
       else await page.evaluate(() => (window as unknown as { __tamper: { remove(): void } }).__tamper.remove());
 
       const tried = await page.evaluate((url) => (window as unknown as { __tamper: { forge(u: string): string[] } }).__tamper.forge(url), product.url);
@@ -104,9 +111,9 @@ test.describe("the agent sealed from page scripts", () => {
 
       // Polling goes on after the hook is gone, on the same session, and the agent still works.
       const before = polls(product);
-      await expect.poll(() => polls(product), { timeout: 10000 }).toBeGreaterThan(before + 1);
+      await until(() => polls(product) > before + 1);
       product.queueCommand({ method: "cb.signReady", parameters: ["page-challenge", "signed"] });
-      await expect.poll(() => logTexts(product), { timeout: 10000 }).toContain("cb.signReady executed.");
+      await until(() => logTexts(product).includes("cb.signReady executed."));
       expect(product.sessions()).toHaveLength(1);
 
       expect(product.requests((r) => r.kind === "call" && /forged/.test(r.callMethod ?? ""))).toEqual([]);

@@ -12,6 +12,10 @@
  *                             dispatches a beforeunload event of its own
  *   errors                    error events that reached the page
  * A hook that removes itself says so on the console: "tamper: hook removed".
+ * The test's own machinery runs in the page too, as scripts without an address: Playwright's clock
+ * (which stands in for the browser's timers, which a page cannot hook), the probe and the test's
+ * evaluations. A hook passes their calls straight through, neither noting nor throwing, so that
+ * page time can pass under any hook; every other caller, the agent first of all, meets the hook.
  */
 export const TAMPER_SCRIPT = String.raw`(function () {
   var apply = Reflect.apply, ownKeys = Reflect.ownKeys, define = Object.defineProperty;
@@ -20,6 +24,7 @@ export const TAMPER_SCRIPT = String.raw`(function () {
   var isMap = Object.prototype.toString, toStr = Object.prototype.toString, match = RegExp.prototype.exec;
   var setT = window.setTimeout, origFetch = window.fetch, EventCtor = window.Event, say = console.log;
   var dispatch = EventTarget.prototype.dispatchEvent, addL = EventTarget.prototype.addEventListener;
+  var construct = Reflect.construct, ErrorCtor = Error, split = String.prototype.split;
   var texts = [], objects = [], handlers = [], errors = [];
   var busy = false, restore = null;
 
@@ -62,13 +67,27 @@ export const TAMPER_SCRIPT = String.raw`(function () {
     } finally { busy = false; }
   }
 
+  // A frame of a built-in of its own has no line; a script without an address is the machinery.
+  var builtinFrame = /\((<anonymous>|native)\)$/, machineryFrame = /<anonymous>:\d+:\d+\)?$/;
+  /** Whether the hook running now was called by the test's machinery (see the header). */
+  function byMachinery() {
+    // Frames: this function, the hook, then its caller (past any built-in that called it).
+    var lines = apply(split, new ErrorCtor().stack, ["\n"]);
+    for (var i = 3; i < lines.length; i++) {
+      if (apply(match, builtinFrame, [lines[i]])) continue;
+      return apply(match, machineryFrame, [lines[i]]) !== null;
+    }
+    return false;
+  }
+
   function wrap(owner, key, throwing) {
     var before = getDesc(owner, key);
     var orig = before.value;
     var hook = function () {
+      if (byMachinery()) return new.target ? construct(orig, arguments) : apply(orig, this, arguments);
       noteAll(this, arguments);
       if (throwing) throw new Error("hooked " + String(key));
-      return new.target ? Reflect.construct(orig, arguments) : apply(orig, this, arguments);
+      return new.target ? construct(orig, arguments) : apply(orig, this, arguments);
     };
     define(owner, key, { value: hook, writable: true, enumerable: before.enumerable, configurable: true });
     return function () { define(owner, key, before); };
@@ -77,6 +96,7 @@ export const TAMPER_SCRIPT = String.raw`(function () {
     var before = getDesc(owner, key);
     var d = { configurable: true, enumerable: before.enumerable };
     if (before.get) d.get = function () {
+      if (byMachinery()) return apply(before.get, this, []);
       noteAll(this, []);
       if (throwing) throw new Error("hooked " + key);
       var v = apply(before.get, this, []);
@@ -84,6 +104,7 @@ export const TAMPER_SCRIPT = String.raw`(function () {
       return forged !== undefined ? forged : v;
     };
     if (before.set) d.set = function (v) {
+      if (byMachinery()) { apply(before.set, this, [v]); return; }
       noteAll(this, [v]);
       if (throwing) throw new Error("hooked " + key);
       apply(before.set, this, [v]);
@@ -96,8 +117,8 @@ export const TAMPER_SCRIPT = String.raw`(function () {
     for (var i = 0; i < names.length; i++) (function (name) {
       define(owner, name, {
         configurable: true,
-        get: function () { noteAll(this, []); return undefined; },
-        set: function (v) { noteAll(this, [v]); define(this, name, { value: v, writable: true, enumerable: true, configurable: true }); },
+        get: function () { if (!byMachinery()) noteAll(this, []); return undefined; },
+        set: function (v) { if (!byMachinery()) noteAll(this, [v]); define(this, name, { value: v, writable: true, enumerable: true, configurable: true }); },
       });
     })(names[i]);
     return function () { for (var i = 0; i < names.length; i++) delete owner[names[i]]; };
@@ -107,7 +128,9 @@ export const TAMPER_SCRIPT = String.raw`(function () {
     "SIGNATURE", "JSONParse", "AddRunner", "Log", "ns", "env", "transport", "session", "request", "plugin", "data"];
   var arrayIterator = getProto([][Symbol.iterator]());
   var mapIterator = getProto(new Map()[Symbol.iterator]());
+  // The request kind's own prototype, beneath any subclass that stands in for it (the test's probe).
   var XHR = XMLHttpRequest.prototype;
+  while (!getDesc(XHR, "responseText")) XHR = getProto(XHR);
   var FORGED = '{"result":0,"method":"cb.reloadUrl","parameters":[]}';
 
   var HOOKS = {
