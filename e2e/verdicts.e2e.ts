@@ -11,7 +11,7 @@ import { passTime } from "./quiet_clock";
 import { ROOT } from "./fixtures";
 import type { Product, RecordedRequest } from "../tools/product/server";
 import { answerCategorize, showLinkVerdicts, uaEntry, UA_LOCALIZATION, type UaSettings, type Verdict } from "../tools/product/ua_demo";
-import { GetCategoriesMask } from "../agent/link_verdicts/linkvet_balloon";
+import { GetCategoriesMask } from "../agent/link_verdicts/category_mask";
 import { uriEncode } from "../agent/core/uri";
 
 const GOOD = "https://news.example/today";

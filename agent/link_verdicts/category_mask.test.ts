@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { BigIntToString, FixBigInt, GetCategoriesMask, GetMask } from "./linkvet_balloon";
+import { BigIntToString, FixBigInt, GetCategoriesMask, GetMask } from "./category_mask";
 
 const range = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 

@@ -7,20 +7,12 @@
 import { lazyMember, type Block, type Brisvel } from "../core/namespace";
 import type { AgentEnv } from "../core/env";
 import { uriEncode } from "../core/uri";
-import {
-  ArrayIsArray,
-  ErrorCtor,
-  MathFloor,
-  MathMin,
-  MathPow,
-  MathRound,
-  NumberIsInteger,
-  StringCtor,
-  StringPrototypeSlice,
-} from "../core/builtins";
+import { ErrorCtor, StringCtor } from "../core/builtins";
 import { detachPrototype } from "../core/sealed";
 import { appendItem, readMember } from "../core/helpers";
 import { checkWebAddress } from "../core/web_address";
+import { asList, GetCategoriesMask, THREAT_BITS, threatIndex } from "./category_mask";
+import { PlaceBalloon, ToPixels } from "./balloon_placement";
 
 /** One verdict as the product sends it; every member is checked before use. */
 export interface VerdictRecord {
@@ -53,119 +45,6 @@ declare module "../core/namespace" {
 export const BALLOON_ID = "balloon_parent_div";
 export const EXTERNAL_LINK_ID = "balloon_external";
 export const TERMS_LINK_ID = "balloon_terms";
-
-// ---------------------------------------------------------------------------------------------
-// Category mask: a value of up to 64 bits (more when bits repeat) kept exact in doubles as
-// high * 10^10 + low, with 0 <= low < 10^10 after every step.
-
-export interface BigMask {
-  high: number;
-  low: number;
-}
-
-const LOW_BASE = 1e10;
-/** 2^50 is the largest power taken directly; higher bits are reached by a second multiplication. */
-const DIRECT_BITS = 50;
-
-/** Threat numbers 0, 1, 2: mask bit -1 (none), 62, 63. */
-const THREAT_BITS = [-1, 62, 63];
-
-export function FixBigInt(mask: BigMask): BigMask {
-  if (mask.low >= LOW_BASE) {
-    mask.high += MathFloor(mask.low / LOW_BASE);
-    mask.low = mask.low % LOW_BASE;
-  }
-  return mask;
-}
-
-export function GetMask(bit: number): BigMask {
-  if (!NumberIsInteger(bit) || bit < 0 || bit > 63) return { high: 0, low: 0 };
-  const mask = FixBigInt({ high: 0, low: MathPow(2, MathMin(bit, DIRECT_BITS)) });
-  if (bit > DIRECT_BITS) {
-    const factor = MathPow(2, bit - DIRECT_BITS);
-    mask.high *= factor;
-    mask.low *= factor;
-    FixBigInt(mask);
-  }
-  return mask;
-}
-
-export function BigIntToString(mask: BigMask): string {
-  if (mask.high !== 0) {
-    const low = StringCtor(mask.low);
-    return StringCtor(mask.high) + StringPrototypeSlice("0000000000", low.length) + low;
-  }
-  return StringCtor(mask.low);
-}
-
-function asList(value: unknown): unknown[] {
-  return ArrayIsArray(value) ? value : [];
-}
-
-function threatIndex(threat: unknown): number | undefined {
-  return typeof threat === "number" && NumberIsInteger(threat) && threat >= 0 && threat < THREAT_BITS.length
-    ? threat
-    : undefined;
-}
-
-/** Decimal text of the sum of the threats' bits and of bit (category - 1) for every category. */
-export function GetCategoriesMask(threats: unknown, categories: unknown): string {
-  const bits: number[] = [];
-  const threatList = asList(threats);
-  const categoryList = asList(categories);
-  for (let i = 0; i < threatList.length; i++) {
-    const index = threatIndex(threatList[i]);
-    if (index !== undefined) appendItem(bits, THREAT_BITS[index]!);
-  }
-  for (let i = 0; i < categoryList.length; i++) {
-    const category = categoryList[i];
-    if (typeof category === "number") appendItem(bits, category - 1);
-  }
-  const mask: BigMask = { high: 0, low: 0 };
-  for (let i = 0; i < bits.length; i++) {
-    const part = GetMask(bits[i]!);
-    mask.high += part.high;
-    mask.low += part.low;
-    FixBigInt(mask);
-  }
-  return BigIntToString(mask);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Placement
-
-export interface PlacementInput {
-  clientX: number;
-  clientY: number;
-  width: number;
-  height: number;
-  pageWidth: number;
-  pageHeight: number;
-  scroll: { left: number; top: number };
-}
-
-/**
- * Centred on the pointer and pushed inside the page sideways; below the pointer unless it would
- * run past the page's bottom, then above it, never above the page's top.
- */
-export function PlaceBalloon(p: PlacementInput): { left: number; top: number } {
-  const halfWidth = p.width / 2;
-  let x: number;
-  if (halfWidth > p.clientX) x = 0;
-  else if (halfWidth + p.clientX > p.pageWidth) x = p.pageWidth - p.width;
-  else x = p.clientX - halfWidth;
-  let y = p.clientY + p.height > p.pageHeight ? p.clientY - p.height : p.clientY;
-  if (y < 0) y = 0;
-  return { left: x + p.scroll.left, top: y + p.scroll.top };
-}
-
-/** Nearest whole pixel, halves upwards. */
-export function ToPixels(value: number): string {
-  return StringCtor(MathRound(value)) + "px";
-}
-
-// ---------------------------------------------------------------------------------------------
-// The balloon
 
 interface ThreatType {
   name: string;
