@@ -5,8 +5,8 @@
  * in one process per engine. A row gives, per case, ours / the platform's JSON (median of the per-round
  * ratios) and the gain, the median per-round ratio "switched off / as tuned" less one.
  *
- * The copies are made by the bundler alone: the codec's module is loaded again under another name
- * with its tuning import pointed at a module that takes every value from the tuning record and
+ * The copies are made by the bundler alone: the codec's modules are loaded again under other names,
+ * with their tuning imports pointed at a module that takes every value from the tuning record and
  * replaces one. The shipped agent is built from the record as it stands.
  */
 import type { Plugin } from "esbuild";
@@ -19,8 +19,11 @@ import type { InterleavedSamples } from "./codec_measure";
 import { pairedStatistics } from "./codec_pairs";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const CODEC_FILE = join(HERE, "..", "agent", "core", "json.ts");
-const TUNING_FILE = join(HERE, "..", "agent", "core", "json_tuning.ts");
+const CODEC_DIR = join(HERE, "..", "agent", "core");
+/** The codec's face; it and the modules it reaches (`CODEC_IMPORT`) are loaded anew for every variant. */
+const CODEC_FILE = "json.ts";
+const CODEC_IMPORT = /from "\.\/(json|json_read|json_write|json_units)"/g;
+const TUNING_FILE = join(CODEC_DIR, "json_tuning.ts");
 const TUNING_IMPORT = 'from "./json_tuning"';
 
 /** For every tuning constant, the value that switches its tuning off (the plain way). */
@@ -56,10 +59,16 @@ function tuningSource(variant: string): string {
   return `export * from ${JSON.stringify(TUNING_FILE)};\n${own}\n`;
 }
 
-function codecSource(variant: string): string {
-  const text = readFileSync(CODEC_FILE, "utf8");
-  if (text.split(TUNING_IMPORT).length !== 2) throw new Error(`the codec's tuning import (${TUNING_IMPORT}) is not where the ablation looks for it`);
-  return text.replace(TUNING_IMPORT, `from ${JSON.stringify("codec-tuning:" + variant)}`);
+/** One of the codec's modules in one variant: its imports of the codec and of the tuning made the variant's. */
+function codecSource(path: string): string {
+  const [variant, file = CODEC_FILE] = path.split("|") as [string, string?];
+  const text = readFileSync(join(CODEC_DIR, file), "utf8");
+  if (text.includes("json_tuning") && !text.includes(TUNING_IMPORT)) {
+    throw new Error(`${file}: the codec's tuning import (${TUNING_IMPORT}) is not where the ablation looks for it`);
+  }
+  return text
+    .replaceAll(TUNING_IMPORT, `from ${JSON.stringify("codec-tuning:" + variant)}`)
+    .replace(CODEC_IMPORT, (_all, name: string) => `from ${JSON.stringify(`codec-variant:${variant}|${name}.ts`)}`);
 }
 
 const variantsPlugin: Plugin = {
@@ -71,7 +80,7 @@ const variantsPlugin: Plugin = {
     });
     b.onLoad({ filter: /.*/, namespace: "codec-variant" }, (args) => ({
       contents: codecSource(args.path),
-      resolveDir: dirname(CODEC_FILE),
+      resolveDir: CODEC_DIR,
       loader: "ts",
     }));
     b.onLoad({ filter: /.*/, namespace: "codec-tuning" }, (args) => ({
