@@ -15,9 +15,8 @@ import { chromium, type Browser } from "@playwright/test";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
-import { agentBuildIn } from "../tools/build_tasks/paths";
+import { join } from "node:path";
+import { agentBuilder } from "./agent_builder";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import { addressOf, serveStatic } from "../tools/serve";
 
@@ -57,15 +56,6 @@ async function evaluation(browser: Browser, url: string, rate: number): Promise<
   return ms;
 }
 
-type Builder = (file: string, settings: { PREFIX: string }) => Promise<void>;
-
-async function builderFrom(checkout: string | undefined): Promise<Builder> {
-  const module = checkout
-    ? ((await import(pathToFileURL(agentBuildIn(resolve(checkout))).href)) as typeof import("../tools/build_tasks/agent"))
-    : await import("../tools/build_tasks/agent");
-  return module.buildAgent;
-}
-
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "velmira-agent-load-"));
   const prefix = await nobody();
@@ -78,7 +68,7 @@ export default async function bench(): Promise<void> {
   const texts: string[] = [];
   for (const checkout of other ? [undefined, other] : [undefined]) {
     const js = join(dir, `agent${texts.length}.js`);
-    await (await builderFrom(checkout))(js, { PREFIX: prefix });
+    await (await agentBuilder(checkout))(js, { PREFIX: prefix });
     const text = readFileSync(js, "utf8");
     console.log(`${checkout ?? "this checkout"}: ${(text.length / 1024).toFixed(1)} KB`);
     texts.push(text);

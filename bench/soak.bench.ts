@@ -25,9 +25,8 @@
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
-import { agentBuildIn } from "../tools/build_tasks/paths";
+import { join } from "node:path";
+import { agentBuilder } from "./agent_builder";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import { startProduct, type AnyFault, type FaultMode, type Product, type RequestKind } from "../tools/product/server";
 import { answerProtection, vkEntry } from "../tools/product/vk_demo";
@@ -221,14 +220,6 @@ function printMode(mode: Mode, result: { rows: (Snapshot | undefined)[]; frozen?
   if (end) console.log(`  commands lost (handed out, never received): ${end.handedOut - end.received}`);
 }
 
-async function agentBuilder(): Promise<(file: string, settings: { PREFIX: string }) => Promise<void>> {
-  const from = process.env.SOAK_AGENT_FROM;
-  const module = from
-    ? ((await import(pathToFileURL(agentBuildIn(resolve(from))).href)) as typeof import("../tools/build_tasks/agent"))
-    : await import("../tools/build_tasks/agent");
-  return module.buildAgent;
-}
-
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "velmira-soak-"));
   mkdirSync(join(dir, "agent"));
@@ -241,7 +232,7 @@ export default async function bench(): Promise<void> {
   product.setPlugins(["light_doc", vkEntry({ vkProtectMode: 3, vkMode: 2, skMode: 2 }), uaEntry(product.url)]);
   answerProtection(product);
   answerCategorize(product);
-  await (await agentBuilder())(join(dir, "agent", "main.js"), { PREFIX: product.url });
+  await (await agentBuilder(process.env.SOAK_AGENT_FROM))(join(dir, "agent", "main.js"), { PREFIX: product.url });
   const server = await serveStatic([{ prefix: "/", dir }], 0);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   console.log(`agent built from ${process.env.SOAK_AGENT_FROM ?? "this checkout"}; ${MINUTES} minutes of page time per mode, ${COMMANDS_PER_MINUTE} commands queued a minute`);

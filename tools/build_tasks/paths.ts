@@ -1,5 +1,5 @@
 /** Where the build reads from and writes to; the server, the benches and the test summary read these too. */
-import { existsSync, readdirSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ENTRIES } from "./entries";
@@ -23,9 +23,3 @@ export function filesBelow(dir: string): string[] {
   return files;
 }
 
-/** The agent's build module in another checkout, which may be from before the build's tasks had their folder's name. */
-export function agentBuildIn(checkout: string): string {
-  const folders = ["build_tasks", "build"];
-  const found = folders.map((folder) => join(checkout, "tools", folder, "agent.ts")).find((file) => existsSync(file));
-  return found ?? join(checkout, "tools", folders[0]!, "agent.ts");
-}
