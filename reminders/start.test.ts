@@ -26,17 +26,22 @@ describe("startReminders", () => {
     expect([flip.value, localStorage.getItem("togglebutton")]).toEqual(["off", "off"]);
   });
 
-  it("restores the page before it is shown, and the device-ready event changes nothing", () => {
+  it("restores the page before it is shown, the device-ready event changes nothing, and the reminders it returns are the page's", () => {
     document.body.innerHTML = `<div id="settings">${settingsPageContent({})}</div>`;
     localStorage.setItem("flag", "off");
     localStorage.setItem("togglebutton", "on");
     localStorage.setItem("timesave1", "05:30");
-    expect(startReminders(window)).toBeDefined();
+    const reminders = startReminders(window)!;
     document.dispatchEvent(new Event("deviceready"));
     expect(localStorage.length).toBe(3);
     document.getElementById("settings")!.dispatchEvent(new Event("pagebeforeshow"));
-    expect((document.getElementById("time") as HTMLInputElement).value).toBe("05:30");
+    const time = document.getElementById("time") as HTMLInputElement;
+    expect(time.value).toBe("05:30");
     expect((document.getElementById("flip") as HTMLButtonElement).value).toBe("on");
+    // The returned reminders read this page's fields: a time typed in the first is what they store.
+    time.value = "06:45";
+    expect(reminders.myFunction()).toBe(true);
+    expect(localStorage.getItem("timesave1")).toBe("06:45");
   });
 });
 
