@@ -5,9 +5,12 @@
  * page, of the same page without the agent's script, and of the bare markup (every script removed),
  * cold (a fresh profile) and warm (the third load in one profile, in a new tab, the offline worker in control), with
  * the medians of the per-round ratios; two more pages split the agent's cold cost (its tag with an
- * empty file: the request alone; its text read and compiled but not run), and one more, for this
+ * empty file: the request alone; its text read and compiled but not run), one more, for this
  * checkout's build, shows the request worker's cost (the same agent built without it, sending from
- * the page). The agent talks to a
+ * the page), and an identical copy of the start page under another address is the rounds' noise
+ * control: it differs from the start page by chance alone. Each page that the warm loads compare is
+ * the start page of a copy of the build of its own, with that copy's offline worker, so that on a
+ * warm load every one of them comes from its worker's cache as the start page does. The agent talks to a
  * product simulator of the bench's own, which tells when the first Init arrived. Then, from
  * Chromium's trace, the scripts' evaluation at load, the agent's work on the page's thread before the
  * first paint, and when the first Init left; then the bytes of every file of dist/www.
@@ -24,6 +27,8 @@ import { join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { DEFAULT_SETTINGS } from "../agent/core/settings";
 import { buildAgent } from "../tools/build_tasks/agent";
+import { COMMON_OPTIONS } from "../tools/build_tasks/context";
+import { writeServiceWorker } from "../tools/build_tasks/web_install/build";
 import { OUT } from "../tools/build_tasks/paths";
 import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import { startProduct, type Product } from "../tools/product/server";
@@ -117,6 +122,8 @@ function paintTiming(page: Page): Promise<{ fcp: number; load: number; origin: n
   );
 }
 
+const REGISTER_WORKER = `navigator.serviceWorker.register("sw.js", { updateViaCache: "none" }).then(() => undefined)`;
+
 const UNTIL_CONTROLLED = `(async () => {
   await navigator.serviceWorker.ready;
   if (!navigator.serviceWorker.controller) {
@@ -124,11 +131,11 @@ const UNTIL_CONTROLLED = `(async () => {
   }
 })()`;
 
-/** A page of the bench; the three with a role make the ratios, the others show parts of the agent's cost. */
+/** A page of the bench; those with a role are loaded warm too and make the ratios, the others show parts of the agent's cost. */
 interface BenchPage {
   name: string;
   url: string;
-  role?: "start" | "noAgent" | "bare" | "noWorker";
+  role?: "start" | "copy" | "noAgent" | "bare" | "noWorker";
   agent: boolean;
   /** Its build's start page: the offline worker's scope. */
   scope: string;
@@ -148,9 +155,10 @@ interface Bench {
   product: Product;
 }
 
-/** One load of `target` on `page`, with the moment the product received its first Init. */
-async function timedLoad(bench: Bench, page: Page, target: BenchPage): Promise<Timing> {
-  await page.goto(target.url, { waitUntil: "load" });
+/** One load of `target` on `page`, with the moment the product received its first Init; a warm one must come from the offline worker. */
+async function timedLoad(bench: Bench, page: Page, target: BenchPage, kind: Kind): Promise<Timing> {
+  const response = await page.goto(target.url, { waitUntil: "load" });
+  if (kind === "warm" && !response?.fromServiceWorker()) throw new Error(`the warm load of ${target.url} did not come from the offline worker`);
   const { fcp, load, origin } = await paintTiming(page);
   let initAfterPaint = NaN;
   if (target.agent) {
@@ -164,7 +172,7 @@ async function coldLoad(bench: Bench, target: BenchPage, rate: number): Promise<
   const page = await phonePage(bench.browser);
   await throttle(page, rate);
   try {
-    return await timedLoad(bench, page, target);
+    return await timedLoad(bench, page, target, "cold");
   } finally {
     await page.context().close();
   }
@@ -182,6 +190,8 @@ async function warmPage(bench: Bench, target: BenchPage, rate: number): Promise<
   const context = first.context();
   try {
     await first.goto(target.scope, { waitUntil: "load" });
+    // As the start page's shell does; the bare markup has no script of its own to do it.
+    await first.evaluate(REGISTER_WORKER);
     await first.evaluate(UNTIL_CONTROLLED);
     await first.goto(target.url, { waitUntil: "load" });
     let page = first;
@@ -201,7 +211,7 @@ async function warmPage(bench: Bench, target: BenchPage, rate: number): Promise<
 async function warmLoad(bench: Bench, target: BenchPage, rate: number): Promise<Timing> {
   const page = await warmPage(bench, target, rate);
   try {
-    return await timedLoad(bench, page, target);
+    return await timedLoad(bench, page, target, "warm");
   } finally {
     await page.context().close();
   }
@@ -327,7 +337,7 @@ async function paints(bench: Bench, builds: Build[], rate: number): Promise<Summ
 function report(timings: Timing[][], pages: BenchPage[], build: string, rate: number, kind: Kind): Summary {
   const fcpOf = (k: number) => timings[k]!.map((x) => x.fcp);
   const role = (r: BenchPage["role"]) => pages.findIndex((p) => p.role === r);
-  const [START, NO_AGENT, BARE] = [role("start"), role("noAgent"), role("bare")];
+  const [START, COPY, NO_AGENT, BARE] = [role("start"), role("copy"), role("noAgent"), role("bare")];
   console.log(`\n${build ? build + ": " : ""}CPU rate ${rate}, ${RUNS} ${kind} loads, medians   FCP        load end    FCP quartiles   FCP less the page without the agent, same round`);
   pages.forEach(({ name }, k) => {
     const t = fcpOf(k);
@@ -341,6 +351,10 @@ function report(timings: Timing[][], pages: BenchPage[], build: string, rate: nu
   const noAgent = fcpOf(NO_AGENT).map((v, i) => v / fcpOf(BARE)[i]!);
   const share = median(fcpOf(START).map((v, i) => v - fcpOf(NO_AGENT)[i]!)) / median(fcpOf(START));
   const initAfterPaint = timings[START]!.map((x) => x.initAfterPaint);
+  // Two loads of the same page: what the rounds' pairs differ by with nothing to tell them apart.
+  const byCopy = fcpOf(START).map((v, i) => v - fcpOf(COPY)[i]!);
+  const copyRatio = fcpOf(START).map((v, i) => v / fcpOf(COPY)[i]!);
+  console.log(`  FCP start page less its identical copy, same round (noise): ${ms(median(byCopy))} (quartiles ${quartiles(byCopy, 0)} ms), ratio ${median(copyRatio).toFixed(3)}`);
   const NO_WORKER = role("noWorker");
   if (NO_WORKER >= 0) {
     // The request worker's cost: the same agent sending everything from the page, round by round.
@@ -436,6 +450,9 @@ function sizes(dir: string): void {
   }
 }
 
+/** The folder of the served copy that holds the scopes of the pages loaded warm beside the start page. */
+const SCOPES = "scopes";
+
 /** A copy of the build in `source` with the bench's variants of its start page, served on its own port. */
 async function serve(label: string, source: string, product: Product, withoutWorker: boolean): Promise<Build> {
   const dir = mkdtempSync(join(tmpdir(), "velmira-startpage-"));
@@ -443,30 +460,44 @@ async function serve(label: string, source: string, product: Product, withoutWor
   const agent = agentFor(readFileSync(join(source, AGENT_SCRIPT), "utf8"), product.url);
   writeFileSync(join(dir, AGENT_SCRIPT), agent);
   const html = readFileSync(join(source, "index.html"), "utf8");
-  writeFileSync(join(dir, "no-agent.html"), withoutAgent(html));
-  writeFileSync(join(dir, "bare.html"), bareCopy(html));
   writeFileSync(join(dir, "agent", "empty.js"), "");
   writeFileSync(join(dir, "agent", "parsed.js"), parsedOnly(agent));
   writeFileSync(join(dir, "empty-agent.html"), withAgentFile(html, "agent/empty.js"));
   writeFileSync(join(dir, "parsed-agent.html"), withAgentFile(html, "agent/parsed.js"));
+  // A copy of the build whose start page is `start`, with its own offline worker listing its files.
+  const scoped = async (name: string, start: string, more: (folder: string) => Promise<void> = async () => {}) => {
+    const folder = join(dir, SCOPES, name);
+    cpSync(source, folder, { recursive: true });
+    writeFileSync(join(folder, AGENT_SCRIPT), agent);
+    writeFileSync(join(folder, "index.html"), start);
+    await more(folder);
+    await writeServiceWorker(folder, COMMON_OPTIONS);
+  };
+  await scoped("copy", html);
+  await scoped("no-agent", withoutAgent(html));
+  await scoped("bare", bareCopy(html));
   if (withoutWorker) {
-    await buildAgent(join(dir, "agent", "no-worker.js"), { PREFIX: product.url }, { requestWorker: false });
-    writeFileSync(join(dir, "no-worker.html"), withAgentFile(html, "agent/no-worker.js"));
+    await scoped("no-worker", withAgentFile(html, "agent/no-worker.js"), (folder) =>
+      buildAgent(join(folder, "agent", "no-worker.js"), { PREFIX: product.url }, { requestWorker: false }),
+    );
   }
   const server = await serveStatic([{ prefix: "/", dir }], 0);
   const base = addressOf(server);
   const page = (name: string, file: string, role?: BenchPage["role"]): BenchPage => ({ name, url: base + file, role, agent: role === "start", scope: base });
+  // A page in a scope of its own is that scope's start page: loaded by the scope's address.
+  const inScope = (name: string, folder: string, role: BenchPage["role"]): BenchPage => ({ ...page(name, `${SCOPES}/${folder}/`, role), scope: `${base}${SCOPES}/${folder}/` });
   return {
     label,
     source,
     base,
     pages: [
       page("start page", "", "start"),
+      inScope("  the same, an identical copy", "copy", "copy"),
       page("  agent file empty", "empty-agent.html"),
       page("  agent read and compiled, not run", "parsed-agent.html"),
-      page("start page without the agent", "no-agent.html", "noAgent"),
-      page("bare markup", "bare.html", "bare"),
-      ...(withoutWorker ? [page("start page, agent without its worker", "no-worker.html", "noWorker")] : []),
+      inScope("start page without the agent", "no-agent", "noAgent"),
+      inScope("bare markup", "bare", "bare"),
+      ...(withoutWorker ? [inScope("start page, agent without its worker", "no-worker", "noWorker")] : []),
     ],
     close() {
       server.closeAllConnections();
