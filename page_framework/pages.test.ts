@@ -41,7 +41,7 @@ function setUp(hash = "", parsed: string[] = IDS, isLoading = false): Pages {
   shows = [];
   parsed.forEach(addPage);
   scrollY = 0;
-  vi.spyOn(window, "scrollTo").mockImplementation(((x: number, y: number) => {
+  vi.spyOn(window, "scrollTo").mockImplementation(((_x: number, y: number) => {
     scrollY = y;
   }) as typeof window.scrollTo);
   Object.defineProperty(window, "scrollY", { configurable: true, get: () => scrollY });

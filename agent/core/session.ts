@@ -20,7 +20,7 @@ import type {
 import { ObjectPrototypeHasOwnProperty, StringCtor, TypeErrorCtor } from "./builtins";
 import { detachPrototype } from "./sealed";
 import { appendItem, ignore } from "./helpers";
-import { openRequest, sendRequest, XMLHttpRequestPrototypeGetResponseText, XMLHttpRequestPrototypeGetStatus } from "./captures/requests";
+import { openRequest, sendRequest, XMLHttpRequestPrototypeGetStatus } from "./captures/requests";
 import type { ExchangeOutcome, TimedExchange } from "./transport";
 
 /** How long an asynchronous call may wait for its answer. */

@@ -14,7 +14,7 @@ import { RequestWorkerChannel } from "./worker_requests";
 import { NumberPrototypeToString, PromisePrototypeThen } from "./builtins";
 import { ignore } from "./helpers";
 import { NullRecord } from "./sealed";
-import { keepRequestMethods, openRequest, sendRequest, XMLHttpRequestPrototypeAbort, XMLHttpRequestPrototypeGetResponseText, XMLHttpRequestPrototypeGetStatus, XMLHttpRequestPrototypeSetOnerror, XMLHttpRequestPrototypeSetOnload, XMLHttpRequestPrototypeSetOnprogress } from "./captures/requests";
+import { keepRequestMethods, openRequest, sendRequest, XMLHttpRequestPrototypeAbort, XMLHttpRequestPrototypeGetStatus, XMLHttpRequestPrototypeSetOnerror, XMLHttpRequestPrototypeSetOnload, XMLHttpRequestPrototypeSetOnprogress } from "./captures/requests";
 import { AbortControllerPrototypeAbort, AbortControllerPrototypeGetSignal } from "./captures/window";
 
 export { uriEncode } from "./uri";

@@ -16,7 +16,7 @@ import type { SecureInputTooltipInstance } from "./secure_input_tooltip";
 import type { VirtualKeyboardInputIconInstance } from "./virtual_keyboard_input_icon";
 import { guarded, listen, unlistenAll, type Listening } from "./decoration";
 import { fiveHexDigits } from "../core/transport";
-import { ArrayIsArray, StringCtor, StringPrototypeToLowerCase } from "../core/builtins";
+import { ArrayIsArray, StringPrototypeToLowerCase } from "../core/builtins";
 import { detachPrototype } from "../core/sealed";
 import { appendItem, copyArray } from "../core/helpers";
 import { DocumentPrototypeGetReadyState } from "../core/captures/document";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { agentSealFindings } from "./agent_seal_check";
 import { COMMON_OPTIONS } from "./context";
 import { ENTRIES } from "./entries";
-import { AGENT_SCRIPT, OUT, ROOT } from "./paths";
+import { OUT, ROOT } from "./paths";
 
 const AGENT_ENV = [
   "AGENT_PREFIX",

@@ -220,7 +220,7 @@ describe("product simulator: fault modes", () => {
     product.setFault("hang", ["init"]);
     let answered = false;
     const pending = new Promise<string>((resolve) => {
-      const req = httpRequest(product.url + "SIG/init?url=x", (res) => {
+      const req = httpRequest(product.url + "SIG/init?url=x", () => {
         answered = true;
         resolve("answered");
       });
