@@ -57,7 +57,7 @@ async function evaluation(browser: Browser, url: string, rate: number): Promise<
   return ms;
 }
 
-type Builder = (file: string, settings: { PREFIX: string }) => Promise<void>;
+type Builder = (file: string, settings: { PREFIX: string }) => Promise<unknown>;
 
 async function builderFrom(checkout: string | undefined): Promise<Builder> {
   const module = checkout

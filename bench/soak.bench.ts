@@ -221,7 +221,7 @@ function printMode(mode: Mode, result: { rows: (Snapshot | undefined)[]; frozen?
   if (end) console.log(`  commands lost (handed out, never received): ${end.handedOut - end.received}`);
 }
 
-async function agentBuilder(): Promise<(file: string, settings: { PREFIX: string }) => Promise<void>> {
+async function agentBuilder(): Promise<(file: string, settings: { PREFIX: string }) => Promise<unknown>> {
   const from = process.env.SOAK_AGENT_FROM;
   const module = from
     ? ((await import(pathToFileURL(agentBuildIn(resolve(from))).href)) as typeof import("../tools/build_tasks/agent"))

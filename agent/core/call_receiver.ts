@@ -4,7 +4,8 @@
  * the poll delay agreed with the plugins, and the fan-out of errors to the plugins.
  */
 import type { AgentEnv } from "./env";
-import { readAnswer } from "./answer_bounds";
+import { readAnswer } from "./exchange";
+import { MAX_ANSWER_LENGTH, POLL_TIME_LIMIT_MS } from "./limits";
 import { isPollAnswer, pollAddress } from "./endpoint";
 import { bounded, failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";
@@ -38,14 +39,6 @@ interface PluginRecord {
   onError: ActivationErrorCallback | undefined;
   methods: Map<string, MethodCallback>;
 }
-
-/**
- * How long one poll may wait for its answer. The product answers a poll at once; one that has not
- * answered after this long counts as a poll without answer. It is far above the late answers a
- * busy product gives (a few seconds) and far below the 120000 ms of init and calls, so that a
- * product that hangs is noticed within half a minute.
- */
-export const POLL_TIME_LIMIT_MS = 30000;
 
 /** The plugin a method name designates: the text before the first "."; none without one or when it is empty. */
 export function GetPluginIdFromMethodName(methodName: unknown): string | undefined {
@@ -148,7 +141,7 @@ export class CallReceiver {
     try {
       this.UpdateDelay();
       if (this.IsEmpty()) return;
-      if (!this.m_request) this.m_request = this.m_core.transport.Exchange("poll", POLL_TIME_LIMIT_MS, this.m_pollOutcome);
+      if (!this.m_request) this.m_request = this.m_core.transport.Exchange({ label: "poll", limitMs: POLL_TIME_LIMIT_MS, bound: MAX_ANSWER_LENGTH }, this.m_pollOutcome);
       this.m_request.Prepare();
       this.SendRequest(this.m_request);
       // Re-armed whatever became of this poll; a fan-out inside it may have emptied the registry.
