@@ -70,6 +70,8 @@ export class CallReceiver {
       answered: (_status, text) => this.PollAnswered(text),
       refused: (reason) => this.PollRefused(reason),
       failed: () => this.PollFailed(),
+      // The request worker ended with the poll: the product is not gone, and the next cycle polls from the page.
+      lost: () => this.m_core.ns.Log("poll lost with the request worker"),
     };
   }
 
@@ -141,6 +143,7 @@ export class CallReceiver {
     try {
       this.UpdateDelay();
       if (this.IsEmpty()) return;
+      this.TellWorkerRefusal();
       if (!this.m_request) this.m_request = this.m_core.transport.Exchange({ label: "poll", limitMs: POLL_TIME_LIMIT_MS, bound: MAX_ANSWER_LENGTH }, this.m_pollOutcome);
       this.m_request.Prepare();
       this.SendRequest(this.m_request);
@@ -151,6 +154,12 @@ export class CallReceiver {
     } catch (failure) {
       this.ReportBroken("Send ping request: " + failureText(failure));
     }
+  }
+
+  /** The session's log learns once that the exchanges leave from the page, when the worker ended mid-session. */
+  private TellWorkerRefusal(): void {
+    const refusal = this.m_core.transport.TakeWorkerRefusal();
+    if (refusal !== undefined) this.m_core.transport.SendLog(this.m_sessionPath, refusal);
   }
 
   /**

@@ -76,6 +76,11 @@ export interface ExchangeOutcome {
   refused(reason: string): void;
   /** No answer: the exchange failed, or its time limit passed first (`expired`) and it was aborted. */
   failed(expired: boolean): void;
+  /**
+   * No answer, because the request worker ended while it held the exchange: it may have reached the
+   * product, so it is never sent again. Without this member it counts as a failure.
+   */
+  lost?(): void;
 }
 
 /**
@@ -181,12 +186,13 @@ export const timedExchange = (function timedExchange(
             note(label + " answer: " + failureText(failure));
           }
         },
-        () => {
+        (lost) => {
           if (current !== sending) return;
           sending++;
           try {
             disarm();
-            outcome.failed(false);
+            if (lost && outcome.lost) outcome.lost();
+            else outcome.failed(false);
           } catch (failure) {
             note(label + " failure: " + failureText(failure));
           }

@@ -21,11 +21,12 @@ export type Loaded = (status: number, text: string, finalAddress: string) => voi
 export interface Carrier {
   /**
    * Starts one exchange, ending the one in flight first without a word. Exactly one of `loaded` and
-   * `failed` is called later, unless `drop` comes first. `bound` is the longest answer the exchange
+   * `failed` is called later, unless `drop` comes first; `failed(true)` says the exchange was lost
+   * with what carried it (the request worker ended while it held the exchange, which may have left). `bound` is the longest answer the exchange
    * reads: a carrier may cut what it brings to one character past it, never shorter. Raises what
    * opening and sending raise.
    */
-  carry(method: string, address: string, body: string | undefined, bound: number, loaded: Loaded, failed: () => void): void;
+  carry(method: string, address: string, body: string | undefined, bound: number, loaded: Loaded, failed: (lost: boolean) => void): void;
   /** Ends the exchange in flight, if any, without calling its handlers. */
   drop(): void;
 }
@@ -45,7 +46,7 @@ export const requestCarrier = (function requestCarrier(request: XMLHttpRequest):
       });
       XMLHttpRequestPrototypeSetOnerror(request, () => {
         silence();
-        failed();
+        failed(false);
       });
       sendRequest(request, body);
     },

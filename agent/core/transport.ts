@@ -113,6 +113,10 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
       // A shutdown answered from elsewhere did not reach the product: it counts as failed, and is retried.
       refused: () => settle(false),
       failed: () => settle(false),
+      lost: () => {
+        note("SendAsync " + address + " lost with the request worker");
+        settle(false);
+      },
     };
     let exchange: TimedExchange | undefined;
     try {

@@ -249,3 +249,31 @@ describe("the hand-over from a worker that fails", () => {
     expect(worker.carried).toEqual([MAX_INIT_ANSWER_LENGTH + 1]);
   });
 });
+
+describe("a worker that fails mid-session, holding a call, a poll and a log line", () => {
+  it("fails the call, sends none of them again, polls on from the page in the same session and says so once", () => {
+    withWorker();
+    worker.ready();
+    waitingFor(INIT).respond(200, answer);
+    vi.advanceTimersByTime(2000);
+    waitingFor(P + "/from").respond(200, '{"result":0,"method":"vk.nothing","parameters":[]}');
+    vi.advanceTimersByTime(0);
+    const held = FakeRequest.pending().map((r) => r.method + " " + r.url.split("?")[0]);
+    expect(held).toEqual(["POST " + P + "/to/vk.startProtect", "GET " + P + "/from", "GET " + P + "/log"]);
+
+    worker.emit("error", {});
+    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(2000);
+    // The cycle's log line is made while the fake clock runs the cycle: its 0 ms timer comes 1 ms on.
+    vi.advanceTimersByTime(1);
+    const fromPage = where().filter((w) => w.startsWith("page "));
+    expect(fromPage.filter((w) => !w.endsWith("/log"))).toEqual(["page GET " + P + "/from"]);
+    expect(sentLogLines(P)).toEqual([
+      "Cannot call vk.nothing for plugin vk",
+      "error AJAX request error for calling vk.startProtect",
+      "Requests leave from the page: the worker failed",
+    ]);
+    expect(FakeRequest.sent.filter((e) => e.url.startsWith(INIT))).toHaveLength(1);
+    expect(FakeRequest.sent.filter((e) => e.url.includes("/shutdown"))).toEqual([]);
+  });
+});

@@ -55,7 +55,7 @@ interface Handed {
   body: string | undefined;
   bound: number;
   loaded: Loaded;
-  failed: () => void;
+  failed: (lost: boolean) => void;
   /** The page's carrier, once the exchange left from the page. */
   page: Carrier | undefined;
 }
@@ -103,7 +103,7 @@ export class RequestWorkerChannel {
     this.m_worker = started.worker;
     this.m_release = started.release;
     EventTargetPrototypeAddEventListener(started.worker, "message", (event: unknown) => this.OnMessage(MessageEventPrototypeGetData(event)), false);
-    EventTargetPrototypeAddEventListener(started.worker, "error", () => this.FallBack("the worker did not start"), false);
+    EventTargetPrototypeAddEventListener(started.worker, "error", () => this.FallBack(this.m_ready ? "the worker failed" : "the worker did not start"), false);
   }
 
   /** Why the exchanges leave from the page, once that is so. */
@@ -170,7 +170,7 @@ export class RequestWorkerChannel {
     if (!handed) return;
     MapPrototypeDelete(this.m_held, id!);
     if (kind === LOADED) handed.loaded(numberAt(data, 2) ?? 0, textAt(data, 3), textAt(data, 4));
-    else handed.failed();
+    else handed.failed(false);
   }
 
   private Ready(): void {
@@ -192,7 +192,7 @@ export class RequestWorkerChannel {
     for (let i = 0; i < held.length; i++) {
       const handed = held[i]![1];
       try {
-        if (this.m_ready) handed.failed();
+        if (this.m_ready) handed.failed(true);
         else this.FromPage(handed);
       } catch {
         // The exchange's time limit ends one that could not go out.
