@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 
-export type AgentBuilder = (file: string, settings: { PREFIX: string }) => Promise<void>;
+export type AgentBuilder = (file: string, settings: { PREFIX: string }) => Promise<unknown>;
 
 /** The agent's build module in another checkout, which may be from before the build's tasks had their folder's name. */
 export function agentBuildIn(checkout: string): string {

@@ -22,7 +22,7 @@ import { chromiumArgs, chromiumPath } from "../tools/chromium";
 import { startProduct, type Product } from "../tools/product/server";
 import { uaEntry } from "../tools/product/ua_demo";
 import { addressOf, serveStatic } from "../tools/serve";
-import { MAX_ANSWER_LENGTH } from "../agent/core/answer_bounds";
+import { MAX_ANSWER_LENGTH } from "../agent/core/limits";
 import { median } from "./stats";
 
 const RATES = process.env.LONGTASK_RATES ? process.env.LONGTASK_RATES.split(",").map(Number) : [1, 6];

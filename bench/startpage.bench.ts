@@ -465,7 +465,7 @@ async function serve(label: string, source: string, product: Product, withoutWor
   writeFileSync(join(dir, "empty-agent.html"), withAgentFile(html, "agent/empty.js"));
   writeFileSync(join(dir, "parsed-agent.html"), withAgentFile(html, "agent/parsed.js"));
   // A copy of the build whose start page is `start`, with its own offline worker listing its files.
-  const scoped = async (name: string, start: string, more: (folder: string) => Promise<void> = async () => {}) => {
+  const scoped = async (name: string, start: string, more: (folder: string) => Promise<unknown> = async () => {}) => {
     const folder = join(dir, SCOPES, name);
     cpSync(source, folder, { recursive: true });
     writeFileSync(join(folder, AGENT_SCRIPT), agent);

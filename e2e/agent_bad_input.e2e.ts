@@ -14,7 +14,8 @@ import { PROBE, readProbe } from "./agent_probe";
 import { chromiumPath, QUIET_FLAGS } from "../tools/chromium";
 import { startProduct, type Product, type RecordedRequest } from "../tools/product/server";
 import { answerCategorize, uaEntry } from "../tools/product/ua_demo";
-import { LONG_ANSWER, MAX_ANSWER_LENGTH } from "../agent/core/answer_bounds";
+import { LONG_ANSWER } from "../agent/core/exchange";
+import { MAX_ANSWER_LENGTH } from "../agent/core/limits";
 
 test.use({
   launchOptions: { executablePath: chromiumPath(), args: [...QUIET_FLAGS, "--host-resolver-rules=MAP localhost.test 127.0.0.1"] },

@@ -17,7 +17,7 @@
  * Plain script text: it runs in the page. Read it with `readProbe(page)`.
  */
 import type { Page } from "@playwright/test";
-import { ABORT, LOADED, SEND } from "../agent/core/request_messages";
+import { ABORT, LOADED, SEND } from "../agent/request_worker/messages";
 
 export const PROBE = `(() => {
   const stats = { timers: 0, listeners: 0, inFlight: 0, maxInFlight: 0, blocking: 0, commands: 0, longestTask: 0, exchangesInFlight: 0 };

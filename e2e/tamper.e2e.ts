@@ -49,8 +49,11 @@ const THROWING = [
 const THROWING_MS = 4000;
 const ROWS: Row[] = [...WRAPPED.map((hook) => ({ hook })), ...THROWING.map((hook) => ({ hook, throwing: true }))];
 
-/** Member names of the agent's namespace, session and plugin records: a hook that lists one has reached them. */
-const AGENT_MEMBERS = ["AddRunner", "JSONParse", "MaxRequestDelay", "InitializePlugin", "m_callReceiver", "m_path", "onPing", "m_signRequests"];
+/**
+ * Member names of the agent's namespace, core, transport and plugin records: a hook that lists one has
+ * reached them. (The classes' own fields get short names in the bundle, so none of theirs can serve.)
+ */
+const AGENT_MEMBERS = ["AddRunner", "JSONParse", "MaxRequestDelay", "InitializePlugin", "PostponeInit", "AsyncCarrier", "SendLog", "onPing"];
 
 const polls = (product: Product) => product.requests((r) => r.kind === "poll").length;
 const logTexts = (product: Product) => product.logs().map((l) => l.text);

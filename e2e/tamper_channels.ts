@@ -14,7 +14,7 @@ import { answerProtection, vkEntry } from "../tools/product/vk_demo";
 import { answerCategorize, uaEntry } from "../tools/product/ua_demo";
 import { MAX_PAGE_REQUESTS_WAITING, PROVIDER_BUSY } from "../agent/content_blocker/content_blocker";
 import { MAX_FAILURE_TEXT } from "../agent/core/failure_text";
-import { CALL_TIME_LIMIT_MS } from "../agent/core/session";
+import { CALL_TIME_LIMIT_MS } from "../agent/core/limits";
 
 export interface ChannelContext {
   page: Page;

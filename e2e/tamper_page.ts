@@ -124,7 +124,7 @@ export const TAMPER_SCRIPT = String.raw`(function () {
     return function () { for (var i = 0; i < names.length; i++) delete owner[names[i]]; };
   }
   var NAMES = ["0", "1", "2", "method", "parameters", "result", "ajaxId", "sessionId", "plugins", "settings", "localization",
-    "m_path", "m_plugins", "m_request", "m_core", "m_callReceiver", "m_session", "onPing", "onError", "methods", "PREFIX",
+    "onPing", "onError", "methods", "PREFIX",
     "SIGNATURE", "JSONParse", "AddRunner", "Log", "ns", "env", "transport", "session", "request", "plugin", "data"];
   var arrayIterator = getProto([][Symbol.iterator]());
   var mapIterator = getProto(new Map()[Symbol.iterator]());

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CallReceiver, GetPluginIdFromMethodName, POLL_TIME_LIMIT_MS } from "./call_receiver";
+import { CallReceiver, GetPluginIdFromMethodName } from "./call_receiver";
+import { MAX_ANSWER_DEPTH, MAX_ANSWER_LENGTH, POLL_TIME_LIMIT_MS } from "./limits";
 import { coreTestbed, FakeRequest, sentLogLines, waitingFor } from "../testing/fake_request";
-import { LONG_ANSWER, MAX_ANSWER_DEPTH, MAX_ANSWER_LENGTH } from "./answer_bounds";
+import { LONG_ANSWER } from "./exchange";
 
 const P = "http://127.0.0.1:47180/aj/s1";
 const POLL = P + "/from";

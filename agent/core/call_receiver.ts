@@ -4,7 +4,8 @@
  * the poll delay agreed with the plugins, and the fan-out of errors to the plugins.
  */
 import type { AgentEnv } from "./env";
-import { readAnswer } from "./answer_bounds";
+import { readAnswer } from "./exchange";
+import { MAX_ANSWER_LENGTH, POLL_TIME_LIMIT_MS } from "./limits";
 import { isPollAnswer, pollAddress } from "./endpoint";
 import { bounded, failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";
@@ -39,14 +40,6 @@ interface PluginRecord {
   methods: Map<string, MethodCallback>;
 }
 
-/**
- * How long one poll may wait for its answer. The product answers a poll at once; one that has not
- * answered after this long counts as a poll without answer. It is far above the late answers a
- * busy product gives (a few seconds) and far below the 120000 ms of init and calls, so that a
- * product that hangs is noticed within half a minute.
- */
-export const POLL_TIME_LIMIT_MS = 30000;
-
 /** The plugin a method name designates: the text before the first "."; none without one or when it is empty. */
 export function GetPluginIdFromMethodName(methodName: unknown): string | undefined {
   if (typeof methodName !== "string") return undefined;
@@ -77,6 +70,8 @@ export class CallReceiver {
       answered: (_status, text) => this.PollAnswered(text),
       refused: (reason) => this.PollRefused(reason),
       failed: () => this.PollFailed(),
+      // The request worker ended with the poll: the product is not gone, and the next cycle polls from the page.
+      lost: () => this.m_core.ns.Log("poll lost with the request worker"),
     };
   }
 
@@ -148,7 +143,8 @@ export class CallReceiver {
     try {
       this.UpdateDelay();
       if (this.IsEmpty()) return;
-      if (!this.m_request) this.m_request = this.m_core.transport.Exchange("poll", POLL_TIME_LIMIT_MS, this.m_pollOutcome);
+      this.TellWorkerRefusal();
+      if (!this.m_request) this.m_request = this.m_core.transport.Exchange({ label: "poll", limitMs: POLL_TIME_LIMIT_MS, bound: MAX_ANSWER_LENGTH }, this.m_pollOutcome);
       this.m_request.Prepare();
       this.SendRequest(this.m_request);
       // Re-armed whatever became of this poll; a fan-out inside it may have emptied the registry.
@@ -158,6 +154,12 @@ export class CallReceiver {
     } catch (failure) {
       this.ReportBroken("Send ping request: " + failureText(failure));
     }
+  }
+
+  /** The session's log learns once that the exchanges leave from the page, when the worker ended mid-session. */
+  private TellWorkerRefusal(): void {
+    const refusal = this.m_core.transport.TakeWorkerRefusal();
+    if (refusal !== undefined) this.m_core.transport.SendLog(this.m_sessionPath, refusal);
   }
 
   /**

@@ -4,7 +4,7 @@ import { EventGetIsTrusted } from "./captures/events";
 import { XDomainRequestCtor, XMLHttpRequestCtor, XMLHttpRequestPrototypeOpen, XMLHttpRequestPrototypeSend } from "./captures/requests";
 import { AbortControllerCtor, pageDocument, pageWindow, windowClearInterval, windowClearTimeout, windowFetch, windowSetInterval, windowSetTimeout } from "./captures/window";
 import { makeTaskQueue, type QueueTask } from "./task_queue";
-import { startWorkerFromScript, type StartedWorker } from "./worker_requests";
+import { startWorkerFromScript, type StartedWorker } from "../request_worker/page";
 
 /** The request worker's script, inlined by the agent's build; none in a build without it. */
 const REQUEST_WORKER_SCRIPT: string | undefined = process.env.AGENT_REQUEST_WORKER;

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { coreTestbed, FakeRequest, sentLogLines, waitingFor } from "../testing/fake_request";
-import { LONG_ANSWER, MAX_ANSWER_LENGTH } from "./answer_bounds";
-import { BrisvelSessionClass, CALL_TIME_LIMIT_MS } from "./session";
-import { ASYNC_TIME_LIMIT_MS, makeTransport } from "./transport";
+import { LONG_ANSWER } from "./exchange";
+import { ASYNC_TIME_LIMIT_MS, CALL_TIME_LIMIT_MS, MAX_ANSWER_LENGTH } from "./limits";
+import { BrisvelSessionClass } from "./session";
+import { makeTransport } from "./transport";
 import type {
   ActivatePlugin,
   CallFunction,

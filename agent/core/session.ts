@@ -5,7 +5,8 @@
  * last plugin is gone or the page unloads.
  */
 import { isPlatformEvent } from "./env";
-import { readAnswer, takeAnswer } from "./answer_bounds";
+import { readAnswer, takeAnswer } from "./exchange";
+import { CALL_TIME_LIMIT_MS, MAX_ANSWER_LENGTH } from "./limits";
 import { CallReceiver, type CoreContext } from "./call_receiver";
 import { callAddress, commandBody, sessionPath, shutdownAddress } from "./endpoint";
 import { bounded, failureText } from "./failure_text";
@@ -23,8 +24,6 @@ import { appendItem, ignore } from "./helpers";
 import { openRequest, sendRequest, XMLHttpRequestPrototypeGetStatus } from "./captures/requests";
 import type { ExchangeOutcome, TimedExchange } from "./transport";
 
-/** How long an asynchronous call may wait for its answer. */
-export const CALL_TIME_LIMIT_MS = 120000;
 
 /** A member of a value read from an answer, as a property read would give it (none when absent). */
 function member(value: unknown, name: string): unknown {
@@ -202,7 +201,7 @@ export class BrisvelSessionClass implements PluginSession {
     };
     try {
       const withdraw = () => transport.callSlots.Withdraw(work);
-      exchange = transport.Exchange("call", CALL_TIME_LIMIT_MS, this.callOutcome(methodName, callbackResult, callbackError, () => release(), withdraw));
+      exchange = transport.Exchange({ label: "call", limitMs: CALL_TIME_LIMIT_MS, bound: MAX_ANSWER_LENGTH }, this.callOutcome(methodName, callbackResult, callbackError, () => release(), withdraw));
       exchange.Arm();
       transport.callSlots.Take(work);
     } catch (failure) {
@@ -274,7 +273,7 @@ export class BrisvelSessionClass implements PluginSession {
       const call = this.callRequest(methodName, arrayOfArgs);
       openRequest(request, call.method, call.address, false);
       sendRequest(request, call.body);
-      const answer = takeAnswer(request, call.address, this.m_pageAddress);
+      const answer = takeAnswer(request, call.address, MAX_ANSWER_LENGTH, this.m_pageAddress);
       if (answer.refusal !== undefined) {
         this.Log("AJAX request for calling " + methodName + " " + answer.refusal);
         // Refused as an answer that is no JSON is.

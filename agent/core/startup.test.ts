@@ -4,9 +4,9 @@ import { fakeRequestEnv, FakeRequest, namespaceForCore, sentLogLines, waitingFor
 import { PluginTakeover, type DisposablePlugin } from "./plugin_takeover";
 import type { Brisvel } from "./namespace";
 import type { PluginSession } from "./plugin_interface";
-import { MAX_INIT_ANSWER_LENGTH } from "./answer_bounds";
+import { INIT_RETRY_MS, INIT_TIME_LIMIT_MS, MAX_INIT_ANSWER_LENGTH } from "./limits";
 import { DEFAULT_SETTINGS } from "./settings";
-import { coreBlock, INIT_RETRY_MS, INIT_TIME_LIMIT_MS, isOwnScriptAddress, makeCore } from "./startup";
+import { coreBlock, isOwnScriptAddress, makeCore } from "./startup";
 
 const PREFIX = DEFAULT_SETTINGS.PREFIX;
 const SIG = DEFAULT_SETTINGS.SIGNATURE;

@@ -5,7 +5,8 @@
  * the product does not answer, the only thing the agent does is try again every 60000 ms.
  */
 import type { AgentEnv } from "./env";
-import { MAX_INIT_ANSWER_LENGTH, readAnswer } from "./answer_bounds";
+import { readAnswer } from "./exchange";
+import { INIT_RETRY_MS, INIT_TIME_LIMIT_MS, MAX_INIT_ANSWER_LENGTH } from "./limits";
 import type { CoreContext } from "./call_receiver";
 import { initAddress, type InitDataEntry } from "./endpoint";
 import { bounded, failureText } from "./failure_text";
@@ -32,8 +33,6 @@ import {
 } from "./builtins";
 import { appendItem, ignore, testPattern } from "./helpers";
 
-export const INIT_TIME_LIMIT_MS = 120000;
-export const INIT_RETRY_MS = 60000;
 
 /** A setting member when it is a non-empty text, else the build's value. */
 const setting = (function setting(value: unknown, fallback: string): string {
@@ -202,7 +201,7 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
     let exchange: TimedExchange | undefined;
     try {
       const pluginsList = GetSpecialPlugins();
-      exchange = transport.Exchange("Init", INIT_TIME_LIMIT_MS, initOutcome, MAX_INIT_ANSWER_LENGTH);
+      exchange = transport.Exchange({ label: "Init", limitMs: INIT_TIME_LIMIT_MS, bound: MAX_INIT_ANSWER_LENGTH }, initOutcome);
       initExchange = exchange;
       exchange.Prepare();
       exchange.Arm();

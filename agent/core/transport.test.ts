@@ -7,8 +7,9 @@ import type { AgentEnv } from "./env";
 import { openRequest, sendRequest } from "./captures/requests";
 import { windowEnv } from "../testing/window_env";
 import type { Brisvel } from "./namespace";
-import { FOREIGN_ANSWER, LONG_ANSWER, MAX_ANSWER_LENGTH } from "./answer_bounds";
-import { ASYNC_TIME_LIMIT_MS, makeTransport, MAX_LOGS_IN_FLIGHT, MAX_LOGS_WAITING, type ExchangeOutcome } from "./transport";
+import { FOREIGN_ANSWER, LONG_ANSWER, type ExchangeOutcome } from "./exchange";
+import { ASYNC_TIME_LIMIT_MS, MAX_ANSWER_LENGTH, MAX_LOGS_IN_FLIGHT, MAX_LOGS_WAITING } from "./limits";
+import { makeTransport } from "./transport";
 import { coreTestbed, FakeRequest } from "../testing/fake_request";
 
 /** What one fake request saw. */
@@ -196,21 +197,23 @@ describe("the log's share of the connections", () => {
   const waitingLines = () => FakeRequest.pending().map((r) => decodeURIComponent(r.url.slice((P + "/log?").length)));
   const sentLines = () => FakeRequest.sent.map((e) => decodeURIComponent(e.url.slice((P + "/log?").length)));
 
-  it("keeps two lines in flight; the others leave in order as earlier ones end, by answer, failure or time limit", () => {
-    for (let i = 0; i < 6; i++) bed.transport.SendLog(P, "line " + i);
+  const lines = (from: number, count: number) => Array.from({ length: count }, (_, i) => "line " + (from + i));
+
+  it("keeps its share of lines in flight; the others leave in order as earlier ones end, by answer, failure or time limit", () => {
+    const n = MAX_LOGS_IN_FLIGHT;
+    for (let i = 0; i < 4 * n; i++) bed.transport.SendLog(P, "line " + i);
     vi.advanceTimersByTime(0);
-    expect(MAX_LOGS_IN_FLIGHT).toBe(2);
-    expect(waitingLines()).toEqual(["line 0", "line 1"]);
-    FakeRequest.pending()[1]!.respond(200, "");
-    expect(waitingLines()).toEqual(["line 0", "line 2"]);
-    FakeRequest.pending()[0]!.fail();
-    expect(waitingLines()).toEqual(["line 2", "line 3"]);
+    expect(waitingLines()).toEqual(lines(0, n));
+    for (const request of FakeRequest.pending().reverse()) request.respond(200, "");
+    expect(waitingLines()).toEqual(lines(n, n));
+    for (const request of FakeRequest.pending()) request.fail();
+    expect(waitingLines()).toEqual(lines(2 * n, n));
     vi.advanceTimersByTime(ASYNC_TIME_LIMIT_MS - 1);
-    expect(waitingLines()).toEqual(["line 2", "line 3"]);
+    expect(waitingLines()).toEqual(lines(2 * n, n));
     vi.advanceTimersByTime(1);
-    expect(waitingLines()).toEqual(["line 4", "line 5"]);
-    expect(FakeRequest.made.filter((r) => r.aborted)).toHaveLength(2);
-    expect(sentLines()).toEqual([0, 1, 2, 3, 4, 5].map((i) => "line " + i));
+    expect(waitingLines()).toEqual(lines(3 * n, n));
+    expect(FakeRequest.made.filter((r) => r.aborted)).toHaveLength(n);
+    expect(sentLines()).toEqual(lines(0, 4 * n));
     expect(bed.transport.droppedLogLines()).toBe(0);
   });
 
@@ -333,8 +336,9 @@ describe("the timed exchange", () => {
   afterEach(() => {
     vi.useRealTimers();
   });
+  const rules = (label: string, bound = MAX_ANSWER_LENGTH) => ({ label, limitMs: LIMIT, bound });
   const started = () => {
-    const exchange = bed.transport.Exchange("poll", LIMIT, outcome);
+    const exchange = bed.transport.Exchange(rules("poll"), outcome);
     expect(exchange.Prepare()).toBe(true);
     exchange.Send("GET", ADDRESS);
     return { exchange, request: FakeRequest.made.at(-1)! };
@@ -367,7 +371,7 @@ describe("the timed exchange", () => {
   });
 
   it("refuses an answer past the bound its caller gives, and reads one at it", () => {
-    const exchange = bed.transport.Exchange("Init", LIMIT, outcome, 10);
+    const exchange = bed.transport.Exchange(rules("Init", 10), outcome);
     exchange.Prepare();
     const request = FakeRequest.made[0]!;
     exchange.Send("GET", ADDRESS);
@@ -389,7 +393,7 @@ describe("the timed exchange", () => {
   });
 
   it("runs its limit from Arm, before it is sent", () => {
-    const exchange = bed.transport.Exchange("call", LIMIT, outcome);
+    const exchange = bed.transport.Exchange(rules("call"), outcome);
     exchange.Arm();
     vi.advanceTimersByTime(LIMIT - 1);
     exchange.Prepare();
@@ -400,7 +404,7 @@ describe("the timed exchange", () => {
   });
 
   it("raises a failure to send and leaves the limit to its caller: armed until disarmed", () => {
-    const exchange = bed.transport.Exchange("Init", LIMIT, outcome);
+    const exchange = bed.transport.Exchange(rules("Init"), outcome);
     exchange.Prepare();
     FakeRequest.made[0]!.failure.send = new Error("refused");
     expect(() => exchange.Send("GET", ADDRESS)).toThrow("refused");
@@ -417,13 +421,13 @@ describe("the timed exchange", () => {
 
   it("without a request, prepares nothing and raises when sent", () => {
     bed.transport.GetAsyncRequest = () => undefined;
-    const exchange = bed.transport.Exchange("poll", LIMIT, outcome);
+    const exchange = bed.transport.Exchange(rules("poll"), outcome);
     expect(exchange.Prepare()).toBe(false);
     expect(() => exchange.Send("GET", ADDRESS)).toThrow();
   });
 
   it("keeps what its caller raises from the page, noted locally under its label", () => {
-    const exchange = bed.transport.Exchange("poll", LIMIT, {
+    const exchange = bed.transport.Exchange(rules("poll"), {
       answered: () => {
         throw new Error("caller's trouble");
       },

@@ -11,7 +11,7 @@ import type { PageEventHandler } from "../toolkit/page_helpers";
 import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
 import { PluginTakeover } from "../core/plugin_takeover";
-import { readAnswer } from "../core/answer_bounds";
+import { readAnswer } from "../core/exchange";
 import { VerdictSlices } from "./verdict_slices";
 import { EXTERNAL_LINK_ID, TERMS_LINK_ID, type LinkvetBalloonObject, type VerdictRecord } from "./linkvet_balloon";
 import {

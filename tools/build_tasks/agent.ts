@@ -6,6 +6,8 @@ import { agentSealFindings } from "./agent_seal_check";
 import { COMMON_OPTIONS } from "./context";
 import { ENTRIES } from "./entries";
 import { OUT, ROOT } from "./paths";
+import type { FileSize } from "./byte_budgets";
+import { gzipSync } from "node:zlib";
 
 const AGENT_ENV = [
   "AGENT_PREFIX",
@@ -31,11 +33,18 @@ function agentDefines(overrides: AgentSettingsOverrides = {}): Record<string, st
   return defines;
 }
 
+/**
+ * The agent's classes keep their state in `m_` fields, which no code reaches by name from outside
+ * its own class: the bundle gives them short names. Every other member keeps its name, as the plugins'
+ * contract and the platform's members need.
+ */
+const AGENT_OPTIONS: BuildOptions = { ...COMMON_OPTIONS, mangleProps: /^m_/ };
+
 /** The request worker's script, as built text; it is held to the same seal as the agent. */
 async function requestWorkerScript(): Promise<string> {
   const result = await build({
-    ...COMMON_OPTIONS,
-    entryPoints: [join(ROOT, "agent", "request_worker_main.ts")],
+    ...AGENT_OPTIONS,
+    entryPoints: [join(ROOT, ENTRIES.requestWorker.source)],
     write: false,
   });
   const text = result.outputFiles[0]!.text;
@@ -58,23 +67,35 @@ export interface AgentBuildForm {
 
 /** The bundler's options for the agent with these settings, its request worker's script inlined. */
 export async function agentBuildOptions(settingsOverrides: AgentSettingsOverrides = {}, form: AgentBuildForm = {}): Promise<BuildOptions> {
-  const worker = form.requestWorker === false ? "undefined" : JSON.stringify(await requestWorkerScript());
+  return optionsWith(settingsOverrides, form.requestWorker === false ? undefined : await requestWorkerScript());
+}
+
+function optionsWith(settingsOverrides: AgentSettingsOverrides, workerScript: string | undefined): BuildOptions {
+  const worker = workerScript === undefined ? "undefined" : JSON.stringify(workerScript);
   return {
-    ...COMMON_OPTIONS,
+    ...AGENT_OPTIONS,
     entryPoints: [join(ROOT, ENTRIES.agent.source)],
     define: { ...agentDefines(settingsOverrides), "process.env.AGENT_REQUEST_WORKER": worker },
   };
 }
 
 /**
- * Builds the agent to `outFile`; tests pass settings such as the PREFIX of a simulator on an ephemeral
+ * Builds the agent to `outFile`, and gives the sizes of the scripts it carries as text; tests pass settings such as the PREFIX of a simulator on an ephemeral
  * port. The build fails when the bundle uses the page's JSON or looks up a built-in after load.
  */
 export async function buildAgent(
   outFile = join(OUT, ENTRIES.agent.script),
   settingsOverrides: AgentSettingsOverrides = {},
   form: AgentBuildForm = {},
-): Promise<void> {
-  await build({ ...(await agentBuildOptions(settingsOverrides, form)), outfile: outFile });
+): Promise<FileSize[]> {
+  const workerScript = form.requestWorker === false ? undefined : await requestWorkerScript();
+  await build({ ...optionsWith(settingsOverrides, workerScript), outfile: outFile });
   checkSeal("the agent", readFileSync(outFile, "utf8"));
+  return workerScript === undefined ? [] : [carriedSize(ENTRIES.requestWorker.script, workerScript)];
+}
+
+/** The size of a script the agent carries as text, as its budget counts it. */
+function carriedSize(path: string, text: string): FileSize {
+  const bytes = Buffer.from(text, "utf8");
+  return { path, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
 }

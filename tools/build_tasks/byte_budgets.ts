@@ -21,9 +21,17 @@ export interface Budget {
   gzip: number;
 }
 
-/** Bytes allowed per file, by its path below dist/www/. */
+/**
+ * Bytes allowed per file, by its path below dist/www/, and per script carried inside one as text.
+ *
+ * The agent's size by cut (raw / gzipped):
+ * - the platform's captures split by area: 91 992 -> 90 795 / 29 896 B;
+ * - one request path (a carrier under the timed exchange, no stand-in request object): 89 982 / 29 790 B;
+ * - the classes' `m_` fields given short names by the bundler: 83 584 / 29 273 B.
+ */
 export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
-  "agent/main.js": { raw: 93_760, gzip: 31_011 },
+  "agent/main.js": { raw: 85_320, gzip: 29_923 },
+  "agent/request_worker.js": { raw: 4_807, gzip: 2_158 },
   "counters.js": { raw: 1_770, gzip: 910 },
   "fonts/DroidKufi-Regular.ttf": { raw: 28_600, gzip: 17_492 },
   "fonts/OFL.txt": { raw: 4_534, gzip: 2_073 },
@@ -80,9 +88,12 @@ export function budgetFindings(sizes: readonly FileSize[], budgets: Readonly<Rec
   return findings;
 }
 
-/** Fails with every finding when a file below `dir` does not keep to `budgets`. */
-export function assertByteBudgets(dir: string, budgets: Readonly<Record<string, Budget>> = BYTE_BUDGETS): void {
-  const findings = budgetFindings(fileSizes(dir), budgets);
+/**
+ * Fails with every finding when a file below `dir`, or a script carried inside one as text (the
+ * request worker, inside the agent), does not keep to `budgets`.
+ */
+export function assertByteBudgets(dir: string, budgets: Readonly<Record<string, Budget>> = BYTE_BUDGETS, carried: readonly FileSize[] = []): void {
+  const findings = budgetFindings([...fileSizes(dir), ...carried], budgets);
   if (findings.length > 0) {
     throw new Error(`files of dist/www/ outside their byte budgets (tools/build_tasks/byte_budgets.ts):\n` + findings.join("\n"));
   }

@@ -10,11 +10,18 @@ export interface BundleEntry {
   readonly script: string;
   /** The agent and the app share the page and nothing else: neither bundle may carry the other's code. */
   readonly side: "agent" | "app";
+  /**
+   * The script that carries this one inside it as text, when it is not written as a file of its own:
+   * its budget is still its own, checked on the text the build inlines.
+   */
+  readonly carriedIn?: string;
 }
 
 export const ENTRIES = {
   /** The page agent, the start page's first script. */
   agent: { source: "agent/main.ts", script: "agent/main.js", side: "agent" },
+  /** The agent's request worker, started by the agent from its own text. */
+  requestWorker: { source: "agent/request_worker/main.ts", script: "agent/request_worker.js", side: "agent", carriedIn: "agent/main.js" },
   /** The page framework. */
   pages: { source: "page_framework/main.ts", script: "pages.js", side: "app" },
   /** The tap counters of the reader's pages. */

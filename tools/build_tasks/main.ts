@@ -10,7 +10,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildAgent } from "./agent";
 import { buildApp } from "./app";
-import { assertByteBudgets } from "./byte_budgets";
+import { assertByteBudgets, BYTE_BUDGETS } from "./byte_budgets";
 import { COMMON_OPTIONS } from "./context";
 import { OUT, ROOT } from "./paths";
 
@@ -23,9 +23,9 @@ function writeOut(relPath: string, data: string | Uint8Array): void {
 async function main(): Promise<void> {
   rmSync(OUT, { recursive: true, force: true });
   mkdirSync(OUT, { recursive: true });
-  await buildAgent();
+  const carried = await buildAgent();
   await buildApp({ common: COMMON_OPTIONS, writeOut, root: ROOT, out: OUT });
-  assertByteBudgets(OUT);
+  assertByteBudgets(OUT, BYTE_BUDGETS, carried);
   console.log(`built ${OUT}`);
 }
 

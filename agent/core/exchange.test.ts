@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { answerRefusal, FOREIGN_ANSWER, LONG_ANSWER, MAX_ANSWER_LENGTH } from "./answer_bounds";
+import { answerRefusal, FOREIGN_ANSWER, LONG_ANSWER } from "./exchange";
+import { MAX_ANSWER_LENGTH } from "./limits";
 
 const OPENED = "http://127.0.0.1:47180/aj/s1/from";
 
@@ -17,12 +18,12 @@ describe("answerRefusal", () => {
     ["exactly the length bound", OPENED, MAX_ANSWER_LENGTH, undefined],
     ["one past the length bound", OPENED, MAX_ANSWER_LENGTH + 1, LONG_ANSWER],
   ])("an answer from %s", (_label, final, length, refusal) => {
-    expect(answerRefusal(OPENED, final, length)).toBe(refusal);
+    expect(answerRefusal(OPENED, final, length, MAX_ANSWER_LENGTH)).toBe(refusal);
   });
 
   it("resolves an address opened relative to the page against the page's address", () => {
     const page = () => "http://127.0.0.1:8080/index.html";
-    expect(answerRefusal("/aj/s1/from", "http://127.0.0.1:8080/aj/s1/from", 10, page)).toBeUndefined();
-    expect(answerRefusal("/aj/s1/from", "http://127.0.0.1:9/aj/s1/from", 10, page)).toBe(FOREIGN_ANSWER);
+    expect(answerRefusal("/aj/s1/from", "http://127.0.0.1:8080/aj/s1/from", 10, MAX_ANSWER_LENGTH, page)).toBeUndefined();
+    expect(answerRefusal("/aj/s1/from", "http://127.0.0.1:9/aj/s1/from", 10, MAX_ANSWER_LENGTH, page)).toBe(FOREIGN_ANSWER);
   });
 });

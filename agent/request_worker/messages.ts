@@ -1,16 +1,16 @@
 /**
  * The messages between the page's side of the agent and its request worker. Each is an array of
- * texts and numbers only, with every slot present, so that reading one never looks past its own
- * elements: an exchange to send, an abort, the worker's readiness, an answer, a failure.
+ * texts and numbers only, so that reading one never looks past its own elements: an exchange to
+ * send, an abort, the worker's readiness, an answer, a failure.
  */
-import { SealedArray } from "./sealed";
+import { SealedArray } from "../core/sealed";
 
-/** Page to worker: [id, SEND, method, address, has body (1 or 0), body or ""]; [id, ABORT]. */
+/** Page to worker: [id, SEND, method, address, bound], with the body after them when there is one; [id, ABORT]. */
 export const SEND = 1;
 export const ABORT = 2;
 /**
- * Worker to page: [0, READY]; [id, LOADED, status, body text, 0, the answer's final address];
- * [id, FAILED].
+ * Worker to page: [0, READY]; [0, FAILED] when it cannot make requests; [id, LOADED, status, body
+ * text, the answer's final address]; [id, FAILED].
  */
 export const READY = 3;
 export const LOADED = 4;
@@ -18,7 +18,7 @@ export const FAILED = 5;
 
 export type Message = (string | number)[];
 
-export const message = (function message(id: number, kind: number, a?: string | number, b?: string | number, c?: number, d?: string): Message {
+export const message = (function message(id: number, kind: number, a?: string | number, b?: string | number, c?: string | number, d?: string): Message {
   const m = SealedArray<string | number>();
   m[0] = id;
   m[1] = kind;
@@ -37,6 +37,10 @@ export function numberAt(data: unknown, index: number): number | undefined {
 export function textAt(data: unknown, index: number): string {
   const value = elementAt(data, index);
   return typeof value === "string" ? value : "";
+}
+/** Whether the message has an element at `index` (a body may be the empty text). */
+export function hasAt(data: unknown, index: number): boolean {
+  return elementAt(data, index) !== undefined;
 }
 
 function elementAt(data: unknown, index: number): unknown {

@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeRequestEnv, FakeRequest, namespaceForCore, sentLogLines, waitingFor } from "../testing/fake_request";
-import type { AgentEnv } from "./env";
-import type { Brisvel } from "./namespace";
-import { DEFAULT_SETTINGS } from "./settings";
-import { makeCore } from "./startup";
-import { CALL_TIME_LIMIT_MS } from "./session";
-import { serveRequests } from "./request_worker";
-import type { StartedWorker } from "./worker_requests";
-import { LONG_ANSWER, MAX_ANSWER_LENGTH } from "./answer_bounds";
+import { coreTestbed, fakeRequestEnv, FakeRequest, namespaceForCore, sentLogLines, waitingFor } from "../testing/fake_request";
+import type { AgentEnv } from "../core/env";
+import type { Brisvel } from "../core/namespace";
+import { DEFAULT_SETTINGS } from "../core/settings";
+import { makeCore } from "../core/startup";
+import { CALL_TIME_LIMIT_MS, MAX_ANSWER_LENGTH, MAX_INIT_ANSWER_LENGTH } from "../core/limits";
+import { FOREIGN_ANSWER, LONG_ANSWER, type ExchangeOutcome } from "../core/exchange";
+import { makeTransport } from "../core/transport";
+import { serveRequests } from "./worker";
+import type { StartedWorker } from "./page";
+import { FAILED, READY } from "./messages";
 
 const PREFIX = DEFAULT_SETTINGS.PREFIX;
 const SIG = DEFAULT_SETTINGS.SIGNATURE;
@@ -39,12 +41,14 @@ class FakeWorker {
   }
   /** The worker's script runs: it serves the exchanges and tells the page it is ready. */
   ready(): void {
-    const kind = { Kind: InWorker as unknown as new () => XMLHttpRequest, open: InWorker.prototype.open, send: InWorker.prototype.send };
-    this.handle = serveRequests(kind, (reply) => {
-      if (typeof reply[3] === "string") this.carried.push(reply[3].length);
-      this.emit("message", { data: structuredClone(reply) });
-    });
-    this.emit("message", { data: [0, 3] });
+    this.handle = serveRequests(
+      () => new InWorker() as unknown as XMLHttpRequest,
+      (reply) => {
+        if (typeof reply[3] === "string") this.carried.push(reply[3].length);
+        this.emit("message", { data: structuredClone(reply) });
+      },
+    );
+    this.emit("message", { data: [0, READY] });
     this.deliver();
   }
   emit(name: string, event: unknown): void {
@@ -153,7 +157,7 @@ describe("without a request worker, the exchanges leave from the page, and one l
       "the worker could not be made: refused by the page's policy",
     ],
     ["it does not start", () => (withWorker(), worker.emit("error", {})), "the worker did not start"],
-    ["it cannot make requests", () => (withWorker(), worker.emit("message", { data: [0, 5] })), "the worker cannot make requests"],
+    ["it cannot make requests", () => (withWorker(), worker.emit("message", { data: [0, FAILED] })), "the worker cannot make requests"],
   ])("%s", (_case, start, reason) => {
     start();
     waitingFor(INIT).respond(200, answer);
@@ -170,5 +174,106 @@ describe("without a request worker, the exchanges leave from the page, and one l
       "page POST " + PREFIX + "aj/s2/to/vk.startProtect",
     ]);
     expect([sentLogLines(P), sentLogLines(PREFIX + "aj/s2")]).toEqual([["Requests leave from the page: " + reason], []]);
+  });
+});
+
+describe("the hand-over from a worker that fails", () => {
+  const ADDRESS = P + "/to/vk.startProtect";
+  const LIMIT = 5000;
+  let ends: unknown[];
+  const outcome: ExchangeOutcome = {
+    answered: (status, text) => void ends.push(["answered", status, text]),
+    refused: (reason) => void ends.push(["refused", reason]),
+    failed: (expired) => void ends.push(["failed", expired]),
+  };
+
+  /** A transport whose worker has started but not yet run its script, with one POST handed to it. */
+  function handedPost() {
+    ends = [];
+    const bed = coreTestbed();
+    const transport = makeTransport(bed.ns, { ...bed.env, startRequestWorker: () => ({ worker: worker as unknown as Worker, release: () => void worker.released++ }) });
+    const exchange = transport.Exchange({ label: "call", limitMs: LIMIT, bound: MAX_ANSWER_LENGTH }, outcome);
+    expect(exchange.Prepare()).toBe(true);
+    exchange.Send("POST", ADDRESS, '{"result":0}');
+    return exchange;
+  }
+  const onPage = () => FakeRequest.sent.filter((e) => !(e.request instanceof InWorker));
+
+  it.each<[string, () => void]>([
+    ["an error event", () => worker.emit("error", {})],
+    ["its word that it cannot make requests", () => worker.emit("message", { data: [0, FAILED] })],
+  ])("before it was ready (%s): the exchange leaves from the page with its body, once, and the script address goes", (_case, fail) => {
+    handedPost();
+    expect(FakeRequest.sent).toEqual([]);
+    fail();
+    expect(onPage().map((e) => [e.method, e.url, e.body])).toEqual([["POST", ADDRESS, '{"result":0}']]);
+    expect(worker.released).toBe(1);
+    worker.emit("error", {});
+    expect(onPage()).toHaveLength(1);
+    expect(worker.released).toBe(1);
+  });
+
+  it.each<[string, (page: FakeRequest) => void, unknown[], boolean]>([
+    ["its answer is read", (page) => page.respond(200, "{}"), ["answered", 200, "{}"], false],
+    ["an answer a redirect brought is refused", (page) => page.respond(200, "{}", "http://127.0.0.2:9/elsewhere"), ["refused", FOREIGN_ANSWER], false],
+    ["its time limit still runs, and ends the page's request", () => vi.advanceTimersByTime(LIMIT), ["failed", true], true],
+  ])("sent again from the page, %s", (_case, end, expected, aborted) => {
+    handedPost();
+    vi.advanceTimersByTime(LIMIT - 1);
+    worker.emit("error", {});
+    const page = onPage()[0]!.request;
+    end(page);
+    expect(ends).toEqual([expected]);
+    expect(page.aborted).toBe(aborted);
+  });
+
+  it.each<[string, () => void]>([
+    ["an error event", () => worker.emit("error", {})],
+    ["its word that it cannot make requests", () => worker.emit("message", { data: [0, FAILED] })],
+  ])("after it was ready (%s): the exchange it held fails and is never sent twice", (_case, fail) => {
+    handedPost();
+    worker.ready();
+    expect(FakeRequest.sent.map((e) => [e.method, e.url, e.body])).toEqual([["POST", ADDRESS, '{"result":0}']]);
+    fail();
+    expect(ends).toEqual([["failed", false]]);
+    expect(onPage()).toEqual([]);
+    expect(worker.released).toBe(1);
+    vi.advanceTimersByTime(10 * LIMIT);
+    expect(ends).toEqual([["failed", false]]);
+  });
+
+  it("cuts an answer to one past its own exchange's bound, as the init's lower bound", () => {
+    withWorker();
+    worker.ready();
+    waitingFor(INIT).respond(200, JSON.stringify({ ajaxId: "aj", sessionId: "s1", plugins: [], pad: "x".repeat(3 * MAX_INIT_ANSWER_LENGTH) }));
+    expect(worker.carried).toEqual([MAX_INIT_ANSWER_LENGTH + 1]);
+  });
+});
+
+describe("a worker that fails mid-session, holding a call, a poll and a log line", () => {
+  it("fails the call, sends none of them again, polls on from the page in the same session and says so once", () => {
+    withWorker();
+    worker.ready();
+    waitingFor(INIT).respond(200, answer);
+    vi.advanceTimersByTime(2000);
+    waitingFor(P + "/from").respond(200, '{"result":0,"method":"vk.nothing","parameters":[]}');
+    vi.advanceTimersByTime(0);
+    const held = FakeRequest.pending().map((r) => r.method + " " + r.url.split("?")[0]);
+    expect(held).toEqual(["POST " + P + "/to/vk.startProtect", "GET " + P + "/from", "GET " + P + "/log"]);
+
+    worker.emit("error", {});
+    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(2000);
+    // The cycle's log line is made while the fake clock runs the cycle: its 0 ms timer comes 1 ms on.
+    vi.advanceTimersByTime(1);
+    const fromPage = where().filter((w) => w.startsWith("page "));
+    expect(fromPage.filter((w) => !w.endsWith("/log"))).toEqual(["page GET " + P + "/from"]);
+    expect(sentLogLines(P)).toEqual([
+      "Cannot call vk.nothing for plugin vk",
+      "error AJAX request error for calling vk.startProtect",
+      "Requests leave from the page: the worker failed",
+    ]);
+    expect(FakeRequest.sent.filter((e) => e.url.startsWith(INIT))).toHaveLength(1);
+    expect(FakeRequest.sent.filter((e) => e.url.includes("/shutdown"))).toEqual([]);
   });
 });
