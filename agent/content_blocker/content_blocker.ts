@@ -16,6 +16,7 @@ import { DocumentPrototypeGetReadyState } from "../core/captures/document";
 import { EventTargetPrototypeDispatchEvent, hasStandardEvents } from "../core/captures/events";
 import { pageValueKind, plainChallenge, plainTimeout, quotedPageText, toPageValue } from "./page_border";
 import { PluginTakeover } from "../core/plugin_takeover";
+import { newCustomEvent } from "../core/captures/events";
 
 const PLUGIN_ID = "cb";
 
@@ -281,15 +282,7 @@ function describe(value: unknown): string {
 function fireReady(env: AgentEnv): void {
   const win = env.window;
   if (!hasStandardEvents(win, "dispatchEvent")) return;
-  let event: Event;
-  if (typeof win.CustomEvent === "function") {
-    event = new win.CustomEvent("cb.ready");
-  } else {
-    const legacy = env.document.createEvent("CustomEvent");
-    legacy.initCustomEvent("cb.ready", false, false, null);
-    event = legacy;
-  }
-  EventTargetPrototypeDispatchEvent(win, event);
+  EventTargetPrototypeDispatchEvent(win, newCustomEvent(win, env.document, "cb.ready"));
 }
 
 /** Registers the "cb" runner: the instance, taking over from an earlier session's, then "cb.ready", under one guard. */

@@ -13,6 +13,8 @@ import { SETTINGS } from "./settings";
 import { fiveHexDigits, uriEncode } from "./transport";
 import type { PageEventHandler } from "../toolkit/page_helpers";
 import { detachPrototype } from "./sealed";
+import { DocumentPrototypeGetDocumentElement, DocumentPrototypeGetURL } from "./captures/document_tree";
+import { hasStandardEvents } from "./captures/events";
 
 declare module "./namespace" {
   interface Brisvel {
@@ -76,10 +78,10 @@ detachPrototype(IeLegacySubscription);
 
 function createSubscription(ns: Brisvel, env: AgentEnv, eventName: string, handler: () => void): Subscription {
   const win = env.window;
-  if (typeof (win as { addEventListener?: unknown }).addEventListener === "function") {
+  if (hasStandardEvents(win)) {
     return new ModernSubscription(ns, win, eventName, handler);
   }
-  return new IeLegacySubscription(ns, env.document.documentElement, eventName, handler, () => (win as { event?: unknown }).event);
+  return new IeLegacySubscription(ns, DocumentPrototypeGetDocumentElement(env.document)!, eventName, handler, () => (win as { event?: unknown }).event);
 }
 
 /** The injection-wait block. */
@@ -194,7 +196,7 @@ export const documentRegistrationBlock: Block = (function documentRegistrationBl
       endEarlierWait = namespace.waitForApiInjection(isUsableTabIdInjected, tabIdPropertyName, () => {
         const tabId = "" + win[tabIdPropertyName];
         removeTabIdProperty();
-        callFunction(LIGHT_DOC + ".registerDocument", [tabId, env.document.URL, makeTopLevelArgument(), scriptPluginId]);
+        callFunction(LIGHT_DOC + ".registerDocument", [tabId, DocumentPrototypeGetURL(env.document), makeTopLevelArgument(), scriptPluginId]);
       });
     });
   };

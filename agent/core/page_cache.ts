@@ -3,6 +3,7 @@
  * the user walks back to it. The agent learns of that return from the page's "pageshow" event with
  * `persisted` set; it holds nothing that would keep the page out of the cache.
  */
+import { PageTransitionEventPrototypeGetPersisted } from "./captures/events";
 import { isPlatformEvent, type AgentEnv } from "./env";
 import { failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";
@@ -11,7 +12,7 @@ export const onReturnFromPageCache = (function onReturnFromPageCache(ns: Brisvel
   ns.AddEventListener(env.window, "pageshow", (event?: Event) => {
     try {
       // A page script's made-up event must not end the session.
-      if (!isPlatformEvent(env, event) || !event || (event as PageTransitionEvent).persisted !== true) return;
+      if (!isPlatformEvent(env, event) || !event || PageTransitionEventPrototypeGetPersisted(event) !== true) return;
       comeBack();
     } catch (failure) {
       ns.Log("pageshow: " + failureText(failure));

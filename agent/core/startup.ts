@@ -32,6 +32,10 @@ import {
   StringPrototypeToLowerCase,
 } from "./builtins";
 import { appendItem, ignore, testPattern } from "./helpers";
+import { DocumentPrototypeGetElementsByTagName } from "./captures/document_tree";
+import { listLength } from "./captures/collections";
+import { HTMLScriptElementPrototypeGetSrc } from "./captures/html_elements";
+import { detachNode } from "./captures/node";
 
 
 /** A setting member when it is a non-empty text, else the build's value. */
@@ -65,12 +69,12 @@ export const isOwnScriptAddress = (function isOwnScriptAddress(src: unknown, sig
 
 /** Finds the agent's own script element; when found, sets the guard property and removes the element. */
 const claimOwnScript = (function claimOwnScript(env: AgentEnv, signature: string): void {
-  const scripts = env.document.getElementsByTagName("script");
-  for (let i = 0; i < scripts.length; i++) {
+  const scripts = DocumentPrototypeGetElementsByTagName(env.document, "script");
+  for (let i = 0, n = listLength(scripts); i < n; i++) {
     const script = scripts[i]!;
-    if (!isOwnScriptAddress(script.src, signature)) continue;
+    if (!isOwnScriptAddress(HTMLScriptElementPrototypeGetSrc(script), signature)) continue;
     (env.window as unknown as Record<string, unknown>)[signature] = true;
-    script.parentNode?.removeChild(script);
+    detachNode(script);
     return;
   }
 });

@@ -9,6 +9,10 @@ import type { ElementPositionRecord, ListenerTarget, PageEventHandler } from "..
 import { failureText } from "../core/failure_text";
 import { ErrorCtor, ObjectKeys, ReflectApply, StringCtor } from "../core/builtins";
 import { appendItem, copyArray } from "../core/helpers";
+import { cssName, setStyle } from "../core/captures/style";
+import { DocumentPrototypeCreateElement, DocumentPrototypeGetBody, DocumentPrototypeGetElementsByTagName } from "../core/captures/document_tree";
+import { NodePrototypeAppendChild, detachNode } from "../core/captures/node";
+import { HTMLElementPrototypeGetOffsetHeight, HTMLElementPrototypeGetOffsetWidth } from "../core/captures/html_elements";
 
 export type PositionRecord = ElementPositionRecord;
 
@@ -34,14 +38,13 @@ export const REPLACE_INTERVAL_MS = 100;
 export type StyleMap = Partial<Record<keyof CSSStyleDeclaration, string | number>>;
 
 export function applyStyles(element: HTMLElement, styles: StyleMap): void {
-  const style = element.style as unknown as Record<string, string>;
   const names = ObjectKeys(styles) as (keyof StyleMap)[];
-  for (let i = 0; i < names.length; i++) style[names[i] as string] = StringCtor(styles[names[i]!]);
+  for (let i = 0; i < names.length; i++) setStyle(element, cssName(names[i] as string), StringCtor(styles[names[i]!]));
 }
 
 /** A div that shares nothing with the page's own styles but what it cannot avoid. */
 export function makeBox(env: AgentEnv, styles: StyleMap): HTMLDivElement {
-  const box = env.document.createElement("div");
+  const box = DocumentPrototypeCreateElement(env.document, "div");
   applyStyles(box, { margin: "0", padding: "0", border: "0", boxSizing: "content-box" });
   applyStyles(box, styles);
   return box;
@@ -52,19 +55,18 @@ export function imageUrl(helpers: DecorationHelpers, resourceName: string): stri
 }
 
 export function attachToBody(env: AgentEnv, box: HTMLElement): void {
-  const body = env.document.body || env.document.getElementsByTagName("body")[0];
+  const body = DocumentPrototypeGetBody(env.document) || DocumentPrototypeGetElementsByTagName(env.document, "body")[0];
   if (!body) throw new ErrorCtor("The page has no body to attach to");
-  body.appendChild(box);
+  NodePrototypeAppendChild(body, box);
 }
 
 export function detach(box: HTMLElement | null): void {
-  if (box && box.parentNode) box.parentNode.removeChild(box);
+  if (box) detachNode(box);
 }
 
 /** The rendered size of a field; elements without one count as zero. */
 export function renderedSize(field: Element): { width: number; height: number } {
-  const html = field as HTMLElement;
-  return { width: html.offsetWidth || 0, height: html.offsetHeight || 0 };
+  return { width: HTMLElementPrototypeGetOffsetWidth(field) || 0, height: HTMLElementPrototypeGetOffsetHeight(field) || 0 };
 }
 
 /** Wraps a timer or event callback so that whatever it raises stays inside the agent. */

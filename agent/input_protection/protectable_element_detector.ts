@@ -7,6 +7,10 @@ import { lazyMember, type Block } from "../core/namespace";
 import type { AgentEnv } from "../core/env";
 import { ArrayPrototypeIndexOf, NumberParseInt, StringCtor, StringPrototypeToLowerCase } from "../core/builtins";
 import { detachPrototype } from "../core/sealed";
+import { ownValue } from "../core/captures/lookup";
+import { CSSStyleDeclarationPrototypeGetPropertyValue, WindowGetComputedStyle } from "../core/captures/style";
+import { HTMLInputElementPrototypeGetReadOnly } from "../core/captures/html_elements";
+import { ElementPrototypeGetAttribute, ElementPrototypeHasAttribute, isElementLike } from "../core/captures/element";
 
 /** Types that mode 3 leaves alone, in the product's order. */
 export const FORBIDDEN_TYPES = ["hidden", "submit", "radio", "checkbox", "button", "image", "number", "email"];
@@ -37,27 +41,23 @@ export function parseLeadingInt(text: unknown): number {
   return NumberParseInt(StringCtor(text), 10);
 }
 
-interface StyledElement extends Element {
-  currentStyle?: Record<string, unknown>;
-}
-
 /** The element's own computed value, lower-cased; the older current-style record wins where present. */
 export function computedStyleValue(env: AgentEnv, element: Element, property: string): string {
-  const current = (element as StyledElement).currentStyle;
+  const current = ownValue(element, "currentStyle") as Record<string, unknown> | undefined;
   let value: unknown;
   if (current) {
     value = current[property];
   } else {
-    const style = env.window.getComputedStyle(element, null);
-    value = style ? style.getPropertyValue(property) : "";
+    const style = WindowGetComputedStyle(env.window, element);
+    value = style ? CSSStyleDeclarationPrototypeGetPropertyValue(style, property) : "";
   }
   return typeof value === "string" ? StringPrototypeToLowerCase(value) : "";
 }
 
 function isReadOnly(element: Element): boolean {
-  const flag = (element as HTMLInputElement).readOnly;
+  const flag = HTMLInputElementPrototypeGetReadOnly(element);
   if (typeof flag === "boolean") return flag;
-  return element.hasAttribute("readonly");
+  return ElementPrototypeHasAttribute(element, "readonly");
 }
 
 export function makeProtectableElementDetector(env: AgentEnv): ProtectableElementDetectorClass {
@@ -71,9 +71,9 @@ export function makeProtectableElementDetector(env: AgentEnv): ProtectableElemen
     Test(element: unknown): boolean {
       const mode = this.m_protectMode;
       if (mode < 2 || mode > 3) return false;
-      if (!element || typeof (element as Element).getAttribute !== "function") return false;
+      if (!isElementLike(element)) return false;
       const field = element as Element;
-      const typeAttr = field.getAttribute("type");
+      const typeAttr = ElementPrototypeGetAttribute(field, "type");
       const type = typeAttr === null ? null : StringPrototypeToLowerCase(typeAttr);
       if (mode === 2) {
         if (type !== "password") return false;
@@ -81,7 +81,7 @@ export function makeProtectableElementDetector(env: AgentEnv): ProtectableElemen
         return false;
       }
       if (computedStyleValue(env, field, "display") === "none") return false;
-      const maxLength = parseLeadingInt(field.getAttribute("maxlength"));
+      const maxLength = parseLeadingInt(ElementPrototypeGetAttribute(field, "maxlength"));
       if (maxLength === maxLength && maxLength <= SHORTEST_UNPROTECTED_MAXLENGTH) return false;
       return !isReadOnly(field);
     }

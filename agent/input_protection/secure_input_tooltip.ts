@@ -22,6 +22,11 @@ import {
   type PositionRecord,
 } from "./decoration";
 import { detachPrototype } from "../core/sealed";
+import { ElementPrototypeSetAttribute } from "../core/captures/element";
+import { NodePrototypeAppendChild } from "../core/captures/node";
+import { DocumentPrototypeCreateTextNode } from "../core/captures/document_tree";
+import { HTMLElementPrototypeGetOffsetHeight, focusElement } from "../core/captures/html_elements";
+import { setStyle } from "../core/captures/style";
 
 export const TOOLTIP_AUTO_HIDE_MS = 3000;
 export const TOOLTIP_TEXT_KEY = "VkTooltipText";
@@ -73,7 +78,7 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
       direction: "ltr",
       textAlign: "left",
     });
-    tooltip.setAttribute("role", "status");
+    ElementPrototypeSetAttribute(tooltip, "role", "status");
     const holder = (margin: "marginBottom" | "marginTop") =>
       makeBox(env, {
         position: "relative",
@@ -117,16 +122,16 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
       color: "#1a1a1a",
       zIndex: BOX_ORDER,
     });
-    textBox.setAttribute("dir", "auto");
-    textBox.appendChild(env.document.createTextNode(text));
+    ElementPrototypeSetAttribute(textBox, "dir", "auto");
+    NodePrototypeAppendChild(textBox, DocumentPrototypeCreateTextNode(env.document, text));
     const pointer = makeBox(env, { height: POINTER_HEIGHT + "px", width: "100%", zIndex: TOP_STACKING_ORDER });
     listen(helpers, listening, closeBox, "mouseover", guarded(helpers, "tooltip close box", () => closeBoxHover(true)));
     listen(helpers, listening, closeBox, "mouseout", guarded(helpers, "tooltip close box", () => closeBoxHover(false)));
-    body.appendChild(closeBox);
-    body.appendChild(textBox);
-    tooltip.appendChild(topHolder);
-    tooltip.appendChild(body);
-    tooltip.appendChild(bottomHolder);
+    NodePrototypeAppendChild(body, closeBox);
+    NodePrototypeAppendChild(body, textBox);
+    NodePrototypeAppendChild(tooltip, topHolder);
+    NodePrototypeAppendChild(tooltip, body);
+    NodePrototypeAppendChild(tooltip, bottomHolder);
     return { tooltip, topHolder, bottomHolder, pointer };
   }
 
@@ -168,9 +173,9 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
       env.clearInterval(this.m_replaceTimer);
       this.m_replaceTimer = undefined;
       detach(this.m_boxes && this.m_boxes.tooltip);
-      const field = this.m_field as HTMLElement | null;
-      if (this.m_restoreFocus && field && typeof field.focus === "function") {
-        env.setTimeout(guarded(helpers, "tooltip focus restore", () => field.focus()), 0);
+      const field = this.m_field;
+      if (this.m_restoreFocus && field) {
+        env.setTimeout(guarded(helpers, "tooltip focus restore", () => focusElement(field)), 0);
       }
       this.m_boxes = null;
       this.m_field = null;
@@ -193,28 +198,28 @@ export function makeSecureInputTooltip(helpers: DecorationHelpers, env: AgentEnv
       const position = helpers.GetAbsoluteElementPosition(field);
       if (helpers.IsPositionEqual(this.m_lastPosition, position)) return;
       const { tooltip, topHolder, bottomHolder, pointer } = boxes;
-      tooltip.style.left = position.left + "px";
-      const height = tooltip.offsetHeight;
+      setStyle(tooltip, "left", position.left + "px");
+      const height = HTMLElementPrototypeGetOffsetHeight(tooltip);
       const fieldHeight = renderedSize(field).height;
       const viewportTop = position.top - helpers.GetPageScroll().top;
       const roomBelow = helpers.GetPageHeight() - viewportTop - fieldHeight;
       detach(pointer);
       if (roomBelow > height - 1 || position.top - height + 1 < 0) {
-        tooltip.style.top = position.top + fieldHeight - 1 + "px";
+        setStyle(tooltip, "top", position.top + fieldHeight - 1 + "px");
         applyStyles(pointer, {
           backgroundImage: imageUrl(helpers, "/vk/pointer_top.png"),
           backgroundRepeat: "no-repeat",
           backgroundPosition: "right bottom",
         });
-        topHolder.appendChild(pointer);
+        NodePrototypeAppendChild(topHolder, pointer);
       } else {
-        tooltip.style.top = position.top - height + 1 + "px";
+        setStyle(tooltip, "top", position.top - height + 1 + "px");
         applyStyles(pointer, {
           backgroundImage: imageUrl(helpers, "/vk/pointer_bottom.png"),
           backgroundRepeat: "no-repeat",
           backgroundPosition: "right top",
         });
-        bottomHolder.appendChild(pointer);
+        NodePrototypeAppendChild(bottomHolder, pointer);
       }
       this.m_lastPosition = position;
     }

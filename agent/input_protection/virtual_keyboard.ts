@@ -18,11 +18,16 @@ import { guarded, listen, unlistenAll, type Listening } from "./decoration";
 import { fiveHexDigits } from "../core/transport";
 import { ArrayIsArray, StringPrototypeToLowerCase } from "../core/builtins";
 import { detachPrototype } from "../core/sealed";
-import { appendItem, copyArray } from "../core/helpers";
+import { appendItem } from "../core/helpers";
 import { DocumentPrototypeGetReadyState } from "../core/captures/document";
 import { PluginTakeover } from "../core/plugin_takeover";
 import { runGuarded } from "../core/runner_guard";
 import type { ListenerTarget, PageEventHandler } from "../toolkit/page_helpers";
+import { ElementPrototypeGetAttribute, ElementPrototypeGetTagName, ElementPrototypeRemoveAttribute, ElementPrototypeSetAttribute } from "../core/captures/element";
+import { copyList } from "../core/captures/collections";
+import { DocumentPrototypeGetActiveElement, DocumentPrototypeGetElementsByTagName, documentHasFocus } from "../core/captures/document_tree";
+import { focusElement } from "../core/captures/html_elements";
+import { EventPrototypeGetSrcElement, EventPrototypeGetTarget } from "../core/captures/events";
 
 export const VK_PLUGIN_ID = "vk";
 export const SUBSCRIBED = "subscribed";
@@ -121,7 +126,7 @@ export class VirtualKeyboard {
     unlistenAll(this.m_ns, this.m_listening);
     const subscribed = this.m_subscribedElements;
     this.m_subscribedElements = [];
-    for (let i = 0; i < subscribed.length; i++) subscribed[i]!.removeAttribute(this.m_subscriptionAttribute);
+    for (let i = 0; i < subscribed.length; i++) ElementPrototypeRemoveAttribute(subscribed[i]!, this.m_subscriptionAttribute);
     this.m_icon.Dispose();
     this.m_tooltip.Dispose();
     this.m_activeElement = null;
@@ -164,14 +169,14 @@ export class VirtualKeyboard {
 
   SetEventListenersToElements(): void {
     const focused = this.FocusedInput();
-    const inputs = copyArray(this.m_env.document.getElementsByTagName("input")) as Element[];
+    const inputs = copyList(DocumentPrototypeGetElementsByTagName(this.m_env.document, "input"));
     for (let i = 0; i < inputs.length; i++) this.SetEventListenersToElement(inputs[i]!, focused);
   }
 
   SetEventListenersToElement(element: Element, focused: Element | null): void {
     if (!this.IsProtectable(element)) return;
-    if (element.getAttribute(this.m_subscriptionAttribute) === SUBSCRIBED) return;
-    element.setAttribute(this.m_subscriptionAttribute, SUBSCRIBED);
+    if (ElementPrototypeGetAttribute(element, this.m_subscriptionAttribute) === SUBSCRIBED) return;
+    ElementPrototypeSetAttribute(element, this.m_subscriptionAttribute, SUBSCRIBED);
     appendItem(this.m_subscribedElements, element);
     this.Listen(
       element,
@@ -315,8 +320,7 @@ export class VirtualKeyboard {
 
   /** The icon's click: the field gets the focus back before the keyboard is asked for. */
   ShowVirtualKeyboard(): void {
-    const field = this.m_lastFocusedElement as HTMLElement | null;
-    if (field && typeof field.focus === "function") field.focus();
+    focusElement(this.m_lastFocusedElement);
     this.m_callFunction("vk.showKeyboard");
   }
 
@@ -354,10 +358,10 @@ export class VirtualKeyboard {
 
   private FocusedInput(): Element | null {
     const doc = this.m_env.document;
-    const hasFocus = typeof doc.hasFocus === "function" ? doc.hasFocus() : true;
-    const active = doc.activeElement;
-    if (!hasFocus || !active || typeof active.tagName !== "string") return null;
-    return StringPrototypeToLowerCase(active.tagName) === "input" ? active : null;
+    const active = documentHasFocus(doc) ? DocumentPrototypeGetActiveElement(doc) : null;
+    const tag = active ? ElementPrototypeGetTagName(active) : undefined;
+    if (typeof tag !== "string") return null;
+    return StringPrototypeToLowerCase(tag) === "input" ? active : null;
   }
 
   private Guard<A extends unknown[]>(what: string, fn: (...args: A) => void): (...args: A) => void {
@@ -368,7 +372,7 @@ detachPrototype(VirtualKeyboard);
 
 function eventTarget(event: Event | undefined): Element | null {
   if (!event) return null;
-  const target = event.target || (event as unknown as { srcElement?: EventTarget | null }).srcElement;
+  const target = EventPrototypeGetTarget(event) || EventPrototypeGetSrcElement(event);
   return (target as Element | null) || null;
 }
 

@@ -21,6 +21,7 @@ import {
   type PositionRecord,
 } from "./decoration";
 import { detachPrototype } from "../core/sealed";
+import { setStyle } from "../core/captures/style";
 
 export const ICON_SIZE = 16;
 /** The icon's left edge sits this far left of the field's right edge. */
@@ -66,8 +67,8 @@ export function makeVirtualKeyboardInputIcon(helpers: DecorationHelpers, env: Ag
         fontSize: "0px",
         zIndex: TOP_STACKING_ORDER,
       });
-      listen(helpers, this.m_listening, icon, "mouseover", guarded(helpers, "keyboard icon", () => (icon.style.opacity = ICON_HOVER_OPACITY)));
-      listen(helpers, this.m_listening, icon, "mouseout", guarded(helpers, "keyboard icon", () => (icon.style.opacity = "1")));
+      listen(helpers, this.m_listening, icon, "mouseover", guarded(helpers, "keyboard icon", () => setStyle(icon, "opacity", ICON_HOVER_OPACITY)));
+      listen(helpers, this.m_listening, icon, "mouseout", guarded(helpers, "keyboard icon", () => setStyle(icon, "opacity", "1")));
       listen(helpers, this.m_listening, icon, "click", guarded(helpers, "keyboard icon", () => {
         if (!this.m_disposed) clickAction();
       }));
@@ -104,8 +105,8 @@ export function makeVirtualKeyboardInputIcon(helpers: DecorationHelpers, env: Ag
       const position = helpers.GetAbsoluteElementPosition(field);
       if (helpers.IsPositionEqual(this.m_lastPosition, position)) return;
       const size = renderedSize(field);
-      this.m_icon.style.left = position.left + size.width - ICON_RIGHT_INSET + "px";
-      this.m_icon.style.top = position.top + (size.height - ICON_SIZE) / 2 + "px";
+      setStyle(this.m_icon, "left", position.left + size.width - ICON_RIGHT_INSET + "px");
+      setStyle(this.m_icon, "top", position.top + (size.height - ICON_SIZE) / 2 + "px");
       this.m_lastPosition = position;
     }
   };

@@ -2,8 +2,8 @@
 import { MathRound, StringCtor } from "../core/builtins";
 
 export interface PlacementInput {
-  clientX: number;
-  clientY: number;
+  pointerX: number;
+  pointerY: number;
   width: number;
   height: number;
   pageWidth: number;
@@ -18,10 +18,10 @@ export interface PlacementInput {
 export function PlaceBalloon(p: PlacementInput): { left: number; top: number } {
   const halfWidth = p.width / 2;
   let x: number;
-  if (halfWidth > p.clientX) x = 0;
-  else if (halfWidth + p.clientX > p.pageWidth) x = p.pageWidth - p.width;
-  else x = p.clientX - halfWidth;
-  let y = p.clientY + p.height > p.pageHeight ? p.clientY - p.height : p.clientY;
+  if (halfWidth > p.pointerX) x = 0;
+  else if (halfWidth + p.pointerX > p.pageWidth) x = p.pageWidth - p.width;
+  else x = p.pointerX - halfWidth;
+  let y = p.pointerY + p.height > p.pageHeight ? p.pointerY - p.height : p.pointerY;
   if (y < 0) y = 0;
   return { left: x + p.scroll.left, top: y + p.scroll.top };
 }

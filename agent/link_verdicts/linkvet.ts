@@ -28,8 +28,14 @@ import {
   WeakMapPrototypeSet,
 } from "../core/builtins";
 import { detachPrototype } from "../core/sealed";
-import { appendItem, copyArray, readMember } from "../core/helpers";
+import { appendItem, readMember } from "../core/helpers";
 import { DocumentPrototypeGetReadyState } from "../core/captures/document";
+import { NodePrototypeGetNextSibling, NodePrototypeGetNodeName, NodePrototypeGetNodeType, NodePrototypeGetParentNode, NodePrototypeGetPreviousSibling, NodePrototypeInsertBefore, NodePrototypeRemoveChild, detachNode } from "../core/captures/node";
+import { ElementPrototypeGetAttribute, ElementPrototypeGetId, ElementPrototypeSetAttribute } from "../core/captures/element";
+import { HTMLAnchorElementPrototypeGetHref, HTMLElementPrototypeGetIsContentEditable, HTMLImageElementPrototypeSetHeight, HTMLImageElementPrototypeSetSrc, HTMLImageElementPrototypeSetWidth } from "../core/captures/html_elements";
+import { DocumentPrototypeCreateElement, DocumentPrototypeGetAll, DocumentPrototypeGetElementById, DocumentPrototypeGetElementsByName, DocumentPrototypeGetLinks, DocumentPrototypeWrite } from "../core/captures/document_tree";
+import { copyList, listLength } from "../core/captures/collections";
+import { MouseEventPrototypeGetClientX, MouseEventPrototypeGetClientY } from "../core/captures/events";
 
 export const PLUGIN_ID = "ua";
 /** DOM changes within this time are merged into one categorization. */
@@ -58,7 +64,7 @@ function asList(value: unknown): unknown[] {
 }
 
 function isElement(node: Node | null | undefined): node is Element {
-  return !!node && node.nodeType === 1;
+  return !!node && NodePrototypeGetNodeType(node) === 1;
 }
 
 /** The verdict command being applied: the page's links by address, and the icons its verdicts made. */
@@ -207,13 +213,13 @@ export class Linkvet {
   /** The link's resolved address, else its raw attribute, else the empty text. */
   GetHref(link: Element): string {
     try {
-      const href = (link as HTMLAnchorElement).href;
+      const href = HTMLAnchorElementPrototypeGetHref(link);
       if (typeof href === "string") return href;
     } catch (e) {
       // Some platforms refuse to resolve odd addresses; the raw attribute is next.
     }
     try {
-      const raw = link.getAttribute("href");
+      const raw = ElementPrototypeGetAttribute(link, "href");
       if (typeof raw === "string") return raw;
     } catch (e) {
       // Nothing readable at all.
@@ -222,19 +228,19 @@ export class Linkvet {
   }
 
   IsLinkHighlighted(link: Node): boolean {
-    const next = link.nextSibling;
-    return isElement(next) && next.getAttribute("name") === this.m_iconName;
+    const next = NodePrototypeGetNextSibling(link);
+    return isElement(next) && ElementPrototypeGetAttribute(next, "name") === this.m_iconName;
   }
 
   IsNeedCategorizeLink(link: Element): boolean {
     try {
       return (
-        !(link as HTMLElement).isContentEditable &&
-        !!link.parentNode &&
+        !HTMLElementPrototypeGetIsContentEditable(link) &&
+        !!NodePrototypeGetParentNode(link) &&
         !this.IsLinkHighlighted(link) &&
         (!this.m_checkOnlySearchResults || this.m_ns.IsLinkSearchResult(link)) &&
-        link.id !== EXTERNAL_LINK_ID &&
-        link.id !== TERMS_LINK_ID
+        ElementPrototypeGetId(link) !== EXTERNAL_LINK_ID &&
+        ElementPrototypeGetId(link) !== TERMS_LINK_ID
       );
     } catch (e) {
       this.m_session.Log("check link exception: " + failureText(e));
@@ -251,8 +257,8 @@ export class Linkvet {
     this.m_postponeCategorizeStarted = false;
     const urls: string[] = [];
     try {
-      const links = this.document.links;
-      for (let i = 0; i < links.length; i++) {
+      const links = DocumentPrototypeGetLinks(this.document);
+      for (let i = 0, n = listLength(links); i < n; i++) {
         const link = links[i]!;
         if (!this.IsNeedCategorizeLink(link)) continue;
         const href = this.GetHref(link);
@@ -287,15 +293,15 @@ export class Linkvet {
     const icons = this.Icons();
     for (let i = 0; i < icons.length; i++) {
       const icon = icons[i]!;
-      const previous = icon.previousSibling;
-      const name = previous ? previous.nodeName : "";
-      if (!name || StringPrototypeToLowerCase(name) !== "a") icon.parentNode?.removeChild(icon);
+      const previous = NodePrototypeGetPreviousSibling(icon);
+      const name = previous ? NodePrototypeGetNodeName(previous) : "";
+      if (!name || StringPrototypeToLowerCase(name) !== "a") detachNode(icon);
     }
   }
 
   /** A snapshot of this advisor's icons in the page. */
   private Icons(): Element[] {
-    return copyArray(this.document.getElementsByName(this.m_iconName)) as Element[];
+    return copyList(DocumentPrototypeGetElementsByName(this.document, this.m_iconName));
   }
 
   /**
@@ -318,7 +324,7 @@ export class Linkvet {
     for (let j = 0; j < links.length; j++) {
       const link = links[j]!;
       // A link the page removed since its command began has no place for an icon.
-      if (!link.parentNode) continue;
+      if (!NodePrototypeGetParentNode(link)) continue;
       if (this.m_checkOnlySearchResults && !this.m_ns.IsLinkSearchResult(link)) continue;
       const icon = this.GetLinkIcon(link);
       this.UpdateIconImage(icon, record.rating);
@@ -334,7 +340,7 @@ export class Linkvet {
   private IndexLinks(end: number): boolean {
     let work = this.m_command;
     if (!work) {
-      work = { links: copyArray(this.document.links), next: 0, byAddress: new MapCtor(), madeFor: [], made: [], iconOf: new MapCtor(), placed: 0 };
+      work = { links: copyList(DocumentPrototypeGetLinks(this.document)), next: 0, byAddress: new MapCtor(), madeFor: [], made: [], iconOf: new MapCtor(), placed: 0 };
       this.m_command = work;
     }
     const { links, byAddress } = work;
@@ -354,14 +360,14 @@ export class Linkvet {
    * it, else a new one, placed after the link once every verdict of the command is applied.
    */
   GetLinkIcon(link: Element): VerdictIcon {
-    if (this.IsLinkHighlighted(link)) return link.nextSibling as VerdictIcon;
+    if (this.IsLinkHighlighted(link)) return NodePrototypeGetNextSibling(link) as VerdictIcon;
     const work = this.m_command!;
     const made = MapPrototypeGet(work.iconOf, link);
     if (made) return made;
-    const icon = this.document.createElement("img") as VerdictIcon;
-    icon.setAttribute("name", this.m_iconName);
-    icon.width = 12;
-    icon.height = 12;
+    const icon = DocumentPrototypeCreateElement(this.document, "img") as VerdictIcon;
+    ElementPrototypeSetAttribute(icon, "name", this.m_iconName);
+    HTMLImageElementPrototypeSetWidth(icon, 12);
+    HTMLImageElementPrototypeSetHeight(icon, 12);
     MapPrototypeSet(work.iconOf, link, icon);
     appendItem(work.madeFor, link);
     appendItem(work.made, icon);
@@ -376,8 +382,8 @@ export class Linkvet {
       const i = work.placed++;
       const link = madeFor[i]!;
       // A link the page removed since its icon was made has no place for it.
-      const parent = link.parentNode;
-      if (parent) parent.insertBefore(made[i]!, link.nextSibling);
+      const parent = NodePrototypeGetParentNode(link);
+      if (parent) NodePrototypeInsertBefore(parent, made[i]!, NodePrototypeGetNextSibling(link));
       if ((i & 15) === 15 && this.m_env.now() >= end) break;
     }
     // The icons are no new links: the observer would look at each of them at the task's end.
@@ -388,7 +394,7 @@ export class Linkvet {
   UpdateIconImage(icon: VerdictIcon, rating: unknown): void {
     const look = typeof rating === "number" ? iconLook(rating) : undefined;
     if (!look) return;
-    icon.src = this.m_ns.GetResourceSrc(look.image);
+    HTMLImageElementPrototypeSetSrc(icon, this.m_ns.GetResourceSrc(look.image));
     icon.bvs_status = look.iconStatus;
   }
 
@@ -410,8 +416,8 @@ export class Linkvet {
     const over = (event: MouseEvent) => {
       try {
         if (pending) return;
-        const x = event.clientX;
-        const y = event.clientY;
+        const x = MouseEventPrototypeGetClientX(event);
+        const y = MouseEventPrototypeGetClientY(event);
         pending = true;
         timer = this.m_env.setTimeout(() => {
           timer = undefined;
@@ -478,9 +484,9 @@ export class Linkvet {
       let removed = 0;
       for (let i = 0; i < icons.length; i++) {
         const icon = icons[i]!;
-        const parent = icon.parentNode;
+        const parent = NodePrototypeGetParentNode(icon);
         if (!parent) continue;
-        parent.removeChild(icon);
+        NodePrototypeRemoveChild(parent, icon);
         removed++;
       }
       if (icons.length === 0 || removed === 0) return;
@@ -520,15 +526,15 @@ export const makeLinkvetRunner = (function makeLinkvetRunner(env: AgentEnv): Run
           session.Log("Linkvet exception " + failureText(e));
         }
       };
-      const doc = env.document as Document & { all?: unknown };
+      const doc = env.document;
       const whenParsed = ns.WhenDocumentParsed;
       if (DocumentPrototypeGetReadyState(doc) !== "loading") {
         RunLinkvet();
       } else if (whenParsed) {
         whenParsed(RunLinkvet);
-      } else if (doc.all) {
-        doc.write('<script id="' + DEFER_TAG_ID + '" defer="defer"></' + "script>");
-        const tag = doc.getElementById(DEFER_TAG_ID) as (HTMLElement & { readyState?: string }) | null;
+      } else if (DocumentPrototypeGetAll(doc)) {
+        DocumentPrototypeWrite(doc, '<script id="' + DEFER_TAG_ID + '" defer="defer"></' + "script>");
+        const tag = DocumentPrototypeGetElementById(doc, DEFER_TAG_ID);
         // Through the element's own registration: no agent function is left on a member the page reads.
         if (tag) {
           ns.AddEventListener(tag, "readystatechange", () => {

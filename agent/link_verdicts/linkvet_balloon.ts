@@ -13,6 +13,13 @@ import { appendItem, readMember } from "../core/helpers";
 import { checkWebAddress } from "../core/web_address";
 import { asList, GetCategoriesMask, THREAT_BITS, threatIndex } from "./category_mask";
 import { PlaceBalloon, ToPixels } from "./balloon_placement";
+import { DocumentPrototypeCreateElement, DocumentPrototypeGetBody, DocumentPrototypeGetDocumentElement, DocumentPrototypeGetElementById, appendText, makeElement } from "../core/captures/document_tree";
+import { CSSStyleDeclarationPrototypeGetCssText, CSSStyleDeclarationPrototypeSetCssText, setStyle } from "../core/captures/style";
+import { HTMLElementPrototypeGetStyle } from "../core/captures/html_elements";
+import { NodePrototypeAppendChild, NodePrototypeGetFirstChild, NodePrototypeRemoveChild } from "../core/captures/node";
+import { ElementPrototypeRemoveAttribute, ElementPrototypeSetAttribute, ElementPrototypeSetClassName } from "../core/captures/element";
+import { elementBox } from "../core/captures/geometry";
+import { MouseEventPrototypeGetClientX, MouseEventPrototypeGetClientY } from "../core/captures/events";
 
 /** One verdict as the product sends it; every member is checked before use. */
 export interface VerdictRecord {
@@ -137,23 +144,23 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
       termsLink: unknown,
     ): void {
       if (!verdict || RatingIndex(verdict.rating) === undefined) return;
-      const balloon = (doc().getElementById(BALLOON_ID) as HTMLElement | null) ?? this.CreateBalloon();
+      const balloon = DocumentPrototypeGetElementById(doc(), BALLOON_ID) ?? this.CreateBalloon();
       this.m_balloon = balloon;
       this.UpdateBalloon(verdict, additionalInfoLink, termsLink);
       const size = this.GetElementSize(balloon);
       const place = PlaceBalloon({
-        clientX,
-        clientY,
+        pointerX: clientX,
+        pointerY: clientY,
         width: size.width,
         height: size.height,
         pageWidth: ns.GetPageWidth(),
         pageHeight: ns.GetPageHeight(),
         scroll: ns.GetPageScroll(),
       });
-      balloon.style.position = "absolute";
-      balloon.style.top = ToPixels(place.top);
-      balloon.style.left = ToPixels(place.left);
-      balloon.style.visibility = "visible";
+      setStyle(balloon, "position", "absolute");
+      setStyle(balloon, "top", ToPixels(place.top));
+      setStyle(balloon, "left", ToPixels(place.left));
+      setStyle(balloon, "visibility", "visible");
     }
 
     private Text(key: string): string {
@@ -172,9 +179,9 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
       const text = this.Text("RtlStyle");
       if (!text) return "";
       try {
-        const probe = doc().createElement("div");
-        probe.style.cssText = text;
-        return probe.style.cssText;
+        const probe = HTMLElementPrototypeGetStyle(DocumentPrototypeCreateElement(doc(), "div"));
+        CSSStyleDeclarationPrototypeSetCssText(probe, text);
+        return CSSStyleDeclarationPrototypeGetCssText(probe);
       } catch (e) {
         return "";
       }
@@ -237,10 +244,9 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
       for (let i = 0; i < list.length; i++) {
         const text = convert(list[i]);
         if (text === undefined) continue;
-        const tag = doc().createElement("span");
-        tag.className = "bv_tag";
-        tag.appendChild(doc().createTextNode(text));
-        parent.appendChild(tag);
+        const tag = makeElement(doc(), "span", "bv_tag");
+        appendText(doc(), tag, text);
+        NodePrototypeAppendChild(parent, tag);
       }
     }
 
@@ -249,21 +255,21 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
       const threats = asList(verdict.threats);
       if (categories.length === 0 && threats.length === 0) return;
       const d = doc();
-      parent.appendChild(d.createElement("br"));
-      parent.appendChild(d.createElement("br"));
-      parent.appendChild(d.createTextNode(this.Text("LinkvetDescribeCategories") + ": "));
-      const list = d.createElement("div");
+      NodePrototypeAppendChild(parent, DocumentPrototypeCreateElement(d, "br"));
+      NodePrototypeAppendChild(parent, DocumentPrototypeCreateElement(d, "br"));
+      appendText(d, parent, this.Text("LinkvetDescribeCategories") + ": ");
+      const list = DocumentPrototypeCreateElement(d, "div");
       this.AddTagsFromList(list, categories, (c) => this.ConvertCategory(c));
       this.AddTagsFromList(list, threats, (t) => this.ConvertThreat(t));
-      parent.appendChild(list);
+      NodePrototypeAppendChild(parent, list);
     }
 
     private RemoveAllChilds(element: Element): void {
-      while (element.firstChild) element.removeChild(element.firstChild);
+      for (let child = NodePrototypeGetFirstChild(element); child; child = NodePrototypeGetFirstChild(element)) NodePrototypeRemoveChild(element, child);
     }
 
     private Part(id: string): HTMLElement {
-      const element = doc().getElementById(id);
+      const element = DocumentPrototypeGetElementById(doc(), id);
       if (!element) throw new ErrorCtor("balloon part " + id + " is missing");
       return element;
     }
@@ -295,13 +301,13 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
       this.RemoveAllChilds(tags);
 
       const d = doc();
-      header.className = row.headerClass;
-      header.appendChild(d.createTextNode(row.headerNode));
-      const bold = d.createElement("b");
-      bold.appendChild(d.createTextNode(row.textNode));
-      content.appendChild(bold);
-      marker.className = row.marker;
-      marker.appendChild(d.createTextNode(url));
+      ElementPrototypeSetClassName(header, row.headerClass);
+      appendText(d, header, row.headerNode);
+      const bold = DocumentPrototypeCreateElement(d, "b");
+      appendText(d, bold, row.textNode);
+      NodePrototypeAppendChild(content, bold);
+      ElementPrototypeSetClassName(marker, row.marker);
+      appendText(d, marker, url);
       this.AddVerdictTags(tags, verdict);
       this.SetLinkAddress(external, infoAddress, "information");
       this.SetLinkAddress(terms, asText(termsLink), "terms");
@@ -314,12 +320,12 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
     private SetLinkAddress(link: HTMLElement, address: string, which: string): void {
       const checked = checkWebAddress(address, readMember(readMember(env.window, "location"), "href"));
       if (checked.ok) {
-        link.setAttribute("href", address);
-        link.style.display = "";
+        ElementPrototypeSetAttribute(link, "href", address);
+        setStyle(link, "display", "");
         return;
       }
-      link.removeAttribute("href");
-      link.style.display = "none";
+      ElementPrototypeRemoveAttribute(link, "href");
+      setStyle(link, "display", "none");
       const log = this.m_log;
       if (log) {
         log(
@@ -332,62 +338,48 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
     private CheckMouseOverBalloon(event: MouseEvent | undefined): void {
       const balloon = this.m_balloon;
       if (!balloon) return;
-      const rect = balloon.getBoundingClientRect();
-      const x = event ? event.clientX : NaN;
-      const y = event ? event.clientY : NaN;
+      const rect = elementBox(balloon);
+      const x = event ? MouseEventPrototypeGetClientX(event) : NaN;
+      const y = event ? MouseEventPrototypeGetClientY(event) : NaN;
       if (rect.left < x && x < rect.right && rect.top < y && y < rect.bottom) return;
       this.HideBalloon();
     }
 
     private CreateHeaderDiv(): HTMLElement {
-      const header = doc().createElement("div");
-      header.id = "balloon_header";
-      return header;
+      return makeElement(doc(), "div", null, "balloon_header");
     }
 
     private CreateContentDiv(): HTMLElement {
       const d = doc();
-      const div = (className: string | null, id: string | null): HTMLElement => {
-        const element = d.createElement("div");
-        if (className) element.className = className;
-        if (id) element.id = id;
-        return element;
-      };
+      const div = (className: string | null, id: string | null): HTMLElement => makeElement(d, "div", className, id);
       const content = div("bv_content", null);
       const block = div("block", null);
-      block.appendChild(div("block", "balloon_content"));
-      block.appendChild(div("bv_marker allow", "balloon_marker"));
-      block.appendChild(div(null, "balloon_tags"));
-      const external = d.createElement("a");
-      external.id = EXTERNAL_LINK_ID;
-      external.className = "bv_external";
-      external.setAttribute("href", "#");
-      external.setAttribute("target", "_blank");
-      external.appendChild(d.createTextNode(this.Text("LinkvetSetLocalContentGotoForInfo")));
-      block.appendChild(external);
-      content.appendChild(block);
+      NodePrototypeAppendChild(block, div("block", "balloon_content"));
+      NodePrototypeAppendChild(block, div("bv_marker allow", "balloon_marker"));
+      NodePrototypeAppendChild(block, div(null, "balloon_tags"));
+      const external = makeElement(d, "a", "bv_external", EXTERNAL_LINK_ID);
+      ElementPrototypeSetAttribute(external, "href", "#");
+      ElementPrototypeSetAttribute(external, "target", "_blank");
+      appendText(d, external, this.Text("LinkvetSetLocalContentGotoForInfo"));
+      NodePrototypeAppendChild(block, external);
+      NodePrototypeAppendChild(content, block);
       return content;
     }
 
     private CreateFooterDiv(): HTMLElement {
       const d = doc();
-      const footer = d.createElement("div");
-      footer.className = "bv_footer";
-      footer.id = "balloon_footer";
-      const terms = d.createElement("a");
-      terms.id = TERMS_LINK_ID;
-      terms.setAttribute("target", "_blank");
-      terms.appendChild(d.createTextNode(this.Text("LinkvetSetLocalContentTermsOfUsage")));
-      footer.appendChild(terms);
+      const footer = makeElement(d, "div", "bv_footer", "balloon_footer");
+      const terms = makeElement(d, "a", null, TERMS_LINK_ID);
+      ElementPrototypeSetAttribute(terms, "target", "_blank");
+      appendText(d, terms, this.Text("LinkvetSetLocalContentTermsOfUsage"));
+      NodePrototypeAppendChild(footer, terms);
       return footer;
     }
 
     private CreateBalloon(): HTMLElement {
       const d = doc();
       this.AddStyles();
-      const balloon = d.createElement("div");
-      balloon.className = "bvsb";
-      balloon.id = BALLOON_ID;
+      const balloon = makeElement(d, "div", "bvsb", BALLOON_ID);
       ns.AddEventListener(balloon, "mouseout", (event: Event) => {
         try {
           this.CheckMouseOverBalloon(event as MouseEvent);
@@ -395,28 +387,27 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
           // A pointer event must never fail into the page.
         }
       });
-      balloon.appendChild(this.CreateHeaderDiv());
-      balloon.appendChild(this.CreateContentDiv());
-      balloon.appendChild(this.CreateFooterDiv());
+      NodePrototypeAppendChild(balloon, this.CreateHeaderDiv());
+      NodePrototypeAppendChild(balloon, this.CreateContentDiv());
+      NodePrototypeAppendChild(balloon, this.CreateFooterDiv());
       // Hidden, not undisplayed: the balloon keeps its layout so that it can be measured first.
-      balloon.style.visibility = "hidden";
-      balloon.style.position = "absolute";
-      balloon.style.left = "0px";
-      balloon.style.top = "0px";
-      (d.body ?? d.documentElement).appendChild(balloon);
+      setStyle(balloon, "visibility", "hidden");
+      setStyle(balloon, "position", "absolute");
+      setStyle(balloon, "left", "0px");
+      setStyle(balloon, "top", "0px");
+      const host = DocumentPrototypeGetBody(d) ?? DocumentPrototypeGetDocumentElement(d);
+      if (!host) throw new ErrorCtor("the document has no element to hold the balloon");
+      NodePrototypeAppendChild(host, balloon);
       return balloon;
     }
 
     private GetElementSize(element: Element): { width: number; height: number } {
-      const rect = element.getBoundingClientRect();
-      return {
-        width: rect.width || rect.right - rect.left,
-        height: rect.height || rect.bottom - rect.top,
-      };
+      const box = elementBox(element);
+      return { width: box.right - box.left, height: box.bottom - box.top };
     }
 
     private HideBalloon(): void {
-      if (this.m_balloon) this.m_balloon.style.visibility = "hidden";
+      if (this.m_balloon) setStyle(this.m_balloon, "visibility", "hidden");
     }
   };
   detachPrototype(LinkvetBalloon);

@@ -13,6 +13,11 @@ import { failureText } from "../core/failure_text";
 import { MathRound } from "../core/builtins";
 import { detachPrototype } from "../core/sealed";
 import { copyArray } from "../core/helpers";
+import { getStyle, setStyle } from "../core/captures/style";
+import { ElementPrototypeGetClientHeight, ElementPrototypeGetClientWidth, ElementPrototypeGetScrollHeight, ElementPrototypeGetScrollWidth, ElementPrototypeSetClassName, ElementPrototypeSetId } from "../core/captures/element";
+import { elementBox } from "../core/captures/geometry";
+import { DocumentPrototypeCreateElement, DocumentPrototypeGetElementById, bodyOf } from "../core/captures/document_tree";
+import { NodePrototypeAppendChild } from "../core/captures/node";
 
 /** The point to show at, in viewport coordinates; `isNeed` decides a delayed show only. */
 export interface BalloonCoord {
@@ -106,30 +111,27 @@ class BalloonImpl implements GenericBalloon {
   }
 
   HideBalloon(): void {
-    if (this.m_balloon) this.m_balloon.style.visibility = "hidden";
+    if (this.m_balloon) setStyle(this.m_balloon, "visibility", "hidden");
   }
 
   GetElementSize(element: Element): ElementSize {
     const doc = this.m_env.document as Document & LegacyDocument;
     if (doc.attachEvent && doc.documentMode === 5) {
       return {
-        width: element.clientWidth || element.scrollWidth,
-        height: element.clientHeight || element.scrollHeight,
+        width: ElementPrototypeGetClientWidth(element) || ElementPrototypeGetScrollWidth(element),
+        height: ElementPrototypeGetClientHeight(element) || ElementPrototypeGetScrollHeight(element),
       };
     }
-    const rect = element.getBoundingClientRect();
-    return {
-      width: rect.width || rect.right - rect.left,
-      height: rect.height || rect.bottom - rect.top,
-    };
+    const box = elementBox(element);
+    return { width: box.right - box.left, height: box.bottom - box.top };
   }
 
   private ShowBalloonInternal(x: number, y: number, showDuring: number | undefined): void {
-    const found = this.m_env.document.getElementById(this.m_balloonDivName);
+    const found = DocumentPrototypeGetElementById(this.m_env.document, this.m_balloonDivName);
     const balloon = found || this.CreateBalloon();
     this.m_balloon = balloon;
     // Already up: neither moved nor given a new duration.
-    if (balloon.style.visibility === "visible") return;
+    if (getStyle(balloon, "visibility") === "visible") return;
 
     const size = this.GetElementSize(balloon);
     let left: number;
@@ -151,10 +153,10 @@ class BalloonImpl implements GenericBalloon {
     if (top < 0) top = 0;
 
     const scroll = this.m_ns.GetPageScroll();
-    balloon.style.position = "absolute";
-    balloon.style.left = MathRound(left + scroll.left) + "px";
-    balloon.style.top = MathRound(top + scroll.top) + "px";
-    balloon.style.visibility = "visible";
+    setStyle(balloon, "position", "absolute");
+    setStyle(balloon, "left", MathRound(left + scroll.left) + "px");
+    setStyle(balloon, "top", MathRound(top + scroll.top) + "px");
+    setStyle(balloon, "visibility", "visible");
 
     this.CancelTimeout();
     // A missing duration arms the hide with no delay: the balloon goes at the next timer turn.
@@ -164,16 +166,16 @@ class BalloonImpl implements GenericBalloon {
   private CreateBalloon(): HTMLElement {
     this.m_ns.AddStyles(copyArray(BALLOON_STYLE_RULES));
     const doc = this.m_env.document;
-    const balloon = doc.createElement("div");
-    balloon.className = "bvsb";
-    balloon.id = this.m_balloonDivName;
+    const balloon = DocumentPrototypeCreateElement(doc, "div");
+    ElementPrototypeSetClassName(balloon, "bvsb");
+    ElementPrototypeSetId(balloon, this.m_balloonDivName);
     this.m_ns.AddEventListener(balloon, "mouseout", () => this.Guard(() => this.MouseLeaveBalloon()));
     this.m_ns.AddEventListener(balloon, "mouseover", () => this.Guard(() => this.MouseIsOver()));
     this.m_ns.AddEventListener(balloon, "click", (event) => this.Guard(() => this.MouseClick(event)));
     this.m_createCallback(balloon);
     // Hidden, not undisplayed: a hidden balloon keeps its layout and can be measured before it shows.
-    balloon.style.visibility = "hidden";
-    doc.body.appendChild(balloon);
+    setStyle(balloon, "visibility", "hidden");
+    NodePrototypeAppendChild(bodyOf(doc), balloon);
     return balloon;
   }
 

@@ -10,6 +10,12 @@ import { StringCtor, StringPrototypeToLowerCase } from "../core/builtins";
 import { detachPrototype, NullRecord } from "../core/sealed";
 import { findMutationObserver, MutationObserverPrototypeDisconnect, MutationObserverPrototypeObserve, MutationObserverPrototypeTakeRecords } from "../core/captures/document";
 import { hasStandardEvents } from "../core/captures/events";
+import { NodePrototypeGetNodeName, NodePrototypeGetNodeType } from "../core/captures/node";
+import { ElementPrototypeGetElementsByTagName } from "../core/captures/element";
+import { DocumentPrototypeGetElementsByTagName } from "../core/captures/document_tree";
+import { listLength } from "../core/captures/collections";
+import { EventPrototypeGetTarget } from "../core/captures/events";
+import { MutationRecordPrototypeGetAddedNodes, MutationRecordPrototypeGetRemovedNodes } from "../core/captures/document";
 
 /** What every kind offers. */
 export interface DomChangeObserver {
@@ -37,11 +43,11 @@ export const POLL_PERIOD_MS = 10000;
 /** True when the element has at least one descendant element of the tag; the element itself is not tested. */
 function holdsTag(element: Element, tag: string): boolean {
   // Index 0 of the live collection stops at the first match instead of counting the whole subtree.
-  return element.getElementsByTagName(tag)[0] !== undefined;
+  return ElementPrototypeGetElementsByTagName(element, tag)[0] !== undefined;
 }
 
 function isElement(node: unknown): node is Element {
-  return !!node && (node as Node).nodeType === 1;
+  return !!node && NodePrototypeGetNodeType(node) === 1;
 }
 
 abstract class ChangeObserver implements DomChangeObserver {
@@ -114,7 +120,7 @@ export class MutationChangeObserver extends ChangeObserver {
     if (!callback) return;
     for (let i = 0; i < records.length; i++) {
       const record = records[i];
-      if (this.ProcessNodeList(record.addedNodes) || this.ProcessNodeList(record.removedNodes)) {
+      if (this.ProcessNodeList(MutationRecordPrototypeGetAddedNodes(record)) || this.ProcessNodeList(MutationRecordPrototypeGetRemovedNodes(record))) {
         callback();
         return;
       }
@@ -122,7 +128,7 @@ export class MutationChangeObserver extends ChangeObserver {
   }
 
   ProcessNodeList(nodeList: ArrayLike<Node>): boolean {
-    for (let i = 0; i < nodeList.length; i++) {
+    for (let i = 0, n = listLength(nodeList); i < n; i++) {
       const node = nodeList[i];
       if (isElement(node) && holdsTag(node, this.m_observeTag)) return true;
     }
@@ -154,9 +160,9 @@ export class DomEventsChangeObserver extends ChangeObserver {
 
   ProcessEvent(event: Event): void {
     const callback = this.m_callback;
-    const node = event ? event.target : null;
+    const node = event ? EventPrototypeGetTarget(event) : null;
     if (!callback || !isElement(node)) return;
-    if (StringPrototypeToLowerCase(node.nodeName) === this.m_observeTag || holdsTag(node, this.m_observeTag)) callback();
+    if (StringPrototypeToLowerCase(NodePrototypeGetNodeName(node)) === this.m_observeTag || holdsTag(node, this.m_observeTag)) callback();
   }
 }
 
@@ -183,16 +189,16 @@ export class TimeoutChangeObserver extends ChangeObserver {
   }
 
   private TagElements(): HTMLCollectionOf<Element> {
-    return this.m_env.document.getElementsByTagName(this.m_observeTag);
+    return DocumentPrototypeGetElementsByTagName(this.m_env.document, this.m_observeTag);
   }
 
   FillTagInfo(nodeList: ArrayLike<Element>): void {
-    this.m_tagCount = nodeList.length;
-    for (let i = 0; i < nodeList.length; i++) (nodeList[i] as unknown as Record<string, unknown>)[this.m_attribute] = true;
+    this.m_tagCount = listLength(nodeList);
+    for (let i = 0; i < this.m_tagCount; i++) (nodeList[i] as unknown as Record<string, unknown>)[this.m_attribute] = true;
   }
 
   IsChangesOccure(nodeList: ArrayLike<Element>): boolean {
-    for (let i = 0; i < nodeList.length; i++) {
+    for (let i = 0, n = listLength(nodeList); i < n; i++) {
       if ((nodeList[i] as unknown as Record<string, unknown>)[this.m_attribute] !== true) return true;
     }
     return false;
@@ -202,7 +208,7 @@ export class TimeoutChangeObserver extends ChangeObserver {
     const callback = this.m_callback;
     if (!callback) return;
     const elements = this.TagElements();
-    if (elements.length !== this.m_tagCount || this.IsChangesOccure(elements)) {
+    if (listLength(elements) !== this.m_tagCount || this.IsChangesOccure(elements)) {
       this.FillTagInfo(elements);
       callback();
     }

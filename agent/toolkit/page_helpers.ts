@@ -11,6 +11,24 @@ import { resourceAddress } from "../core/endpoint";
 import { SETTINGS } from "../core/settings";
 import { ArrayIsArray, ErrorCtor, ReflectApply, StringCtor } from "../core/builtins";
 import { callWith, readMember } from "../core/helpers";
+import { HTMLStyleElementPrototypeGetStyleSheet } from "../core/captures/html_elements";
+import { elementBox } from "../core/captures/geometry";
+import { NodePrototypeAppendChild } from "../core/captures/node";
+import {
+  DocumentPrototypeCreateElement,
+  DocumentPrototypeCreateTextNode,
+  DocumentPrototypeGetBody,
+  DocumentPrototypeGetDocumentElement,
+  DocumentPrototypeGetElementsByTagName,
+  DocumentPrototypeGetHead,
+} from "../core/captures/document_tree";
+import {
+  ElementPrototypeGetClientHeight,
+  ElementPrototypeGetClientWidth,
+  ElementPrototypeGetScrollLeft,
+  ElementPrototypeGetScrollTop,
+  ElementPrototypeSetAttribute,
+} from "../core/captures/element";
 import { EventTargetPrototypeAddEventListener, EventTargetPrototypeRemoveEventListener, hasStandardEvents } from "../core/captures/events";
 
 /** The page's scroll offsets in CSS pixels. */
@@ -120,42 +138,37 @@ function RemoveEventListener(element: ListenerTarget, name: string, func: PageEv
   legacyCall(element, "detachEvent", name, func);
 }
 
-/** The older engines' style-sheet object on a style element, whose text holds the rules. */
-interface LegacyStyleSheet {
-  cssText: string;
-}
-
 function AddStyles(ns: Brisvel, env: AgentEnv, rules: unknown): void {
   if (!ArrayIsArray(rules)) return;
   const document = env.document;
-  const head = document.head || document.getElementsByTagName("head")[0];
+  const head = DocumentPrototypeGetHead(document) || DocumentPrototypeGetElementsByTagName(document, "head")[0];
   if (!head) throw new ErrorCtor("Cannot add styles: the document has no head");
-  const style = document.createElement("style");
-  style.setAttribute("type", "text/css");
+  const style = DocumentPrototypeCreateElement(document, "style");
+  ElementPrototypeSetAttribute(style, "type", "text/css");
   const nonce = ns.ContentSecurityPolicyNonceAttribute;
-  if (nonce !== undefined && nonce !== null) style.setAttribute("nonce", StringCtor(nonce));
-  const legacySheet = (style as unknown as { styleSheet?: LegacyStyleSheet | null }).styleSheet;
+  if (nonce !== undefined && nonce !== null) ElementPrototypeSetAttribute(style, "nonce", StringCtor(nonce));
+  const legacySheet = HTMLStyleElementPrototypeGetStyleSheet(style);
   if (legacySheet) {
     for (let i = 0; i < rules.length; i++) legacySheet.cssText += rules[i] + "\n";
   } else {
-    for (let i = 0; i < rules.length; i++) style.appendChild(document.createTextNode(StringCtor(rules[i])));
+    for (let i = 0; i < rules.length; i++) NodePrototypeAppendChild(style, DocumentPrototypeCreateTextNode(document, StringCtor(rules[i])));
   }
-  head.appendChild(style);
+  NodePrototypeAppendChild(head, style);
 }
 
 /** The root element's value when it is there and not zero, else the body's (0 before there is a body). */
 function rootOrBody(env: AgentEnv, read: (element: Element) => number): number {
-  const root = env.document.documentElement;
+  const root = DocumentPrototypeGetDocumentElement(env.document);
   const fromRoot = root ? read(root) : 0;
   if (fromRoot) return fromRoot;
-  const body = env.document.body;
+  const body = DocumentPrototypeGetBody(env.document);
   return body ? read(body) : 0;
 }
 
 function GetPageScroll(env: AgentEnv): ScrollRecord {
   return {
-    left: rootOrBody(env, (e) => e.scrollLeft),
-    top: rootOrBody(env, (e) => e.scrollTop),
+    left: rootOrBody(env, ElementPrototypeGetScrollLeft),
+    top: rootOrBody(env, ElementPrototypeGetScrollTop),
   };
 }
 
@@ -171,8 +184,8 @@ export const pageHelpersBlock: Block = (function pageHelpersBlock(ns, env) {
   ns.AddStyles = (rules) => AddStyles(ns, env, rules);
   ns.GetCurrentTime = () => env.now();
   ns.GetPageScroll = () => GetPageScroll(env);
-  ns.GetPageHeight = () => rootOrBody(env, (e) => e.clientHeight);
-  ns.GetPageWidth = () => rootOrBody(env, (e) => e.clientWidth);
+  ns.GetPageHeight = () => rootOrBody(env, ElementPrototypeGetClientHeight);
+  ns.GetPageWidth = () => rootOrBody(env, ElementPrototypeGetClientWidth);
 });
 
 /** The position helpers, installed later in the boot sequence, before the input-protection classes. */
@@ -180,7 +193,7 @@ export const positionHelpersBlock: Block = (function positionHelpersBlock(ns) {
   ns.IsPositionEqual = (previous, current) =>
     !!previous && !!current && previous.top === current.top && previous.left === current.left;
   ns.GetAbsoluteElementPosition = (element) => {
-    const rect = element.getBoundingClientRect();
+    const rect = elementBox(element);
     const scroll = ns.GetPageScroll();
     return {
       left: rect.left + scroll.left,

@@ -5,6 +5,8 @@
  */
 import type { Block } from "../core/namespace";
 import { StringPrototypeIndexOf, StringPrototypeSubstring, StringPrototypeToLowerCase } from "../core/builtins";
+import { NodePrototypeGetNodeType, NodePrototypeGetParentNode } from "../core/captures/node";
+import { ElementPrototypeGetAttribute, ElementPrototypeGetTagName } from "../core/captures/element";
 
 /** Answers whether one link element of the page is a search result. */
 export type LinkFilter = (linkElement: Element) => boolean;
@@ -21,14 +23,14 @@ type Ancestor = Node | null | undefined;
 
 /** Lower-cased class attribute as one string; null where the node has none (the document, text). */
 function classText(node: Ancestor): string | null {
-  if (!node || node.nodeType !== 1) return null;
-  const value = (node as Element).getAttribute("class");
+  if (!node || NodePrototypeGetNodeType(node) !== 1) return null;
+  const value = ElementPrototypeGetAttribute(node as Element, "class");
   return value === null ? null : StringPrototypeToLowerCase(value);
 }
 
 function tagOf(node: Ancestor): string | null {
-  if (!node || node.nodeType !== 1) return null;
-  return StringPrototypeToLowerCase((node as Element).tagName);
+  if (!node || NodePrototypeGetNodeType(node) !== 1) return null;
+  return StringPrototypeToLowerCase(ElementPrototypeGetTagName(node));
 }
 
 function classIs(node: Ancestor, value: string): boolean {
@@ -42,7 +44,7 @@ function classContains(node: Ancestor, value: string): boolean {
 
 function up(node: Ancestor, steps: number): Ancestor {
   let current = node;
-  for (let i = 0; i < steps && current; i++) current = current.parentNode;
+  for (let i = 0; i < steps && current; i++) current = NodePrototypeGetParentNode(current);
   return current;
 }
 
@@ -70,7 +72,7 @@ const IsBingSearch: LinkFilter = (link) => {
 };
 
 const IsMailRuSearch: LinkFilter = (link) => {
-  const target = link.getAttribute("target");
+  const target = ElementPrototypeGetAttribute(link, "target");
   if (target === null || StringPrototypeToLowerCase(target) !== "_blank") return false;
   const parent = parentOf(link);
   return classIs(parent, "res-head") || classIs(parent, "result__title");

@@ -4,8 +4,10 @@
  *  - any use of the page's JSON;
  *  - a global name read inside a function, that is after load, when a page script may have replaced it;
  *  - a call, by name, of a method of the platform's prototypes (strings, arrays, maps, functions,
- *    promises, the request kind, event targets), or a use of one of their accessors (a map's size, the
- *    request's body text, status and handlers), which a page script may have hooked;
+ *    promises, the request kind, event targets, the DOM's nodes, elements, document, styles and
+ *    events, the request worker's channel), or a use of one of their accessors (a map's size, the
+ *    request's body text, status and handlers, a node's parent, an element's style, an event's
+ *    target, a message's data), which a page script may have hooked or a named element shadowed;
  *  - syntax that runs a page-replaceable iterator (for...of, spread, array destructuring, yield*),
  *    `instanceof` (it asks the right side's Symbol.hasInstance) and async functions (promise lookups).
  * Each finding is one line with the bundle's text around it.
@@ -33,11 +35,43 @@ const PROTOTYPES: object[] = [
 ];
 
 /**
+ * Methods of the DOM's prototypes (nodes, elements and their kinds, the document, the window, styles,
+ * collections, events) and of the request worker's channel: the agent calls them only as it took them
+ * at load, so a call by name is a finding whatever the receiver.
+ */
+const DOM_METHODS = [
+  "appendChild", "insertBefore", "removeChild", "replaceChild", "cloneNode", "contains", "remove",
+  "getAttribute", "setAttribute", "removeAttribute", "hasAttribute", "getBoundingClientRect", "getClientRects",
+  "getElementsByTagName", "getElementsByClassName", "getElementsByName", "getElementById", "querySelector",
+  "querySelectorAll", "closest", "matches", "createElement", "createElementNS", "createTextNode", "createEvent",
+  "initCustomEvent", "initEvent", "hasFocus", "write", "writeln", "focus", "blur", "click", "getComputedStyle",
+  "getPropertyValue", "setProperty", "removeProperty", "item", "namedItem", "toggle",
+  "postMessage", "start", "terminate", "close",
+];
+
+/**
+ * Accessors of the same prototypes and of the worker's messages: read or set by name, each would run
+ * what a page put in the platform's place, or meet a named element or form control that shadows it.
+ * Names that the agent's own records also carry (a size's `width`, a box's `top`, a request's `body`,
+ * a parsed address's `href`) are left to the captures' types.
+ */
+const DOM_ACCESSORS = [
+  "parentNode", "parentElement", "nextSibling", "previousSibling", "firstChild", "lastChild", "childNodes",
+  "children", "nodeType", "nodeName", "nodeValue", "textContent", "ownerDocument", "tagName", "className",
+  "classList", "id", "attributes", "innerHTML", "outerHTML", "innerText", "scrollTop", "scrollLeft", "scrollWidth",
+  "scrollHeight", "clientWidth", "clientHeight", "clientTop", "clientLeft", "offsetWidth", "offsetHeight",
+  "offsetTop", "offsetLeft", "offsetParent", "style", "isContentEditable", "readOnly", "disabled", "src",
+  "documentElement", "activeElement", "links", "forms", "images", "scripts", "anchors", "head", "URL",
+  "documentURI", "defaultView", "elements", "persisted", "clientX", "clientY", "pageX", "pageY", "srcElement",
+  "currentTarget", "addedNodes", "removedNodes", "data", "responseURL", "port1", "port2",
+];
+
+/**
  * Names that are looked up on a page-replaceable prototype when called: the methods of the language's
  * prototypes, and those of the request kind and event targets that the agent takes at load.
  */
 const HOOKABLE_METHODS = (() => {
-  const names = new Set(["addEventListener", "removeEventListener", "dispatchEvent", "open", "send", "abort"]);
+  const names = new Set(["addEventListener", "removeEventListener", "dispatchEvent", "open", "send", "abort", ...DOM_METHODS]);
   for (const owner of PROTOTYPES) {
     for (const name of Object.getOwnPropertyNames(owner)) {
       if (typeof Object.getOwnPropertyDescriptor(owner, name)!.value === "function" && name !== "constructor") names.add(name);
@@ -47,7 +81,7 @@ const HOOKABLE_METHODS = (() => {
 })();
 
 /** Accessors of the platform's prototypes that the agent reads or sets only through its captured forms. */
-const HOOKABLE_ACCESSORS = new Set(["size", "__proto__", "responseText", "status", "readyState", "onload", "onerror", "onprogress"]);
+const HOOKABLE_ACCESSORS = new Set(["size", "__proto__", "responseText", "status", "readyState", "onload", "onerror", "onprogress", ...DOM_ACCESSORS]);
 
 interface Scope {
   names: Set<string>;

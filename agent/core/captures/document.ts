@@ -1,7 +1,7 @@
 /** The document's ready state and visibility, and the mutation observer, taken at load. */
 import { ObjectGetPrototypeOf, ObjectPrototypeHasOwnProperty, ObjectPrototypeIsPrototypeOf, ReflectApply } from "../builtins";
 import { callWith, readMember } from "../helpers";
-import { accessor, global, method } from "./lookup";
+import { accessor, global, method, prototypeOf, takeGetter } from "./lookup";
 import { pageWindow } from "./window";
 
 const MutationObserverKind = method<typeof MutationObserver>(global, "MutationObserver");
@@ -19,6 +19,10 @@ function observerMethod(observer: MutationObserver, platform: unknown, name: str
   const own = MutationObserverKind && ObjectGetPrototypeOf(observer) === MutationObserverKind.prototype;
   return (own ? platform : readMember(observer, name)) as (...args: unknown[]) => unknown;
 }
+const MutationRecordPrototype = prototypeOf("MutationRecord");
+export const MutationRecordPrototypeGetAddedNodes = takeGetter<NodeList>(MutationRecordPrototype, "addedNodes");
+export const MutationRecordPrototypeGetRemovedNodes = takeGetter<NodeList>(MutationRecordPrototype, "removedNodes");
+
 export function MutationObserverPrototypeObserve(observer: MutationObserver, target: Node, options: MutationObserverInit): void {
   callWith(observerMethod(observer, observeMethod, "observe"), observer, [target, options]);
 }

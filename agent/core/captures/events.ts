@@ -1,7 +1,9 @@
 /** Event registration, dispatch and the parts of events the agent reads, taken at load. */
 import { ObjectPrototypeIsPrototypeOf, ReflectApply } from "../builtins";
 import { callWith, readMember } from "../helpers";
-import { accessor } from "./lookup";
+import { accessor, global, method, prototypeOf, takeGetter, takeMethod } from "./lookup";
+import { pageWindow } from "./window";
+import { DocumentPrototypeCreateEvent } from "./document_tree";
 
 const EventTargetPrototype = typeof EventTarget === "function" ? EventTarget.prototype : undefined;
 const eventTargetAdd = EventTargetPrototype ? EventTargetPrototype.addEventListener : undefined;
@@ -16,10 +18,11 @@ const isTrustedGetter = typeof Event === "function" ? accessor(new Event("probe"
  * its place); the target's own method otherwise (older platforms, stand-ins).
  */
 const eventMethod = (function eventMethod(target: unknown, platform: unknown, name: string): ((...args: unknown[]) => unknown) | undefined {
-  const own = readMember(target, name);
-  if (typeof own !== "function") return undefined;
+  // The brand test comes first: a platform target's member is never read by name, where a getter the
+  // page put on the prototype would receive the agent's own objects (its worker, its ports).
   if (platform && EventTargetPrototype && ObjectPrototypeIsPrototypeOf(EventTargetPrototype, target)) return platform as (...args: unknown[]) => unknown;
-  return own as (...args: unknown[]) => unknown;
+  const own = readMember(target, name);
+  return typeof own === "function" ? (own as (...args: unknown[]) => unknown) : undefined;
 });
 
 /** Whether a target offers the standard event registration (or, given "dispatchEvent", dispatch). */
@@ -53,3 +56,26 @@ export function MessageEventPrototypeGetData(event: unknown): unknown {
   const platform = messageData && MessageEventPrototype && ObjectPrototypeIsPrototypeOf(MessageEventPrototype, event);
   return platform ? ReflectApply(messageData!, event, []) : readMember(event, "data");
 }
+
+const EventPrototype = prototypeOf("Event");
+const MouseEventPrototype = prototypeOf("MouseEvent");
+export const EventPrototypeGetTarget = takeGetter<EventTarget | null>(EventPrototype, "target");
+export const EventPrototypeGetSrcElement = takeGetter<EventTarget | null>(EventPrototype, "srcElement");
+export const MouseEventPrototypeGetClientX = takeGetter<number>(MouseEventPrototype, "clientX");
+export const MouseEventPrototypeGetClientY = takeGetter<number>(MouseEventPrototype, "clientY");
+export const PageTransitionEventPrototypeGetPersisted = takeGetter<boolean>(prototypeOf("PageTransitionEvent"), "persisted");
+
+const CustomEventCtor = method<typeof CustomEvent>(global, "CustomEvent");
+const initCustomEvent = takeMethod<void>(prototypeOf("CustomEvent"), "initCustomEvent");
+
+/**
+ * A custom event of `name` for `win`: made with the kind taken at load on the page's own window,
+ * with the window's own kind elsewhere, else by the document's older event factory.
+ */
+export const newCustomEvent = (function newCustomEvent(win: unknown, doc: Document, name: string): Event {
+  const kind = win === pageWindow ? CustomEventCtor : (readMember(win, "CustomEvent") as typeof CustomEvent | undefined);
+  if (typeof kind === "function") return new kind(name);
+  const legacy = DocumentPrototypeCreateEvent(doc, "CustomEvent");
+  initCustomEvent(legacy, name, false, false, null);
+  return legacy;
+});
