@@ -5,13 +5,26 @@
  * handshake that no longer names the plugin ends the earlier instance all the same, through the
  * earlier session, which knows the instances made for it.
  */
+import type { AgentEnv } from "./env";
 import type { PluginSession } from "./plugin_interface";
+import { runnerFailedLine } from "./runner_guard";
 import { detachPrototype } from "./sealed";
+
+/**
+ * The waits before a failed start is tried again, in turn; after the last the plugin is left until
+ * the next handshake. A platform that throws for a while (a page that replaced members and put them
+ * back) then still gets its plugin within the session, and one that keeps throwing costs four lines.
+ */
+export const START_RETRY_DELAYS_MS: readonly number[] = [1000, 5000, 30000];
+
+type Timers = Pick<AgentEnv, "setTimeout" | "clearTimeout">;
 
 /** What a plugin object offers for the takeover. */
 export interface DisposablePlugin {
   /** Removes the object's listeners, timers and decorations; afterwards it does nothing. */
   Dispose(): void;
+  /** The plugin's work on the page, apart from its making; it may run again after a failure. */
+  Start?(): void;
 }
 
 /** No session: the plugin's instance was ended because a later handshake did not name it. */
@@ -21,9 +34,13 @@ export class PluginTakeover<T extends DisposablePlugin> {
   private readonly m_pluginId: string;
   private m_session: unknown = undefined;
   private m_instance: T | undefined;
+  private readonly m_timers: Timers | undefined;
+  private m_retryTimer: number | undefined;
 
-  constructor(pluginId: string) {
+  /** Without `timers` a failed start is not tried again. */
+  constructor(pluginId: string, timers?: Timers) {
     this.m_pluginId = pluginId;
+    this.m_timers = timers;
   }
 
   /**
@@ -33,6 +50,7 @@ export class PluginTakeover<T extends DisposablePlugin> {
   Begin(session: PluginSession): void {
     if (session === this.m_session) return;
     this.m_session = session;
+    this.CancelRetry();
     this.DisposeInstance();
     if (session.Enlist) session.Enlist(this.m_pluginId, () => this.End(session));
   }
@@ -59,7 +77,51 @@ export class PluginTakeover<T extends DisposablePlugin> {
   private End(session: unknown): void {
     if (session !== this.m_session) return;
     this.m_session = ENDED;
+    this.CancelRetry();
     this.DisposeInstance();
+  }
+
+  /**
+   * Makes the session's instance with `create`, keeps it, and starts it (`Start`, where the plugin
+   * has one: the part that works on the page). Should the making or the start fail, the failure is
+   * logged ("<plugin> runner failed: …") and what failed is tried again after each of
+   * `START_RETRY_DELAYS_MS` while the session is the latest, then left. A start tried again runs on
+   * the instance kept, whose start takes up what the failed one left, so there is never a second
+   * instance.
+   */
+  Make(session: PluginSession, create: () => T): void {
+    this.Attempt(session, create, 0);
+  }
+
+  private Attempt(session: PluginSession, create: () => T, attempt: number): void {
+    if (!this.IsCurrent(session)) return;
+    try {
+      let instance = this.m_instance;
+      if (!instance) {
+        instance = create();
+        this.Keep(session, instance);
+      }
+      if (instance.Start) instance.Start();
+      return;
+    } catch (failure) {
+      try {
+        session.Log(runnerFailedLine(this.m_pluginId, failure));
+      } catch {
+        // The session log is the only place left to tell.
+      }
+    }
+    const timers = this.m_timers;
+    if (!timers || attempt >= START_RETRY_DELAYS_MS.length) return;
+    this.m_retryTimer = timers.setTimeout(() => {
+      this.m_retryTimer = undefined;
+      this.Attempt(session, create, attempt + 1);
+    }, START_RETRY_DELAYS_MS[attempt]!);
+  }
+
+  private CancelRetry(): void {
+    if (this.m_retryTimer === undefined) return;
+    this.m_timers!.clearTimeout(this.m_retryTimer);
+    this.m_retryTimer = undefined;
   }
 
   private DisposeInstance(): void {

@@ -57,8 +57,11 @@ const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
 /** A 0 ms timer runs at the fake clock's next tick. */
 const tick = (ms = 1) => vi.advanceTimersByTime(ms);
 
+/** Made and started, as the runner does. */
 function start(settings: unknown = { vkProtectMode: 3, vkMode: 2, skMode: 2 }, localization: unknown = {}) {
-  return new VirtualKeyboard(ns, session, env, settings, localization);
+  const vk = new VirtualKeyboard(ns, session, env, settings, localization);
+  vk.Start();
+  return vk;
 }
 
 type Peek = { m_protectedState: number; m_activeElement: Element | null; m_enabledSecureInput: boolean };
@@ -591,17 +594,51 @@ describe("vk runner", () => {
   it.each([
     ["at once", "complete"],
     ["at the load event", "interactive"],
-  ])("a start that fails %s is logged as the runner's failure, bounded", (_when, state) => {
+  ])("a start that fails %s is logged as the runner's failure, bounded, and tried again after 1, 5 and 30 s, then left", (_when, state) => {
     vi.spyOn(session, "InitializePlugin").mockImplementation(() => {
       throw new Error("y".repeat(3000));
     });
     const run = makeVirtualKeyboardRunner(env);
-    const start = () => run(ns, session, { vkProtectMode: 2, vkMode: 2, skMode: 2 }, {});
-    withReadyState(state, () => (state === "complete" ? expect(start).toThrow() : start()));
+    withReadyState(state, () => run(ns, session, { vkProtectMode: 2, vkMode: 2, skMode: 2 }, {}));
     if (state !== "complete") window.dispatchEvent(new Event("load"));
-    // At once, the failure reaches start-up's guard of every runner, which logs it the same way.
-    const expected = state === "complete" ? [] : ["vk runner failed: " + "y".repeat(1024) + "..."];
-    expect(session.logs).toEqual(expected);
+    const line = "vk runner failed: " + "y".repeat(1024) + "...";
+    expect(session.logs).toEqual([line]);
+    const failuresAfter = (ms: number) => {
+      tick(ms - 1);
+      const before = session.logs.length;
+      tick(1);
+      return [before, session.logs.length];
+    };
+    expect(failuresAfter(1000)).toEqual([1, 2]);
+    expect(failuresAfter(5000)).toEqual([2, 3]);
+    expect(failuresAfter(30000)).toEqual([3, 4]);
+    tick(600000);
+    expect(session.logs).toEqual([line, line, line, line]);
+  });
+
+  it("a start whose page work fails is taken up again on the same instance: the fields it missed are protected, none twice", () => {
+    document.body.innerHTML = '<input id="a" type="password"><input id="b" type="password">';
+    const run = makeVirtualKeyboardRunner(env);
+    // The page throws from setAttribute for the first pass only, once the first field is marked.
+    const realSet = Element.prototype.setAttribute;
+    let failing = true;
+    const set = vi.spyOn(Element.prototype, "setAttribute").mockImplementation(function (this: Element, name: string, value: string) {
+      if (failing && this.id === "b") throw new Error("page replaced setAttribute");
+      realSet.call(this, name, value);
+    });
+    withReadyState("complete", () => run(ns, session, { vkProtectMode: 2, vkMode: 2, skMode: 2 }, {}));
+    expect(session.logs).toEqual(["vk runner failed: page replaced setAttribute"]);
+    expect(session.isActive("vk")).toBe(true);
+    failing = false;
+    tick(1000);
+    set.mockRestore();
+    expect(session.logs).toHaveLength(1);
+    // Each field carries one subscription mark: id, type and the mark.
+    expect([$("a").attributes.length, $("b").attributes.length]).toEqual([3, 3]);
+    // One instance: the field the failed pass reached sends one call at its focus, not two.
+    $("a").focus();
+    tick();
+    expect(sent()).toEqual(["vk.startProtect true"]);
   });
 
   it("a later session's instance takes over: after ten sessions one attribute, one set of listeners, no decoration or timer left, one call per focus", () => {

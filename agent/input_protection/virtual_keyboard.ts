@@ -78,6 +78,8 @@ export class VirtualKeyboard {
   /** Every listener this instance added, so that its disposal can remove them. */
   private m_listening: Listening[] = [];
   private m_subscribedElements: Element[] = [];
+  /** The modes of the init answer until `Start` has applied them. */
+  private m_startModes: number[] | undefined;
 
   constructor(
     private readonly m_ns: Brisvel,
@@ -98,7 +100,7 @@ export class VirtualKeyboard {
       activatePlugin(VK_PLUGIN_ID, (time) => this.OnPing(time));
       registerMethod("vk.settings", (parameters) => this.SetSettings(parameters));
     });
-    this.SetSettingsImpl(modeValue(record.vkMode), modeValue(record.skMode));
+    this.m_startModes = [modeValue(record.vkMode), modeValue(record.skMode)];
     this.Listen(
       m_env.window,
       "beforeunload",
@@ -109,6 +111,18 @@ export class VirtualKeyboard {
         this.m_shutdown = true;
       }),
     );
+  }
+
+  /**
+   * The settings of the init answer, and with them the subscription pass over the page's fields.
+   * Run again after a failure, it subscribes the fields the failed pass did not reach (those it did
+   * carry the mark and are left as they are); "vk.settings" that came meanwhile win.
+   */
+  Start(): void {
+    const modes = this.m_startModes;
+    if (!modes || this.m_disposed) return;
+    this.SetSettingsImpl(modes[0]!, modes[1]!);
+    this.m_startModes = undefined;
   }
 
   /**
@@ -381,7 +395,7 @@ function eventTarget(event: Event | undefined): Element | null {
  * A new session's instance takes over from the earlier session's.
  */
 export const makeVirtualKeyboardRunner = (function makeVirtualKeyboardRunner(env: AgentEnv): Runner {
-  const takeover = new PluginTakeover<VirtualKeyboard>(VK_PLUGIN_ID);
+  const takeover = new PluginTakeover<VirtualKeyboard>(VK_PLUGIN_ID, env);
   return (ns, session, settings, localization) => {
     takeover.Begin(session);
     let made = false;
@@ -389,7 +403,7 @@ export const makeVirtualKeyboardRunner = (function makeVirtualKeyboardRunner(env
       // A start deferred to the load event is void once a later session has started.
       if (made || !takeover.IsCurrent(session)) return;
       made = true;
-      takeover.Keep(session, new VirtualKeyboard(ns, session, env, settings, localization));
+      takeover.Make(session, () => new VirtualKeyboard(ns, session, env, settings, localization));
     };
     const whenLoaded = ns.WhenDocumentLoaded;
     if (DocumentPrototypeGetReadyState(env.document) === "complete") make();
