@@ -11,6 +11,7 @@ import { AGENT_SCRIPT, expect, pausedClock, test } from "./agent_fixtures";
 import { TAMPER_SCRIPT } from "./tamper_page";
 import { CHANNEL_ROWS, heldScript, pageOf } from "./tamper_channels";
 import { passTimeUntil, quietPage } from "./quiet_clock";
+import { DOM_ROWS, domPageOf } from "./tamper_dom";
 import type { Product } from "../tools/product/server";
 
 const SECRET = "sealed-secret-parameter";
@@ -229,4 +230,22 @@ test.describe("channels outside the built-ins", () => {
     expect(from.some((name) => name.startsWith(product.url))).toBe(true);
     expect(pageErrors).toEqual([]);
   });
+});
+
+test.describe("the DOM sealed from page scripts", () => {
+  for (const row of DOM_ROWS) {
+    test(row.channel, async ({ page, product, agentSite, pageErrors }) => {
+      product.setPlugins(row.plugins(product.url));
+      const url = agentSite.addPage("dom.html", domPageOf(row, AGENT_SCRIPT));
+      await row.run({
+        page,
+        product,
+        open: async () => {
+          await quietPage(page);
+          await page.goto(url);
+        },
+      });
+      expect(pageErrors).toEqual([]);
+    });
+  }
 });
