@@ -234,14 +234,10 @@ export class Linkvet {
 
   IsNeedCategorizeLink(link: Element): boolean {
     try {
-      return (
-        !HTMLElementPrototypeGetIsContentEditable(link) &&
-        !!NodePrototypeGetParentNode(link) &&
-        !this.IsLinkHighlighted(link) &&
-        (!this.m_checkOnlySearchResults || this.m_ns.IsLinkSearchResult(link)) &&
-        ElementPrototypeGetId(link) !== EXTERNAL_LINK_ID &&
-        ElementPrototypeGetId(link) !== TERMS_LINK_ID
-      );
+      if (HTMLElementPrototypeGetIsContentEditable(link) || !NodePrototypeGetParentNode(link) || this.IsLinkHighlighted(link)) return false;
+      if (this.m_checkOnlySearchResults && !this.m_ns.IsLinkSearchResult(link)) return false;
+      const id = ElementPrototypeGetId(link);
+      return id !== EXTERNAL_LINK_ID && id !== TERMS_LINK_ID;
     } catch (e) {
       this.m_session.Log("check link exception: " + failureText(e));
       return false;

@@ -5,6 +5,11 @@
  * Each capture falls back on the target's own member where the target is no platform object (a
  * test's stand-in, an older platform's own kind); the platform's own objects are served only by the
  * forms taken at load, never by what a page script put in their place.
+ *
+ * The DOM's members are taken by kind (`takeGetter`, `takeSetter`, `takeMethod`): whether a target
+ * is of the kind is told by the captured `isPrototypeOf` against the kind's prototype, so the brand
+ * test reads nothing of the target by name (a named element, a form control or a page's getter
+ * never answers it).
  */
 import { ObjectGetOwnPropertyDescriptor, ObjectGetPrototypeOf, ObjectPrototypeIsPrototypeOf, ReflectApply } from "../builtins";
 import { callWith, readMember } from "../helpers";
