@@ -616,6 +616,25 @@ describe("vk runner", () => {
     expect(session.logs).toEqual([line, line, line, line]);
   });
 
+  it("a start still to be tried again is dropped when a later session's runner starts", () => {
+    const first = session;
+    vi.spyOn(first, "InitializePlugin").mockImplementation(() => {
+      throw new Error("platform failure");
+    });
+    const run = makeVirtualKeyboardRunner(env);
+    withReadyState("complete", () => run(ns, first, { vkProtectMode: 2, vkMode: 2, skMode: 2 }, {}));
+    expect(first.logs).toEqual(["vk runner failed: platform failure"]);
+    expect(vi.getTimerCount()).toBe(1);
+    const later = new FakeSession();
+    withReadyState("complete", () => run(ns, later, { vkProtectMode: 2, vkMode: 2, skMode: 2 }, {}));
+    // The retry's timer goes with the session it was for.
+    expect(vi.getTimerCount()).toBe(0);
+    tick(60000);
+    expect(first.logs).toHaveLength(1);
+    expect(later.isActive("vk")).toBe(true);
+    expect(later.logs).toEqual([]);
+  });
+
   it("a start whose page work fails is taken up again on the same instance: the fields it missed are protected, none twice", () => {
     document.body.innerHTML = '<input id="a" type="password"><input id="b" type="password">';
     const run = makeVirtualKeyboardRunner(env);
