@@ -16,7 +16,7 @@ import { DocumentPrototypeGetReadyState } from "../core/captures/document";
 import { EventTargetPrototypeDispatchEvent, hasStandardEvents } from "../core/captures/events";
 import { pageValueKind, plainChallenge, plainTimeout, quotedPageText, toPageValue } from "./page_border";
 import { PluginTakeover } from "../core/plugin_takeover";
-import { newCustomEvent } from "../core/captures/events";
+import { newCustomEvent } from "../core/captures/page_events";
 
 const PLUGIN_ID = "cb";
 

@@ -3,7 +3,7 @@
  * the user walks back to it. The agent learns of that return from the page's "pageshow" event with
  * `persisted` set; it holds nothing that would keep the page out of the cache.
  */
-import { PageTransitionEventPrototypeGetPersisted } from "./captures/events";
+import { PageTransitionEventPrototypeGetPersisted } from "./captures/page_events";
 import { isPlatformEvent, type AgentEnv } from "./env";
 import { failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";

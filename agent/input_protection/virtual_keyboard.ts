@@ -27,7 +27,7 @@ import { ElementPrototypeGetAttribute, ElementPrototypeGetTagName, ElementProtot
 import { copyList } from "../core/captures/collections";
 import { DocumentPrototypeGetActiveElement, DocumentPrototypeGetElementsByTagName, documentHasFocus } from "../core/captures/document_tree";
 import { focusElement } from "../core/captures/html_elements";
-import { EventPrototypeGetSrcElement, EventPrototypeGetTarget } from "../core/captures/events";
+import { EventPrototypeGetSrcElement, EventPrototypeGetTarget } from "../core/captures/page_events";
 
 export const VK_PLUGIN_ID = "vk";
 export const SUBSCRIBED = "subscribed";

@@ -35,7 +35,7 @@ import { ElementPrototypeGetAttribute, ElementPrototypeGetId, ElementPrototypeSe
 import { HTMLAnchorElementPrototypeGetHref, HTMLElementPrototypeGetIsContentEditable, HTMLImageElementPrototypeSetHeight, HTMLImageElementPrototypeSetSrc, HTMLImageElementPrototypeSetWidth } from "../core/captures/html_elements";
 import { DocumentPrototypeCreateElement, DocumentPrototypeGetAll, DocumentPrototypeGetElementById, DocumentPrototypeGetElementsByName, DocumentPrototypeGetLinks, DocumentPrototypeWrite } from "../core/captures/document_tree";
 import { copyList, listLength } from "../core/captures/collections";
-import { MouseEventPrototypeGetClientX, MouseEventPrototypeGetClientY } from "../core/captures/events";
+import { MouseEventPrototypeGetClientX, MouseEventPrototypeGetClientY } from "../core/captures/page_events";
 
 export const PLUGIN_ID = "ua";
 /** DOM changes within this time are merged into one categorization. */

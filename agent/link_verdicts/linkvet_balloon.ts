@@ -19,7 +19,7 @@ import { HTMLElementPrototypeGetStyle } from "../core/captures/html_elements";
 import { NodePrototypeAppendChild, NodePrototypeGetFirstChild, NodePrototypeRemoveChild } from "../core/captures/node";
 import { ElementPrototypeRemoveAttribute, ElementPrototypeSetAttribute, ElementPrototypeSetClassName } from "../core/captures/element";
 import { elementBox } from "../core/captures/geometry";
-import { MouseEventPrototypeGetClientX, MouseEventPrototypeGetClientY } from "../core/captures/events";
+import { MouseEventPrototypeGetClientX, MouseEventPrototypeGetClientY } from "../core/captures/page_events";
 
 /** One verdict as the product sends it; every member is checked before use. */
 export interface VerdictRecord {

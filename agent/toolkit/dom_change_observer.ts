@@ -14,7 +14,7 @@ import { NodePrototypeGetNodeName, NodePrototypeGetNodeType } from "../core/capt
 import { ElementPrototypeGetElementsByTagName } from "../core/captures/element";
 import { DocumentPrototypeGetElementsByTagName } from "../core/captures/document_tree";
 import { listLength } from "../core/captures/collections";
-import { EventPrototypeGetTarget } from "../core/captures/events";
+import { EventPrototypeGetTarget } from "../core/captures/page_events";
 import { MutationRecordPrototypeGetAddedNodes, MutationRecordPrototypeGetRemovedNodes } from "../core/captures/document";
 
 /** What every kind offers. */

@@ -1,9 +1,7 @@
 /** Event registration, dispatch and the parts of events the agent reads, taken at load. */
 import { ObjectPrototypeIsPrototypeOf, ReflectApply } from "../builtins";
 import { callWith, readMember } from "../helpers";
-import { accessor, global, method, prototypeOf, takeGetter, takeMethod } from "./lookup";
-import { pageWindow } from "./window";
-import { DocumentPrototypeCreateEvent } from "./document_tree";
+import { accessor } from "./lookup";
 
 const EventTargetPrototype = typeof EventTarget === "function" ? EventTarget.prototype : undefined;
 const eventTargetAdd = EventTargetPrototype ? EventTargetPrototype.addEventListener : undefined;
@@ -57,25 +55,3 @@ export function MessageEventPrototypeGetData(event: unknown): unknown {
   return platform ? ReflectApply(messageData!, event, []) : readMember(event, "data");
 }
 
-const EventPrototype = prototypeOf("Event");
-const MouseEventPrototype = prototypeOf("MouseEvent");
-export const EventPrototypeGetTarget = takeGetter<EventTarget | null>(EventPrototype, "target");
-export const EventPrototypeGetSrcElement = takeGetter<EventTarget | null>(EventPrototype, "srcElement");
-export const MouseEventPrototypeGetClientX = takeGetter<number>(MouseEventPrototype, "clientX");
-export const MouseEventPrototypeGetClientY = takeGetter<number>(MouseEventPrototype, "clientY");
-export const PageTransitionEventPrototypeGetPersisted = takeGetter<boolean>(prototypeOf("PageTransitionEvent"), "persisted");
-
-const CustomEventCtor = method<typeof CustomEvent>(global, "CustomEvent");
-const initCustomEvent = takeMethod<void>(prototypeOf("CustomEvent"), "initCustomEvent");
-
-/**
- * A custom event of `name` for `win`: made with the kind taken at load on the page's own window,
- * with the window's own kind elsewhere, else by the document's older event factory.
- */
-export const newCustomEvent = (function newCustomEvent(win: unknown, doc: Document, name: string): Event {
-  const kind = win === pageWindow ? CustomEventCtor : (readMember(win, "CustomEvent") as typeof CustomEvent | undefined);
-  if (typeof kind === "function") return new kind(name);
-  const legacy = DocumentPrototypeCreateEvent(doc, "CustomEvent");
-  initCustomEvent(legacy, name, false, false, null);
-  return legacy;
-});
