@@ -5,16 +5,23 @@
  */
 import { SealedArray } from "../core/sealed";
 
-/** Page to worker: [id, SEND, method, address, bound], with the body after them when there is one; [id, ABORT]. */
+/**
+ * Page to worker: [id, SEND, method, address, bound], with the body after them when there is one;
+ * [id, ABORT]; [0, PING, n], which the worker answers at once.
+ */
 export const SEND = 1;
 export const ABORT = 2;
+export const PING = 6;
 /**
- * Worker to page: [0, READY]; [0, FAILED] when it cannot make requests; [id, LOADED, status, body
- * text, the answer's final address]; [id, FAILED].
+ * Worker to page: [0, READY]; [0, FAILED] when it cannot make requests; [0, PONG, n]; [id, LOADED,
+ * status, body text, the answer's final address]; [id, LONG, status, final address] for an answer
+ * given up as longer than its exchange reads; [id, FAILED].
  */
 export const READY = 3;
 export const LOADED = 4;
 export const FAILED = 5;
+export const PONG = 7;
+export const LONG = 8;
 
 export type Message = (string | number)[];
 

@@ -30,8 +30,8 @@ export interface Budget {
  * - the classes' `m_` fields given short names by the bundler: 83 584 / 29 273 B.
  */
 export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
-  "agent/main.js": { raw: 85_320, gzip: 29_923 },
-  "agent/request_worker.js": { raw: 4_807, gzip: 2_158 },
+  "agent/main.js": { raw: 87_397, gzip: 30_907 },
+  "agent/request_worker.js": { raw: 5_107, gzip: 2_355 },
   "counters.js": { raw: 1_770, gzip: 910 },
   "fonts/DroidKufi-Regular.ttf": { raw: 28_600, gzip: 17_492 },
   "fonts/OFL.txt": { raw: 4_534, gzip: 2_073 },
