@@ -30,8 +30,8 @@ async function open(page: Page, url: string): Promise<void> {
 }
 
 /**
- * Script run in the worker after its own: on the worker's third poll, once the agent's listener has
- * sent it, it says it dies (for the probe) and then `dies` (a statement), the poll with it.
+ * Script run in the worker before its own: on the worker's third poll, before the agent's listener
+ * hears of it, it says it dies (for the probe) and then `dies` (a statement); the poll never leaves.
  */
 const onThirdPoll = (dies: string) => `
 ;(function () {
@@ -39,10 +39,12 @@ const onThirdPoll = (dies: string) => `
   self.addEventListener("message", function (e) {
     var m = e.data;
     if (!m || m[1] !== ${SEND} || !/\\/from$/.test(m[3]) || ++polls !== 3) return;
+    e.stopImmediatePropagation();
     self.postMessage([0, ${WORKER_DIES}]);
     ${dies}
   });
-})();`;
+})();
+`;
 
 /** No call of a session went out twice: each call's method and body once per session. */
 function callsOnce(product: Product): void {
@@ -56,7 +58,7 @@ for (const [name, dies, reason] of [
   ["throws", 'throw new Error("worker trouble");', "the worker failed"],
 ] as const) {
   test.describe(`a request worker that ${name} mid-session`, () => {
-    test.use({ agentForm: { requestWorkerEpilogue: onThirdPoll(dies) }, productOptions: { plugins: ["light_doc", "ob"] } });
+    test.use({ agentForm: { requestWorkerPrologue: onThirdPoll(dies) }, productOptions: { plugins: ["light_doc", "ob"] } });
 
     test("is ended and the exchanges go on from the page: a command queued meanwhile runs, no call leaves twice, the page sees no error", async ({
       page,
@@ -65,8 +67,9 @@ for (const [name, dies, reason] of [
       pageErrors,
     }) => {
       await open(page, agentSite.startPage);
-      await passTimeUntil(page, product, () => byKind(product, "poll").length >= 3, { within: 10000 });
-      // Queued once the worker is gone: it waits for the agent to poll again, from the page.
+      await passTimeUntil(page, product, () => byKind(product, "poll").length >= 2, { within: 10000 });
+      // Queued before the worker's third poll, which it takes with it: the command waits at the
+      // product until the agent polls again, from the page.
       product.queueCommand({ method: "light_doc.afterwards", parameters: [] });
       const within = 2000 + POLL_TIME_LIMIT_MS + HEARTBEAT_LIMIT_MS + INIT_RETRY_MS + 10000;
       const told = () => logTexts(product).includes("Requests leave from the page: " + reason);
