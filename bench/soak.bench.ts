@@ -36,8 +36,7 @@ import { startProduct, type AnyFault, type FaultMode, type Product, type Request
 import { answerProtection, vkEntry } from "../tools/product/vk_demo";
 import { answerCategorize, uaEntry } from "../tools/product/ua_demo";
 import { addressOf, serveStatic } from "../tools/serve";
-import { pageMetrics, PROBE, readProbe, WORKER_DIES } from "../e2e/agent_probe";
-import { SEND } from "../agent/request_worker/messages";
+import { failingOnThirdPoll, pageMetrics, PROBE, readProbe } from "../e2e/agent_probe";
 
 const CLOCK_START = Date.UTC(2026, 0, 1);
 const STEP_MS = 2000;
@@ -82,22 +81,8 @@ const MODES: Mode[] = [
   { name: "a request worker that ends itself on its third poll", faults: [], dyingWorker: true },
 ];
 
-/**
- * Run in the request worker before its own: on its third poll, before the agent's listener hears
- * of it, it tells the probe it dies, and ends; the poll never leaves.
- */
-const DYING_WORKER = `
-;(function () {
-  var polls = 0;
-  self.addEventListener("message", function (e) {
-    var m = e.data;
-    if (!m || m[1] !== ${SEND} || !/\\/from$/.test(m[3]) || ++polls !== 3) return;
-    e.stopImmediatePropagation();
-    self.postMessage([0, ${WORKER_DIES}]);
-    self.close();
-  });
-})();
-`;
+/** The request worker of the dying-worker mode: it ends itself on its third poll, which never leaves. */
+const DYING_WORKER = failingOnThirdPoll("self.close();");
 
 interface Snapshot {
   queued: number;

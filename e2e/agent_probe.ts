@@ -25,6 +25,23 @@ import { ABORT, LOADED, SEND } from "../agent/request_worker/messages";
  */
 export const WORKER_DIES = 99;
 
+/**
+ * Script run in the worker before its own: on the worker's third poll, before the agent's listener
+ * hears of it, it says it dies (for the probe) and then `dies` (a statement); the poll never leaves.
+ */
+export const failingOnThirdPoll = (dies: string): string => `
+;(function () {
+  var polls = 0;
+  self.addEventListener("message", function (e) {
+    var m = e.data;
+    if (!m || m[1] !== ${SEND} || !/\\/from$/.test(m[3]) || ++polls !== 3) return;
+    e.stopImmediatePropagation();
+    self.postMessage([0, ${WORKER_DIES}]);
+    ${dies}
+  });
+})();
+`;
+
 export const PROBE = `(() => {
   const stats = { timers: 0, listeners: 0, inFlight: 0, maxInFlight: 0, blocking: 0, commands: 0, longestTask: 0, exchangesInFlight: 0 };
   const dateNow = Date.now, now = () => dateNow.call(Date);

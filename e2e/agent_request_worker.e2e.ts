@@ -8,10 +8,9 @@
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "@playwright/test";
 import { expect, firstInit, test } from "./agent_fixtures";
-import { WORKER_DIES } from "./agent_probe";
+import { failingOnThirdPoll } from "./agent_probe";
 import { exchanges, passTime, passTimeUntil, quietPage } from "./quiet_clock";
 import type { Product, RecordedRequest } from "../tools/product/server";
-import { SEND } from "../agent/request_worker/messages";
 import { HEARTBEAT_LIMIT_MS, INIT_RETRY_MS, MAX_ANSWER_LENGTH, POLL_TIME_LIMIT_MS } from "../agent/core/limits";
 
 const byKind = (product: Product, kind: RecordedRequest["kind"]) => product.requests((r) => r.kind === kind);
@@ -29,22 +28,6 @@ async function open(page: Page, url: string): Promise<void> {
   await firstInit(page);
 }
 
-/**
- * Script run in the worker before its own: on the worker's third poll, before the agent's listener
- * hears of it, it says it dies (for the probe) and then `dies` (a statement); the poll never leaves.
- */
-const onThirdPoll = (dies: string) => `
-;(function () {
-  var polls = 0;
-  self.addEventListener("message", function (e) {
-    var m = e.data;
-    if (!m || m[1] !== ${SEND} || !/\\/from$/.test(m[3]) || ++polls !== 3) return;
-    e.stopImmediatePropagation();
-    self.postMessage([0, ${WORKER_DIES}]);
-    ${dies}
-  });
-})();
-`;
 
 /** No call of a session went out twice: each call's method and body once per session. */
 function callsOnce(product: Product): void {
@@ -58,7 +41,7 @@ for (const [name, dies, reason] of [
   ["throws", 'throw new Error("worker trouble");', "the worker failed"],
 ] as const) {
   test.describe(`a request worker that ${name} mid-session`, () => {
-    test.use({ agentForm: { requestWorkerPrologue: onThirdPoll(dies) }, productOptions: { plugins: ["light_doc", "ob"] } });
+    test.use({ agentForm: { requestWorkerPrologue: failingOnThirdPoll(dies) }, productOptions: { plugins: ["light_doc", "ob"] } });
 
     test("is ended and the exchanges go on from the page: a command queued meanwhile runs, no call leaves twice, the page sees no error", async ({
       page,
