@@ -3,11 +3,9 @@
  * than its exchange reads is given up as soon as the declared length or the text received passes the
  * bound. The worker then holds at most the bound and one chunk, however long (or endless) the answer.
  */
-import { ArrayPrototypeJoin, NumberCtor } from "../core/builtins";
-import { appendItem } from "../core/helpers";
-import { NullRecord, SealedArray } from "../core/sealed";
 import type { Carrier } from "../core/request_carrier";
 import {
+  NullRecordInWorker as NullRecord,
   PromiseThen,
   ReadableStreamGetReader,
   ReaderCancel,
@@ -71,7 +69,8 @@ export const streamCarrier = (function streamCarrier(): Carrier {
             drop();
             loaded(status, undefined, finalAddress);
           };
-          const declared = NumberCtor(ResponseHeader(response, "content-length"));
+          const header = ResponseHeader(response, "content-length");
+          const declared = typeof header === "string" ? +header : 0;
           if (declared > BYTES_PER_UNIT * (bound + 1)) return tooLong();
           const stream = ResponseGetBody(response);
           if (!stream) {
@@ -84,8 +83,7 @@ export const streamCarrier = (function streamCarrier(): Carrier {
           const decoder = new TextDecoderCtor!();
           const options = NullRecord<TextDecodeOptions>();
           options.stream = true;
-          const parts = SealedArray<string>();
-          let length = 0;
+          let received = "";
           const next = (): void => {
             PromiseThen(
               ReaderRead(r),
@@ -94,13 +92,12 @@ export const streamCarrier = (function streamCarrier(): Carrier {
                 // The result is the platform's own record: both members are its own data.
                 const done = result.done;
                 const text = done ? TextDecoderDecode(decoder, undefined, NullRecord<TextDecodeOptions>()) : TextDecoderDecode(decoder, result.value, options);
-                length += text.length;
-                if (length > bound) return tooLong();
-                if (text !== "") appendItem(parts, text);
+                received += text;
+                if (received.length > bound) return tooLong();
                 if (!done) return next();
                 reader = undefined;
                 controller = undefined;
-                loaded(status, ArrayPrototypeJoin(parts, ""), finalAddress);
+                loaded(status, received, finalAddress);
               },
               fail,
             );

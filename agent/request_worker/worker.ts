@@ -4,17 +4,17 @@
  * failure posted back. The worker keeps no time limit of its own: the page's side drops an exchange
  * when its limit comes, and asks the worker whether it still answers.
  */
-import { MapCtor, MapPrototypeDelete, MapPrototypeGet, MapPrototypeSet } from "../core/builtins";
 import type { Carrier } from "../core/request_carrier";
+import { NullRecordInWorker } from "../core/captures/worker_scope";
 import { ABORT, FAILED, hasAt, LOADED, LONG, message, numberAt, PING, PONG, SEND, textAt, type Message } from "./messages";
 
 /** What handles each message from the page; `makeCarrier` gives a carrier of the worker, `post` sends a reply. */
 export const serveRequests = (function serveRequests(makeCarrier: () => Carrier, post: (reply: Message) => void): (data: unknown) => void {
-  const inFlight = new MapCtor<number, Carrier>();
+  const inFlight = NullRecordInWorker<Record<number, Carrier>>();
 
   const start = (id: number, data: unknown): void => {
     const carrier = makeCarrier();
-    MapPrototypeSet(inFlight, id, carrier);
+    inFlight[id] = carrier;
     try {
       carrier.carry(
         textAt(data, 2),
@@ -22,12 +22,12 @@ export const serveRequests = (function serveRequests(makeCarrier: () => Carrier,
         hasAt(data, 5) ? textAt(data, 5) : undefined,
         numberAt(data, 4) ?? 0,
         (status, text, finalAddress) => {
-          MapPrototypeDelete(inFlight, id);
+          delete inFlight[id];
           // The final address goes back too: the page's side refuses an answer a redirect brought.
           post(text === undefined ? message(id, LONG, status, finalAddress) : message(id, LOADED, status, text, finalAddress));
         },
         () => {
-          MapPrototypeDelete(inFlight, id);
+          delete inFlight[id];
           post(message(id, FAILED));
         },
       );
@@ -43,9 +43,9 @@ export const serveRequests = (function serveRequests(makeCarrier: () => Carrier,
     if (kind === SEND) return start(id, data);
     if (kind === PING) return post(message(0, PONG, numberAt(data, 2) ?? 0));
     if (kind !== ABORT) return;
-    const carrier = MapPrototypeGet(inFlight, id);
+    const carrier = inFlight[id];
     if (!carrier) return;
-    MapPrototypeDelete(inFlight, id);
+    delete inFlight[id];
     try {
       carrier.drop();
     } catch {

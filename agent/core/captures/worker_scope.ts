@@ -1,10 +1,34 @@
 /**
  * Inside the request worker: its own global's message to the page that started it, and the fetch
- * through which it reads an answer as it arrives, taken when the worker's script loads.
+ * through which it reads an answer as it arrives, taken when the worker's script loads. The worker's
+ * global is out of every page script's reach, so the few language built-ins these need are taken
+ * here, and the worker's script carries none of the agent's others.
  */
-import { ReflectApply } from "../builtins";
-import { callWith } from "../helpers";
-import { accessor, global, method } from "./lookup";
+const global = globalThis;
+const ReflectApply = Reflect.apply as <A extends unknown[], R>(fn: (...args: A) => R, self: unknown, args: A) => R;
+const getOwnPropertyDescriptor = Object.getOwnPropertyDescriptor;
+const getPrototypeOf = Object.getPrototypeOf;
+const objectCreate = Object.create;
+
+function method<T>(owner: unknown, name: string): T | undefined {
+  const value = owner ? (owner as Record<string, unknown>)[name] : undefined;
+  return typeof value === "function" ? (value as T) : undefined;
+}
+function accessor(owner: unknown, name: string, _kind: "get"): ((this: unknown) => unknown) | undefined {
+  for (let o = owner; o; o = getPrototypeOf(o)) {
+    const descriptor = getOwnPropertyDescriptor(o, name);
+    if (descriptor) return descriptor.get;
+  }
+  return undefined;
+}
+function callWith(fn: ((...args: never[]) => unknown) | undefined, self: unknown, args: unknown[]): unknown {
+  if (!fn) throw 0;
+  return ReflectApply(fn as (...a: unknown[]) => unknown, self, args);
+}
+/** A record without prototype: the platform reads a fetch's options by name, and none may be looked up further. */
+export function NullRecordInWorker<T extends object>(): T {
+  return objectCreate(null) as T;
+}
 
 /** A page has no such method; only a worker's global posts to its page. */
 const scopePostMessage = typeof window === "object" ? undefined : method<(message: unknown) => void>(global, "postMessage");
