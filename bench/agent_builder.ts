@@ -3,7 +3,8 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 
-export type AgentBuilder = (file: string, settings: { PREFIX: string }) => Promise<unknown>;
+/** `form` builds a request worker made to fail, where the checkout knows how (an older one builds the usual). */
+export type AgentBuilder = (file: string, settings: { PREFIX: string }, form?: { requestWorkerPrologue?: string }) => Promise<unknown>;
 
 /** The agent's build module in another checkout, which may be from before the build's tasks had their folder's name. */
 export function agentBuildIn(checkout: string): string {

@@ -6,8 +6,12 @@
  * init keeps being answered, so every ended session brings a new handshake. More rows: a burst of
  * 1500 commands with no fault, a shutdown that hangs after every session that an empty poll
  * answer ends, log lines that hang, the session's requests or init redirected to another server
- * (which has a "ua.state" command waiting), and answers of 5 MB on the session's requests. Five commands are queued every minute; the product adds
- * its own ua.verdict answer to each categorization.
+ * (which has a "ua.state" command waiting), answers of 5 MB on the session's requests, two pages of
+ * the app in one profile whose calls the product answers a minute late, and a request worker that
+ * ends itself on its third poll (an agent built for it). Five commands are queued every minute; the
+ * product adds its own ua.verdict answer to each categorization; with two pages, the commands are
+ * the product's to hand to either, and the figures are the first page's but for commands received,
+ * which are both pages'.
  *
  * Printed per mode, at the start, at 30 and at 60 minutes: commands queued, handed out by the
  * product and received by the page; requests unfinished (and the most ever at once); listeners
@@ -32,7 +36,7 @@ import { startProduct, type AnyFault, type FaultMode, type Product, type Request
 import { answerProtection, vkEntry } from "../tools/product/vk_demo";
 import { answerCategorize, uaEntry } from "../tools/product/ua_demo";
 import { addressOf, serveStatic } from "../tools/serve";
-import { pageMetrics, PROBE, readProbe } from "../e2e/agent_probe";
+import { failingOnThirdPoll, pageMetrics, PROBE, readProbe } from "../e2e/agent_probe";
 
 const CLOCK_START = Date.UTC(2026, 0, 1);
 const STEP_MS = 2000;
@@ -55,6 +59,10 @@ interface Mode {
   faults: [AnyFault | ((elsewhere: string) => AnyFault), RequestKind[]][];
   /** Commands queued at once at the start, beside the steady five a minute. */
   burst?: number;
+  /** Pages of the app open in the one profile, each with its clock run forward in step (1 unless told). */
+  pages?: number;
+  /** The agent built with a request worker that ends itself on its third poll. */
+  dyingWorker?: boolean;
 }
 
 const MODES: Mode[] = [
@@ -69,7 +77,12 @@ const MODES: Mode[] = [
   { name: "redirect to another server on the session's requests", faults: [[(to) => ({ mode: "redirect", to }), SESSION_KINDS]] },
   { name: "redirect to another server on init", faults: [[(to) => ({ mode: "redirect", to, status: 307 }), ["init"]]] },
   { name: "huge answers (5 MB) on the session's requests", faults: [[{ mode: "huge", size: 5_000_000 }, SESSION_KINDS]] },
+  { name: "calls answered 60 s late, two pages in one profile", faults: [[{ mode: "slowCalls", ms: 60_000 }, ["call"]]], pages: 2 },
+  { name: "a request worker that ends itself on its third poll", faults: [], dyingWorker: true },
 ];
+
+/** The request worker of the dying-worker mode: it ends itself on its third poll, which never leaves. */
+const DYING_WORKER = failingOnThirdPoll("self.close();");
 
 interface Snapshot {
   queued: number;
@@ -111,22 +124,34 @@ async function soak(browser: Browser, base: string, product: Product, elsewhere:
   product.clear();
   product.setFault(null);
   const context = await browser.newContext();
-  const page: Page = await context.newPage();
+  const pages: Page[] = [];
+  for (let i = 0; i < (mode.pages ?? 1); i++) pages.push(await context.newPage());
+  const page = pages[0]!;
   const rows: (Snapshot | undefined)[] = [undefined, undefined, undefined];
   let queued = 0;
   try {
-    await page.clock.install({ time: CLOCK_START });
-    await page.clock.pauseAt(CLOCK_START + 1000);
-    await page.addInitScript(PROBE);
+    for (const p of pages) {
+      await p.clock.install({ time: CLOCK_START });
+      await p.clock.pauseAt(CLOCK_START + 1000);
+      await p.addInitScript(PROBE);
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
-    await page.goto(base + "soak.html");
-    await page.clock.runFor(0);
+    for (const p of pages) {
+      await p.goto(base + (mode.dyingWorker ? "soak-dying.html" : "soak.html"));
+      await p.clock.runFor(0);
+    }
     await product.waitFor((r) => r.kind === "init");
     for (let i = 0; i < 20 && product.requests((r) => r.kind === "poll").length === 0; i++) {
-      await page.clock.runFor(STEP_MS);
+      for (const p of pages) await p.clock.runFor(STEP_MS);
       await page.waitForTimeout(20);
     }
+    /** Commands received, by every page. */
+    const received = async (): Promise<number> => {
+      let n = 0;
+      for (const p of pages) n += (await withinReal(readProbe(p))).commands;
+      return n;
+    };
     for (const [fault, kinds] of mode.faults) product.setFault(typeof fault === "function" ? fault(elsewhere.url) : fault, kinds);
     for (let i = 0; i < (mode.burst ?? 0); i++) product.queueCommand({ method: "light_doc.burst" + queued++, parameters: [] });
     const snapshot = async (): Promise<Snapshot> => {
@@ -135,7 +160,7 @@ async function soak(browser: Browser, base: string, product: Product, elsewhere:
       return {
         queued,
         handedOut: product.requests((r) => r.kind === "poll" && r.command !== undefined).length,
-        received: probe.commands,
+        received: await received(),
         unfinished: probe.inFlight,
         maxUnfinished: probe.maxInFlight,
         listeners: probe.listeners,
@@ -149,7 +174,7 @@ async function soak(browser: Browser, base: string, product: Product, elsewhere:
     };
     const quick = async (): Promise<Partial<Snapshot>> => {
       const probe = await withinReal(readProbe(page));
-      return { unfinished: probe.inFlight, maxUnfinished: probe.maxInFlight, listeners: probe.listeners, timers: probe.timers, received: probe.commands };
+      return { unfinished: probe.inFlight, maxUnfinished: probe.maxInFlight, listeners: probe.listeners, timers: probe.timers, received: await received() };
     };
     rows[0] = await snapshot();
     const minute = 60000 / STEP_MS;
@@ -159,18 +184,18 @@ async function soak(browser: Browser, base: string, product: Product, elsewhere:
       if (step % minute === 1) {
         for (let i = 0; i < COMMANDS_PER_MINUTE; i++) product.queueCommand({ method: "light_doc.soak" + queued++, parameters: [] });
       }
-      await withinReal(page.clock.runFor(STEP_MS));
+      for (const p of pages) await withinReal(p.clock.runFor(STEP_MS));
       await page.waitForTimeout(2);
       // An answer handed to the request worker crosses two threads: more page time passes once it is
       // back (a hanging one is waited for a moment only), so that no exchange meets a time limit
       // that only the fast-forwarded clock brought.
-      await exchangesBack(page, 20);
+      for (const p of pages) await exchangesBack(p, 20);
       if (step === HOUR_STEPS) {
         // The answers already on their way arrive before the last count, and so does the answer of a
         // re-poll that the last 0 ms timer sends: a command counts as lost only once nothing is in flight.
         await page.waitForTimeout(200);
-        await withinReal(page.clock.runFor(0));
-        await exchangesBack(page, 2000);
+        for (const p of pages) await withinReal(p.clock.runFor(0));
+        for (const p of pages) await exchangesBack(p, 2000);
       }
       // The page's own counts after every step; Chromium's, after a collection, once a minute.
       if (step % minute === 0) last = await snapshot();
@@ -232,7 +257,12 @@ export default async function bench(): Promise<void> {
   product.setPlugins(["light_doc", vkEntry({ vkProtectMode: 3, vkMode: 2, skMode: 2 }), uaEntry(product.url)]);
   answerProtection(product);
   answerCategorize(product);
-  await (await agentBuilder(process.env.SOAK_AGENT_FROM))(join(dir, "agent", "main.js"), { PREFIX: product.url });
+  const build = await agentBuilder(process.env.SOAK_AGENT_FROM);
+  await build(join(dir, "agent", "main.js"), { PREFIX: product.url });
+  if (MODES.some((m) => m.dyingWorker && (!ONLY || m.name.includes(ONLY)))) {
+    await build(join(dir, "agent", "dying.js"), { PREFIX: product.url }, { requestWorkerPrologue: DYING_WORKER });
+    writeFileSync(join(dir, "soak-dying.html"), PAGE.replace("/agent/main.js", "/agent/dying.js"));
+  }
   const server = await serveStatic([{ prefix: "/", dir }], 0);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   console.log(`agent built from ${process.env.SOAK_AGENT_FROM ?? "this checkout"}; ${MINUTES} minutes of page time per mode, ${COMMANDS_PER_MINUTE} commands queued a minute`);

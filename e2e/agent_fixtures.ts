@@ -31,7 +31,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "nod
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildAgent, type AgentSettingsOverrides } from "../tools/build_tasks/agent";
+import { buildAgent, type AgentBuildForm, type AgentSettingsOverrides } from "../tools/build_tasks/agent";
 import { startProduct, type Product, type ProductOptions } from "../tools/product/server";
 import { DEFAULT_SETTINGS } from "../agent/core/settings";
 import { FIRST_INIT_BOUND_MS } from "../agent/core/first_init";
@@ -101,24 +101,27 @@ export async function nowhere(): Promise<string> {
 export const test = base.extend<{
   productOptions: ProductOptions;
   agentSettings: AgentSettingsOverrides;
+  /** How the test's agent is built beyond its settings (a request worker made to fail). */
+  agentForm: AgentBuildForm;
   product: Product;
   agentSite: AgentSite;
   pageErrors: string[];
 }>({
   productOptions: [{}, { option: true }],
   agentSettings: [{}, { option: true }],
+  agentForm: [{}, { option: true }],
   product: async ({ productOptions }, use) => {
     const product = await startProduct({ port: 0, ...productOptions });
     await use(product);
     await product.close();
   },
-  agentSite: async ({ product, agentSettings }, use) => {
+  agentSite: async ({ product, agentSettings, agentForm }, use) => {
     const dir = mkdtempSync(join(tmpdir(), "velmira-agent-"));
     const agentFile = join(dir, "agent", "main.js");
     let settings: AgentSettingsOverrides = { PREFIX: product.url, ...agentSettings };
     const build = async (next: AgentSettingsOverrides) => {
       settings = { ...settings, ...next };
-      await buildAgent(agentFile, settings);
+      await buildAgent(agentFile, settings, agentForm);
     };
     await build({});
     mkdirSync(join(dir, "t"), { recursive: true });

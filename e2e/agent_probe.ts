@@ -19,6 +19,29 @@
 import type { Page } from "@playwright/test";
 import { ABORT, LOADED, SEND } from "../agent/request_worker/messages";
 
+/**
+ * The message a test's failing request worker posts to the page just before it dies ([0,
+ * WORKER_DIES]; the agent ignores it): the probe then counts nothing the worker holds as in flight.
+ */
+export const WORKER_DIES = 99;
+
+/**
+ * Script run in the worker before its own: on the worker's third poll, before the agent's listener
+ * hears of it, it says it dies (for the probe) and then `dies` (a statement); the poll never leaves.
+ */
+export const failingOnThirdPoll = (dies: string): string => `
+;(function () {
+  var polls = 0;
+  self.addEventListener("message", function (e) {
+    var m = e.data;
+    if (!m || m[1] !== ${SEND} || !/\\/from$/.test(m[3]) || ++polls !== 3) return;
+    e.stopImmediatePropagation();
+    self.postMessage([0, ${WORKER_DIES}]);
+    ${dies}
+  });
+})();
+`;
+
 export const PROBE = `(() => {
   const stats = { timers: 0, listeners: 0, inFlight: 0, maxInFlight: 0, blocking: 0, commands: 0, longestTask: 0, exchangesInFlight: 0 };
   const dateNow = Date.now, now = () => dateNow.call(Date);
@@ -110,6 +133,12 @@ export const PROBE = `(() => {
         this.__settle = settle;
         add.call(this, "message", (e) => {
           const [id, kind, , text] = e.data;
+          // A test's failing worker says so as it dies: what it holds, and what it is handed later, never ends.
+          if (id === 0 && kind === ${WORKER_DIES}) {
+            this.__dead = true;
+            for (const key of [...keys.keys()]) settle(key);
+            return;
+          }
           if (!keys.has(id)) return;
           const address = settle(id);
           if (kind !== ${LOADED} || !/\\/from$/.test(address)) return;
@@ -121,6 +150,7 @@ export const PROBE = `(() => {
       }
       postMessage(message) {
         const [id, kind, method, address] = message;
+        if (this.__dead) return post.call(this, message);
         if (kind === ${SEND} && typeof address === "string") {
           const key = {};
           this.__keys.set(id, { key, address });

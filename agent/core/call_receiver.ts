@@ -70,8 +70,6 @@ export class CallReceiver {
       answered: (_status, text) => this.PollAnswered(text),
       refused: (reason) => this.PollRefused(reason),
       failed: () => this.PollFailed(),
-      // The request worker ended with the poll: the product is not gone, and the next cycle polls from the page.
-      lost: () => this.m_core.ns.Log("poll lost with the request worker"),
     };
   }
 

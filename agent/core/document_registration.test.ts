@@ -168,6 +168,8 @@ describe("registration through the registration call", () => {
     grant(init, "s1");
     (window as unknown as Globals)[TAB] = "1";
     announce(window);
+    // Answered, so that the next session's registration finds the page's call slot free.
+    waitingFor(PREFIX + "aj/s1/to/light_doc.registerDocument").respond(200, '{"result":0,"parameters":[]}');
     nextSession();
     (window as unknown as Globals)[TAB] = "1";
     announce(window);

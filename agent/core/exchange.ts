@@ -76,11 +76,6 @@ export interface ExchangeOutcome {
   refused(reason: string): void;
   /** No answer: the exchange failed, or its time limit passed first (`expired`) and it was aborted. */
   failed(expired: boolean): void;
-  /**
-   * No answer, because the request worker ended while it held the exchange: it may have reached the
-   * product, so it is never sent again. Without this member it counts as a failure.
-   */
-  lost?(): void;
 }
 
 /**
@@ -117,6 +112,12 @@ export interface ExchangeRules {
   label: string;
   limitMs: number;
   bound: number;
+  /**
+   * Never sent twice: a call may change the product's state. An exchange of another kind that the
+   * request worker held when it ended (it may or may not have left) goes out once more, from the
+   * page, under the same time limit; a call fails instead.
+   */
+  once?: boolean;
 }
 
 /** Whatever ends the exchange first wins; the other two then find a dropped carrier, or no timer. */
@@ -145,7 +146,7 @@ export const timedExchange = (function timedExchange(
     limit = undefined;
     sending++;
     try {
-      if (carrier) carrier.drop();
+      if (carrier) carrier.drop(true);
     } catch (failure) {
       note(label + " time limit: " + failureText(failure));
     }
@@ -168,36 +169,48 @@ export const timedExchange = (function timedExchange(
     Send: (function Send(method: string, address: string, body?: string): void {
       opened = address;
       const current = ++sending;
+      let replayed = false;
       Arm();
-      carrier!.carry(
-        method,
-        address,
-        body,
-        bound,
-        (status, text, finalAddress) => {
-          if (current !== sending) return;
-          sending++;
-          try {
-            disarm();
-            const refusal = answerRefusal(opened, finalAddress, text.length, bound, pageAddress);
-            if (refusal !== undefined) outcome.refused(refusal);
-            else outcome.answered(status, text);
-          } catch (failure) {
-            note(label + " answer: " + failureText(failure));
-          }
-        },
-        (lost) => {
-          if (current !== sending) return;
-          sending++;
-          try {
-            disarm();
-            if (lost && outcome.lost) outcome.lost();
-            else outcome.failed(false);
-          } catch (failure) {
-            note(label + " failure: " + failureText(failure));
-          }
-        },
-      );
+      const carry = (): void =>
+        carrier!.carry(
+          method,
+          address,
+          body,
+          bound,
+          (status, text, finalAddress) => {
+            if (current !== sending) return;
+            sending++;
+            try {
+              disarm();
+              const refusal = answerRefusal(opened, finalAddress, text === undefined ? bound + 1 : text.length, bound, pageAddress);
+              if (refusal !== undefined) outcome.refused(refusal);
+              else outcome.answered(status, text!);
+            } catch (failure) {
+              note(label + " answer: " + failureText(failure));
+            }
+          },
+          (lost) => {
+            if (current !== sending) return;
+            try {
+              if (lost && !rules.once && !replayed) {
+                replayed = true;
+                note(label + " sent again: the request worker ended with it");
+                carry();
+                return;
+              }
+            } catch (failure) {
+              note(label + " sent again: " + failureText(failure));
+            }
+            sending++;
+            try {
+              disarm();
+              outcome.failed(false);
+            } catch (failure) {
+              note(label + " failure: " + failureText(failure));
+            }
+          },
+        );
+      carry();
     }),
     InFlight: () => limit !== undefined,
     Disarm: disarm,

@@ -18,15 +18,25 @@ export const POLL_TIME_LIMIT_MS = 30000;
 export const CALL_TIME_LIMIT_MS = 120000;
 /** How long a log line or a shutdown may wait for its answer. */
 export const ASYNC_TIME_LIMIT_MS = 10000;
+/**
+ * How long the request worker may take to answer the page's heartbeat, asked when an exchange's
+ * limit passed while the worker held it: a live worker answers in a few ms however slow the product.
+ */
+export const HEARTBEAT_LIMIT_MS = 5000;
 
 /**
- * The connections to the product are shared out so that polls, calls and log lines together never
- * hold more than the six a browser grants one host: one poll, three calls, two log lines.
+ * The connections to the product are shared out so that a page's polls always find one, even with
+ * other pages of the app in the same browser profile, which share the six a browser grants one host:
+ * one poll, one call (the others wait in order: a product may hold a call for a minute), two log lines.
  */
-export const MAX_CALLS_IN_FLIGHT = 3;
+export const MAX_CALLS_IN_FLIGHT = 1;
 export const MAX_LOGS_IN_FLIGHT = 2;
-/** Log lines that may wait for a slot; later ones are dropped. */
-export const MAX_LOGS_WAITING = 100;
+/**
+ * The text of the log lines that may wait for a slot, in characters of their addresses: far above a
+ * burst of a few hundred short lines however late the product answers them, and bounded for one
+ * that never does. A line that finds no room is dropped, and one notice line tells how many.
+ */
+export const MAX_LOG_TEXT_WAITING = 256 * 1024;
 
 /**
  * The longest answer text read, in UTF-16 code units. An answer is read in one task; one at the

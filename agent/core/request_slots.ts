@@ -15,8 +15,12 @@ export class RequestSlots {
   private readonly m_max: number;
   private readonly m_maxWaiting: number;
   private readonly m_waiting: SlotWork[] = [];
+  /** The weight of each waiting work, beside it. */
+  private readonly m_weights: number[] = [];
+  private m_waitingWeight = 0;
   private m_inFlight = 0;
 
+  /** `maxWaiting` bounds the summed weight of the work that waits (one per work unless told). */
   constructor(max: number, maxWaiting: number) {
     this.m_max = max;
     this.m_maxWaiting = maxWaiting;
@@ -34,13 +38,15 @@ export class RequestSlots {
    * Runs the work now when a slot is free, else queues it. False when the queue is full: the work
    * is dropped. The work withdraws itself while it waits with `Withdraw`.
    */
-  Take(work: SlotWork): boolean {
+  Take(work: SlotWork, weight = 1): boolean {
     if (this.m_inFlight < this.m_max) {
       this.Start(work);
       return true;
     }
-    if (this.m_waiting.length >= this.m_maxWaiting) return false;
+    if (this.m_waitingWeight + weight > this.m_maxWaiting) return false;
     appendItem(this.m_waiting, work);
+    appendItem(this.m_weights, weight);
+    this.m_waitingWeight += weight;
     return true;
   }
 
@@ -48,7 +54,9 @@ export class RequestSlots {
   Withdraw(work: SlotWork): boolean {
     const index = ArrayPrototypeIndexOf(this.m_waiting, work);
     if (index < 0) return false;
+    this.m_waitingWeight -= this.m_weights[index]!;
     removeAt(this.m_waiting, index);
+    removeAt(this.m_weights, index);
     return true;
   }
 
@@ -60,7 +68,9 @@ export class RequestSlots {
       released = true;
       this.m_inFlight--;
       const next = takeFirst(this.m_waiting);
-      if (next) this.Start(next);
+      if (!next) return;
+      this.m_waitingWeight -= takeFirst(this.m_weights)!;
+      this.Start(next);
     };
     try {
       work(release);

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { coreTestbed, FakeRequest, sentLogLines, waitingFor } from "../testing/fake_request";
 import { LONG_ANSWER } from "./exchange";
-import { ASYNC_TIME_LIMIT_MS, CALL_TIME_LIMIT_MS, MAX_ANSWER_LENGTH } from "./limits";
+import { ASYNC_TIME_LIMIT_MS, CALL_TIME_LIMIT_MS, MAX_ANSWER_LENGTH, MAX_CALLS_IN_FLIGHT } from "./limits";
 import { BrisvelSessionClass } from "./session";
 import { makeTransport } from "./transport";
 import type {
@@ -215,26 +215,30 @@ describe("asynchronous calls", () => {
 describe("the calls' share of the connections", () => {
   const callsSent = () => FakeRequest.sent.filter((e) => e.url.includes("/to/"));
 
-  it("keeps at most three calls in flight; the others leave in order as earlier ones end, however they end", () => {
-    const results = Array.from({ length: 6 }, () => outcome());
+  const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+
+  it("keeps its share of calls in flight; the others leave in order as earlier ones end, however they end", () => {
+    const n = MAX_CALLS_IN_FLIGHT;
+    const results = Array.from({ length: n + 3 }, () => outcome());
     results.forEach((r, i) => fns.call("vk.m" + i, ["x"], r.onResult, r.onError));
-    expect(callsSent().map((e) => e.url)).toEqual([0, 1, 2].map((i) => P + "/to/vk.m" + i));
-    waitingFor(P + "/to/vk.m1").respond(200, '{"result":0,"parameters":[]}');
-    waitingFor(P + "/to/vk.m0").fail();
-    expect(callsSent()).toHaveLength(5);
-    expect(callsSent().map((e) => e.url.slice(P.length))).toEqual([0, 1, 2, 3, 4].map((i) => "/to/vk.m" + i));
-    vi.advanceTimersByTime(CALL_TIME_LIMIT_MS); // m2, m3 and m4 hang; m5 leaves when m2 ends, at its own limit
-    expect(results.map((r) => r.seen[0]?.[0])).toEqual(["error", "result", "error", "error", "error", "error"]);
-    expect(results[5]!.seen).toEqual([["error", "Cannot send AJAX request for calling vk.m5"]]);
+    const sent = () => callsSent().map((e) => e.url.slice(P.length));
+    expect(sent()).toEqual(range(0, n).map((i) => "/to/vk.m" + i));
+    waitingFor(P + "/to/vk.m0").respond(200, '{"result":0,"parameters":[]}');
+    waitingFor(P + "/to/vk.m1").fail();
+    expect(sent()).toEqual(range(0, n + 2).map((i) => "/to/vk.m" + i));
+    vi.advanceTimersByTime(CALL_TIME_LIMIT_MS); // the rest hang until their own limit; the last leaves as the one before ends, at that limit
+    expect(results.map((r) => r.seen[0]?.[0])).toEqual(["result", "error", ...range(0, n + 1).map(() => "error")]);
+    expect(results[n + 2]!.seen).toEqual([["error", "Cannot send AJAX request for calling vk.m" + (n + 2)]]);
+    expect(sent()).toHaveLength(n + 3);
     expect(FakeRequest.pending().filter((r) => r.url.includes("/to/"))).toEqual([]);
   });
 
   it("a waiting call leaves when a slot frees, with what is left of its time limit", () => {
-    const hung = [0, 1, 2].map((i) => (fns.call("vk.h" + i, ["x"]), waitingFor(P + "/to/vk.h" + i)));
+    const hung = range(0, MAX_CALLS_IN_FLIGHT).map((i) => (fns.call("vk.h" + i, ["x"]), waitingFor(P + "/to/vk.h" + i)));
     const late = outcome();
     vi.advanceTimersByTime(1000);
     fns.call("vk.late", ["x"], late.onResult, late.onError);
-    vi.advanceTimersByTime(CALL_TIME_LIMIT_MS - 1000); // the three hung calls end; vk.late leaves now
+    vi.advanceTimersByTime(CALL_TIME_LIMIT_MS - 1000); // the hung calls end; vk.late leaves now
     expect(hung.every((r) => r.aborted)).toBe(true);
     const sent = waitingFor(P + "/to/vk.late");
     vi.advanceTimersByTime(1000); // vk.late's own limit: it is aborted while in flight

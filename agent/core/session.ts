@@ -201,7 +201,7 @@ export class BrisvelSessionClass implements PluginSession {
     };
     try {
       const withdraw = () => transport.callSlots.Withdraw(work);
-      exchange = transport.Exchange({ label: "call", limitMs: CALL_TIME_LIMIT_MS, bound: MAX_ANSWER_LENGTH }, this.callOutcome(methodName, callbackResult, callbackError, () => release(), withdraw));
+      exchange = transport.Exchange({ label: "call", limitMs: CALL_TIME_LIMIT_MS, bound: MAX_ANSWER_LENGTH, once: true }, this.callOutcome(methodName, callbackResult, callbackError, () => release(), withdraw));
       exchange.Arm();
       transport.callSlots.Take(work);
     } catch (failure) {

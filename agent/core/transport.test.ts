@@ -8,7 +8,7 @@ import { openRequest, sendRequest } from "./captures/requests";
 import { windowEnv } from "../testing/window_env";
 import type { Brisvel } from "./namespace";
 import { FOREIGN_ANSWER, LONG_ANSWER, type ExchangeOutcome } from "./exchange";
-import { ASYNC_TIME_LIMIT_MS, MAX_ANSWER_LENGTH, MAX_LOGS_IN_FLIGHT, MAX_LOGS_WAITING } from "./limits";
+import { ASYNC_TIME_LIMIT_MS, MAX_ANSWER_LENGTH, MAX_LOG_TEXT_WAITING, MAX_LOGS_IN_FLIGHT } from "./limits";
 import { makeTransport } from "./transport";
 import { coreTestbed, FakeRequest } from "../testing/fake_request";
 
@@ -217,14 +217,29 @@ describe("the log's share of the connections", () => {
     expect(bed.transport.droppedLogLines()).toBe(0);
   });
 
-  it("drops and counts a line that finds the queue full, and sends the later ones once there is room", () => {
-    const total = MAX_LOGS_IN_FLIGHT + MAX_LOGS_WAITING + 3;
-    for (let i = 0; i < total; i++) bed.transport.SendLog(P, "line " + i);
+  it("sends every line of a burst in order however late the product takes them", () => {
+    for (let i = 0; i < 300; i++) bed.transport.SendLog(P, "ua.state executed. " + i);
+    vi.advanceTimersByTime(0);
+    while (FakeRequest.pending().length > 0) {
+      vi.advanceTimersByTime(20);
+      for (const request of FakeRequest.pending()) request.respond(200, "");
+    }
+    expect(sentLines()).toEqual(Array.from({ length: 300 }, (_, i) => "ua.state executed. " + i));
+    expect(bed.transport.droppedLogLines()).toBe(0);
+  });
+
+  it("drops a line that finds no room for its text, tells how many in one notice, and sends the later ones once there is room", () => {
+    const text = (i: number) => "x".repeat(1000) + String(i).padStart(4, "0");
+    const length = (P + "/log?" + text(0)).length;
+    const fit = Math.floor(MAX_LOG_TEXT_WAITING / length);
+    const total = MAX_LOGS_IN_FLIGHT + fit + 3;
+    for (let i = 0; i < total; i++) bed.transport.SendLog(P, text(i));
     vi.advanceTimersByTime(0);
     expect(bed.transport.droppedLogLines()).toBe(3);
     expect(bed.logs.filter((l) => l.includes("log line dropped"))).toHaveLength(3);
+    expect(FakeRequest.pending()).toHaveLength(MAX_LOGS_IN_FLIGHT);
     vi.advanceTimersByTime(ASYNC_TIME_LIMIT_MS * (total / MAX_LOGS_IN_FLIGHT + 1));
-    expect(sentLines()).toHaveLength(total - 3);
+    expect(sentLines()).toEqual([...Array.from({ length: total - 3 }, (_, i) => text(i)), "Log lines dropped: 3, the product took too long to take them"]);
     bed.transport.SendLog(P, "after");
     vi.advanceTimersByTime(0);
     expect(waitingLines()).toEqual(["after"]);
@@ -344,20 +359,21 @@ describe("the timed exchange", () => {
     return { exchange, request: FakeRequest.made.at(-1)! };
   };
 
-  it.each<[string, (request: FakeRequest) => void, unknown[]]>([
-    ["an answer of any status", (r) => r.respond(404, "{}"), ["answered", 404, "{}"]],
-    ["a failure", (r) => r.fail(), ["failed", false]],
-    ["the time limit", () => vi.advanceTimersByTime(LIMIT), ["failed", true]],
-    ["an answer from another address", (r) => r.respond(200, "{}", "http://localhost.test:9/aj/s1/from"), ["refused", FOREIGN_ANSWER]],
-    ["an answer past the length bound", (r) => r.respond(200, "x".repeat(MAX_ANSWER_LENGTH + 1)), ["refused", LONG_ANSWER]],
-  ])("ends once on %s, leaves handlers that do nothing, and can be sent again on the same request", (_name, end, expected) => {
+  // The time limit aborts the request, and so does an answer given up while it arrives as too long.
+  it.each<[string, (request: FakeRequest) => void, unknown[], boolean]>([
+    ["an answer of any status", (r) => r.respond(404, "{}"), ["answered", 404, "{}"], false],
+    ["a failure", (r) => r.fail(), ["failed", false], false],
+    ["the time limit", () => vi.advanceTimersByTime(LIMIT), ["failed", true], true],
+    ["an answer from another address", (r) => r.respond(200, "{}", "http://localhost.test:9/aj/s1/from"), ["refused", FOREIGN_ANSWER], false],
+    ["an answer past the length bound", (r) => r.respond(200, "x".repeat(MAX_ANSWER_LENGTH + 1)), ["refused", LONG_ANSWER], true],
+  ])("ends once on %s, leaves handlers that do nothing, and can be sent again on the same request", (_name, end, expected, aborted) => {
     const { exchange, request } = started();
     expect(exchange.InFlight()).toBe(true);
     vi.advanceTimersByTime(LIMIT - 1);
     expect(ends).toEqual([]);
     end(request);
     expect(ends).toEqual([expected]);
-    expect(request.aborted).toBe(expected[1] === true);
+    expect(request.aborted).toBe(aborted);
     expect(exchange.InFlight()).toBe(false);
     request.onload?.();
     request.onerror?.();

@@ -18,7 +18,7 @@ import { ajaxRequest } from "./request_factory";
 import { sendSurvivingUnload } from "./shutdown";
 import { requestCarrier, type Carrier } from "./request_carrier";
 import { timedExchange, type ExchangeOutcome, type ExchangeRules, type TimedExchange } from "./exchange";
-import { ASYNC_TIME_LIMIT_MS, MAX_ANSWER_LENGTH, MAX_CALLS_IN_FLIGHT, MAX_LOGS_IN_FLIGHT, MAX_LOGS_WAITING } from "./limits";
+import { ASYNC_TIME_LIMIT_MS, MAX_ANSWER_LENGTH, MAX_CALLS_IN_FLIGHT, MAX_LOG_TEXT_WAITING, MAX_LOGS_IN_FLIGHT } from "./limits";
 
 export { uriEncode } from "./uri";
 export type { ExchangeOutcome, TimedExchange } from "./exchange";
@@ -83,7 +83,7 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
     return request ? requestCarrier(request) : undefined;
   };
   // Its worker starts with the first exchange, the first Init, which leaves after the first paint.
-  const channel = env.startRequestWorker ? new RequestWorkerChannel(env.startRequestWorker, pageCarrier) : undefined;
+  const channel = env.startRequestWorker ? new RequestWorkerChannel(env.startRequestWorker, pageCarrier, env) : undefined;
   const makeExchange = (rules: ExchangeRules, outcome: ExchangeOutcome): TimedExchange =>
     timedExchange(env, () => transport.AsyncCarrier(), rules, outcome, note);
 
@@ -113,10 +113,6 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
       // A shutdown answered from elsewhere did not reach the product: it counts as failed, and is retried.
       refused: () => settle(false),
       failed: () => settle(false),
-      lost: () => {
-        note("SendAsync " + address + " lost with the request worker");
-        settle(false);
-      },
     };
     let exchange: TimedExchange | undefined;
     try {
@@ -150,8 +146,27 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
     }
   }
 
-  const logSlots = new RequestSlots(MAX_LOGS_IN_FLIGHT, MAX_LOGS_WAITING);
+  const logSlots = new RequestSlots(MAX_LOGS_IN_FLIGHT, MAX_LOG_TEXT_WAITING);
   let droppedLogs = 0;
+  /** Lines dropped since the last notice, and whether a notice waits to tell them. */
+  let untold = 0;
+  let noticeWaiting = false;
+
+  /**
+   * One notice at a time waits, beyond the bound (it is short): when it leaves, it tells the product
+   * how many lines were dropped since the last one.
+   */
+  function NoticeDropped(address: string): void {
+    untold++;
+    if (noticeWaiting) return;
+    noticeWaiting = true;
+    logSlots.Take((release) => {
+      noticeWaiting = false;
+      const count = untold;
+      untold = 0;
+      SendAsync(logAddress(address, "Log lines dropped: " + count + ", the product took too long to take them"), release);
+    }, 0);
+  }
 
   function SendLog(address: string, msg: string): void {
     try {
@@ -159,9 +174,10 @@ export const makeTransport = (function makeTransport(ns: Brisvel, env: AgentEnv)
       env.setTimeout(() => {
         try {
           const line = logAddress(address, "" + msg);
-          if (!logSlots.Take((release) => SendAsync(line, release))) {
+          if (!logSlots.Take((release) => SendAsync(line, release), line.length)) {
             droppedLogs++;
             note("SendLog " + address + ": log line dropped, " + droppedLogs + " so far");
+            NoticeDropped(address);
           }
         } catch (failure) {
           // A message with an unpaired surrogate has no URI-component form: no log request.

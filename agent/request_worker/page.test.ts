@@ -5,12 +5,13 @@ import type { AgentEnv } from "../core/env";
 import type { Brisvel } from "../core/namespace";
 import { DEFAULT_SETTINGS } from "../core/settings";
 import { makeCore } from "../core/startup";
-import { CALL_TIME_LIMIT_MS, MAX_ANSWER_LENGTH, MAX_INIT_ANSWER_LENGTH } from "../core/limits";
+import { CALL_TIME_LIMIT_MS, HEARTBEAT_LIMIT_MS, INIT_RETRY_MS, MAX_ANSWER_LENGTH, MAX_INIT_ANSWER_LENGTH, POLL_TIME_LIMIT_MS } from "../core/limits";
 import { FOREIGN_ANSWER, LONG_ANSWER, type ExchangeOutcome } from "../core/exchange";
 import { makeTransport } from "../core/transport";
 import { serveRequests } from "./worker";
 import type { StartedWorker } from "./page";
-import { FAILED, READY } from "./messages";
+import { FAILED, LOADED, LONG, PONG, READY } from "./messages";
+import { requestCarrier } from "../core/request_carrier";
 
 const PREFIX = DEFAULT_SETTINGS.PREFIX;
 const SIG = DEFAULT_SETTINGS.SIGNATURE;
@@ -31,6 +32,14 @@ class FakeWorker {
   released = 0;
   /** The length of each answer text the worker carried to the page. */
   readonly carried: number[] = [];
+  /** Answers the worker gave up as longer than their exchange reads. */
+  givenUp = 0;
+  /** A wedged worker takes messages and answers none. */
+  wedged = false;
+  terminated = false;
+  terminate(): void {
+    this.terminated = true;
+  }
 
   addEventListener(name: string, listener: (event: unknown) => void): void {
     this.listeners[name]!.push(listener);
@@ -42,9 +51,10 @@ class FakeWorker {
   /** The worker's script runs: it serves the exchanges and tells the page it is ready. */
   ready(): void {
     this.handle = serveRequests(
-      () => new InWorker() as unknown as XMLHttpRequest,
+      () => requestCarrier(new InWorker() as unknown as XMLHttpRequest),
       (reply) => {
-        if (typeof reply[3] === "string") this.carried.push(reply[3].length);
+        if (reply[1] === LOADED) this.carried.push((reply[3] as string).length);
+        if (reply[1] === LONG) this.givenUp++;
         this.emit("message", { data: structuredClone(reply) });
       },
     );
@@ -55,7 +65,7 @@ class FakeWorker {
     for (const listener of this.listeners[name]!) listener(event);
   }
   private deliver(): void {
-    if (!this.handle) return;
+    if (!this.handle || this.wedged || this.terminated) return;
     while (this.toWorker.length > 0) this.handle(this.toWorker.shift());
   }
 }
@@ -126,9 +136,10 @@ describe("the request worker", () => {
     expect(lines).not.toContain("Cannot call vk.nothing for plugin vk");
   });
 
-  it("carries an answer longer than the agent reads cut to one past the bound, which the page refuses as long", () => {
+  it("gives up a poll answer past the bound, carrying none of its text, which the page refuses as long", () => {
     firstPollAnswered('{"result":0,"method":"vk.x","parameters":["' + "x".repeat(3 * MAX_ANSWER_LENGTH) + '"]}');
-    expect(Math.max(...worker.carried)).toBe(MAX_ANSWER_LENGTH + 1);
+    expect(worker.givenUp).toBe(1);
+    expect(Math.max(...worker.carried)).toBeLessThan(MAX_ANSWER_LENGTH);
     expect(sentLogLines(P)).toContain("poll " + LONG_ANSWER);
   });
 
@@ -161,6 +172,8 @@ describe("without a request worker, the exchanges leave from the page, and one l
   ])("%s", (_case, start, reason) => {
     start();
     waitingFor(INIT).respond(200, answer);
+    // Answered, so that the next session's call finds the page's call slot free.
+    waitingFor(P + "/to/vk.startProtect").respond(200, '{"result":0,"parameters":[]}');
     vi.advanceTimersByTime(2000);
     waitingFor(P + "/from").fail();
     vi.advanceTimersByTime(60000);
@@ -187,12 +200,12 @@ describe("the hand-over from a worker that fails", () => {
     failed: (expired) => void ends.push(["failed", expired]),
   };
 
-  /** A transport whose worker has started but not yet run its script, with one POST handed to it. */
-  function handedPost() {
+  /** A transport whose worker has started but not yet run its script, with one POST handed to it (a call's, unless `once` is false). */
+  function handedPost(once = true) {
     ends = [];
     const bed = coreTestbed();
     const transport = makeTransport(bed.ns, { ...bed.env, startRequestWorker: () => ({ worker: worker as unknown as Worker, release: () => void worker.released++ }) });
-    const exchange = transport.Exchange({ label: "call", limitMs: LIMIT, bound: MAX_ANSWER_LENGTH }, outcome);
+    const exchange = transport.Exchange({ label: "call", limitMs: LIMIT, bound: MAX_ANSWER_LENGTH, once }, outcome);
     expect(exchange.Prepare()).toBe(true);
     exchange.Send("POST", ADDRESS, '{"result":0}');
     return exchange;
@@ -242,16 +255,31 @@ describe("the hand-over from a worker that fails", () => {
     expect(ends).toEqual([["failed", false]]);
   });
 
-  it("cuts an answer to one past its own exchange's bound, as the init's lower bound", () => {
+  it("after it was ready, an exchange that may be sent twice goes out once more from the page, under its own limit", () => {
+    handedPost(false);
+    worker.ready();
+    vi.advanceTimersByTime(LIMIT - 1);
+    worker.emit("error", {});
+    worker.emit("error", {});
+    expect(onPage().map((e) => [e.method, e.url, e.body])).toEqual([["POST", ADDRESS, '{"result":0}']]);
+    expect(ends).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(ends).toEqual([["failed", true]]);
+    expect(onPage()[0]!.request.aborted).toBe(true);
+  });
+
+  it("gives up an answer by its own exchange's bound: an init shorter than a poll's bound but past its own", () => {
     withWorker();
     worker.ready();
-    waitingFor(INIT).respond(200, JSON.stringify({ ajaxId: "aj", sessionId: "s1", plugins: [], pad: "x".repeat(3 * MAX_INIT_ANSWER_LENGTH) }));
-    expect(worker.carried).toEqual([MAX_INIT_ANSWER_LENGTH + 1]);
+    waitingFor(INIT).respond(200, JSON.stringify({ ajaxId: "aj", sessionId: "s1", plugins: [{ name: "vk" }], pad: "x".repeat(MAX_INIT_ANSWER_LENGTH) }));
+    vi.advanceTimersByTime(10000);
+    expect([worker.givenUp, worker.carried]).toEqual([1, []]);
+    expect(where()).toEqual(["worker GET " + INIT.split("?")[0]]);
   });
 });
 
 describe("a worker that fails mid-session, holding a call, a poll and a log line", () => {
-  it("fails the call, sends none of them again, polls on from the page in the same session and says so once", () => {
+  it("fails the call, sends the poll and the log line once more from the page, and the session goes on and says so once", () => {
     withWorker();
     worker.ready();
     waitingFor(INIT).respond(200, answer);
@@ -263,17 +291,66 @@ describe("a worker that fails mid-session, holding a call, a poll and a log line
 
     worker.emit("error", {});
     vi.advanceTimersByTime(0);
+    expect(where().filter((w) => w.startsWith("page "))).toEqual(["page GET " + P + "/from", "page GET " + P + "/log", "page GET " + P + "/log"]);
+    // The dead worker's own requests never end; the page's poll is answered.
+    const pageRequests = FakeRequest.pending().filter((r) => !(r instanceof InWorker));
+    for (const r of pageRequests) r.respond(200, r.url.endsWith("/from") ? '{"result":0,"method":"","parameters":[]}' : "");
     vi.advanceTimersByTime(2000);
     // The cycle's log line is made while the fake clock runs the cycle: its 0 ms timer comes 1 ms on.
     vi.advanceTimersByTime(1);
-    const fromPage = where().filter((w) => w.startsWith("page "));
-    expect(fromPage.filter((w) => !w.endsWith("/log"))).toEqual(["page GET " + P + "/from"]);
+    expect(where().filter((w) => w.startsWith("page ") && !w.endsWith("/log"))).toEqual(["page GET " + P + "/from", "page GET " + P + "/from"]);
     expect(sentLogLines(P)).toEqual([
+      "Cannot call vk.nothing for plugin vk",
       "Cannot call vk.nothing for plugin vk",
       "error AJAX request error for calling vk.startProtect",
       "Requests leave from the page: the worker failed",
     ]);
     expect(FakeRequest.sent.filter((e) => e.url.startsWith(INIT))).toHaveLength(1);
     expect(FakeRequest.sent.filter((e) => e.url.includes("/shutdown"))).toEqual([]);
+  });
+
+  it("ends a worker that stops answering once a held exchange's limit passes, and goes on from the page", () => {
+    withWorker();
+    worker.ready();
+    waitingFor(INIT).respond(200, answer);
+    worker.wedged = true;
+    // The poll's limit passes first: to the session it is a poll without answer, as ever.
+    vi.advanceTimersByTime(2000 + POLL_TIME_LIMIT_MS);
+    expect(worker.terminated).toBe(false);
+    vi.advanceTimersByTime(HEARTBEAT_LIMIT_MS);
+    expect(worker.terminated).toBe(true);
+    vi.advanceTimersByTime(INIT_RETRY_MS);
+    waitingFor(INIT).respond(200, JSON.stringify({ ajaxId: "aj", sessionId: "s2", plugins: [{ name: "vk" }] }));
+    vi.advanceTimersByTime(2000);
+    expect(where().filter((w) => w.startsWith("page ") && !w.endsWith("/log"))).toEqual([
+      "page GET " + INIT.split("?")[0],
+      "page POST " + PREFIX + "aj/s2/to/vk.startProtect",
+      "page GET " + PREFIX + "aj/s2/from",
+    ]);
+    expect(sentLogLines(PREFIX + "aj/s2")).toEqual(["Requests leave from the page: the worker stopped answering"]);
+  });
+
+  it.each<[string, unknown]>([
+    ["another number", [0, PONG, 99]],
+    ["garbage", { no: "array" }],
+    ["a text", "PONG"],
+  ])("takes a heartbeat answered with %s for none", (_case, reply) => {
+    withWorker();
+    worker.ready();
+    waitingFor(INIT).respond(200, answer);
+    worker.wedged = true;
+    vi.advanceTimersByTime(2000 + POLL_TIME_LIMIT_MS);
+    worker.emit("message", { data: reply });
+    vi.advanceTimersByTime(HEARTBEAT_LIMIT_MS);
+    expect(worker.terminated).toBe(true);
+  });
+
+  it("keeps a worker that answers the heartbeat: the product was slow, not the worker", () => {
+    withWorker();
+    worker.ready();
+    waitingFor(INIT).respond(200, answer);
+    vi.advanceTimersByTime(2000 + POLL_TIME_LIMIT_MS + HEARTBEAT_LIMIT_MS);
+    expect(worker.terminated).toBe(false);
+    expect(where().filter((w) => w.startsWith("page "))).toEqual([]);
   });
 });

@@ -7,7 +7,10 @@
  *
  * Where no worker can be had, or it fails before it was ready, every exchange (those already handed
  * to it included) leaves from the page, and the reason is kept for the session log. Once it was
- * ready, an exchange it held may have left already: those fail instead of leaving twice.
+ * ready, an exchange it held may have left already: each is told it was lost, and its kind decides
+ * (a call is never sent twice). A worker can also end without a word (it closed itself, or is
+ * wedged): when an exchange's time limit passes while the worker holds it, the worker is asked
+ * whether it still answers, and one that does not within `HEARTBEAT_LIMIT_MS` is ended likewise.
  */
 import { MapCtor, MapPrototypeDelete, MapPrototypeGet, MapPrototypeSet } from "../core/builtins";
 import { detachPrototype, NullRecord, SealedArray } from "../core/sealed";
@@ -15,9 +18,16 @@ import { ignore, listEntries } from "../core/helpers";
 import type { Carrier, Loaded } from "../core/request_carrier";
 import { EventTargetPrototypeAddEventListener, MessageEventPrototypeGetData } from "../core/captures/events";
 import { URLCreateObjectURL, URLRevokeObjectURL } from "../core/captures/url";
-import { BlobCtor, WorkerCtor, WorkerPrototypePostMessage } from "../core/captures/workers";
-import { ABORT, FAILED, LOADED, message, numberAt, READY, SEND, textAt } from "./messages";
+import { BlobCtor, WorkerCtor, WorkerEventPreventDefault, WorkerPrototypePostMessage, WorkerPrototypeTerminate } from "../core/captures/workers";
+import { ABORT, FAILED, LOADED, LONG, message, numberAt, PING, PONG, READY, SEND, textAt } from "./messages";
 import { failureText } from "../core/failure_text";
+import { HEARTBEAT_LIMIT_MS } from "../core/limits";
+
+/** The timers the channel asks the worker with. */
+export interface ChannelTimers {
+  setTimeout(callback: () => void, ms: number): number;
+  clearTimeout(id: number | undefined): void;
+}
 
 /** A worker the platform made from the agent's script, and what lets its script address go. */
 export interface StartedWorker {
@@ -67,6 +77,9 @@ export class RequestWorkerChannel {
   private m_ready = false;
   private m_refusal: string | undefined;
   private m_release: () => void = ignore;
+  /** The heartbeat asked and not yet answered: its number and its limit's timer. */
+  private m_ping = 0;
+  private m_pingTimer: number | undefined;
 
   /**
    * `start` makes the worker, or tells why there is none; `pageCarrier` gives the page's own carrier
@@ -77,6 +90,7 @@ export class RequestWorkerChannel {
   constructor(
     private m_start: (() => StartedWorker | string) | undefined,
     private readonly m_pageCarrier: () => Carrier | undefined,
+    private readonly m_timers: ChannelTimers,
   ) {}
 
   /** Makes the worker at the first asking; whether exchanges go to it (until it fails). */
@@ -103,7 +117,7 @@ export class RequestWorkerChannel {
     this.m_worker = started.worker;
     this.m_release = started.release;
     EventTargetPrototypeAddEventListener(started.worker, "message", (event: unknown) => this.OnMessage(MessageEventPrototypeGetData(event)), false);
-    EventTargetPrototypeAddEventListener(started.worker, "error", () => this.FallBack(this.m_ready ? "the worker failed" : "the worker did not start"), false);
+    EventTargetPrototypeAddEventListener(started.worker, "error", (event: unknown) => this.OnError(event), false);
   }
 
   /** Why the exchanges leave from the page, once that is so. */
@@ -115,8 +129,8 @@ export class RequestWorkerChannel {
   Carrier(): Carrier {
     let id = 0;
     let handed: Handed | undefined;
-    const drop = () => {
-      if (id !== 0) this.Abort(id);
+    const drop = (expired?: boolean) => {
+      if (id !== 0 && this.Abort(id) && expired) this.AskWorker();
       id = 0;
       const page = handed && handed.page;
       handed = undefined;
@@ -153,9 +167,36 @@ export class RequestWorkerChannel {
     page.carry(handed.method, handed.address, handed.body, handed.bound, handed.loaded, handed.failed);
   }
 
-  private Abort(id: number): void {
-    if (!MapPrototypeDelete(this.m_held, id) || !this.m_worker) return;
+  /** True when the worker held the exchange. */
+  private Abort(id: number): boolean {
+    if (!MapPrototypeDelete(this.m_held, id) || !this.m_worker) return false;
     WorkerPrototypePostMessage(this.m_worker, message(id, ABORT));
+    return true;
+  }
+
+  /** An exchange's limit passed while the worker held it: the product may be slow, or the worker gone. */
+  private AskWorker(): void {
+    const worker = this.m_worker;
+    if (!worker || this.m_pingTimer !== undefined) return;
+    const ping = ++this.m_ping;
+    this.m_pingTimer = this.m_timers.setTimeout(() => {
+      this.m_pingTimer = undefined;
+      if (this.m_ping === ping) this.FallBack("the worker stopped answering");
+    }, HEARTBEAT_LIMIT_MS);
+    WorkerPrototypePostMessage(worker, message(0, PING, ping));
+  }
+
+  /**
+   * The worker's error is the agent's alone: cancelled, so that the page's own error handling never
+   * hears of it, as often as it comes.
+   */
+  private OnError(event: unknown): void {
+    try {
+      WorkerEventPreventDefault(event);
+    } catch {
+      // The fall-back is still due.
+    }
+    this.FallBack(this.m_ready ? "the worker failed" : "the worker did not start");
   }
 
   private OnMessage(data: unknown): void {
@@ -164,12 +205,14 @@ export class RequestWorkerChannel {
     if (id === 0) {
       if (kind === READY) this.Ready();
       else if (kind === FAILED) this.FallBack("the worker cannot make requests");
+      else if (kind === PONG && numberAt(data, 2) === this.m_ping) this.Answered();
       return;
     }
     const handed = id === undefined ? undefined : MapPrototypeGet(this.m_held, id);
     if (!handed) return;
     MapPrototypeDelete(this.m_held, id!);
     if (kind === LOADED) handed.loaded(numberAt(data, 2) ?? 0, textAt(data, 3), textAt(data, 4));
+    else if (kind === LONG) handed.loaded(numberAt(data, 2) ?? 0, undefined, textAt(data, 3));
     else handed.failed(false);
   }
 
@@ -178,15 +221,28 @@ export class RequestWorkerChannel {
     this.Release();
   }
 
+  private Answered(): void {
+    this.m_timers.clearTimeout(this.m_pingTimer);
+    this.m_pingTimer = undefined;
+  }
+
   /**
    * Before the worker was ready it carried nothing: what it was handed goes out from the page.
    * Afterwards an exchange may have left already, so those still held fail instead.
    */
   private FallBack(reason: string): void {
-    if (!this.m_worker) return;
+    const worker = this.m_worker;
+    if (!worker) return;
     this.m_worker = undefined;
     this.m_refusal = reason;
+    this.Answered();
     this.Release();
+    try {
+      // A wedged worker would go on holding its thread and its requests; one that failed, its requests.
+      WorkerPrototypeTerminate(worker);
+    } catch {
+      // It is no longer asked anything.
+    }
     const held = listEntries(this.m_held);
     for (let i = 0; i < held.length; i++) MapPrototypeDelete(this.m_held, held[i]![0]);
     for (let i = 0; i < held.length; i++) {

@@ -107,13 +107,18 @@ export class FakeRequest {
     this.waiting = false;
   }
 
-  /** Delivers an answer to the waiting exchange, from `from` when it came by a redirect. */
+  /**
+   * Delivers an answer to the waiting exchange, from `from` when it came by a redirect: as the
+   * platform does, one progress event with the bytes received (one per character here), then the load.
+   */
   respond(status: number, body: string, from = this.url): void {
     if (!this.waiting) throw new Error(`no waiting exchange on ${this.url}`);
-    this.waiting = false;
     this.status = status;
     this.responseText = body;
     this.responseURL = from;
+    this.onprogress?.({ type: "progress", loaded: body.length });
+    if (!this.waiting) return;
+    this.waiting = false;
     this.onload?.({ type: "load" });
   }
 

@@ -63,6 +63,11 @@ function checkSeal(what: string, bundle: string): void {
 export interface AgentBuildForm {
   /** False builds an agent without its request worker, which sends everything from the page (for benches). */
   requestWorker?: boolean;
+  /**
+   * Script text run in the request worker before its own (its listeners first), in scratch builds
+   * of tests and benches that make the worker fail (end itself, hang, throw); never in the app's build.
+   */
+  requestWorkerPrologue?: string;
 }
 
 /** The bundler's options for the agent with these settings, its request worker's script inlined. */
@@ -88,7 +93,7 @@ export async function buildAgent(
   settingsOverrides: AgentSettingsOverrides = {},
   form: AgentBuildForm = {},
 ): Promise<FileSize[]> {
-  const workerScript = form.requestWorker === false ? undefined : await requestWorkerScript();
+  const workerScript = form.requestWorker === false ? undefined : (form.requestWorkerPrologue ?? "") + (await requestWorkerScript());
   await build({ ...optionsWith(settingsOverrides, workerScript), outfile: outFile });
   checkSeal("the agent", readFileSync(outFile, "utf8"));
   return workerScript === undefined ? [] : [carriedSize(ENTRIES.requestWorker.script, workerScript)];

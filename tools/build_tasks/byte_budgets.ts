@@ -24,15 +24,22 @@ export interface Budget {
 /**
  * Bytes allowed per file, by its path below dist/www/, and per script carried inside one as text.
  *
- * The agent's size by cut (raw / gzipped):
+ * The agent's size by cut (raw / gzipped), and its request worker's (carried inside it):
  * - the platform's captures split by area: 91 992 -> 90 795 / 29 896 B;
  * - one request path (a carrier under the timed exchange, no stand-in request object): 89 982 / 29 790 B;
- * - the classes' `m_` fields given short names by the bundler: 83 584 / 29 273 B;
- * - every DOM member taken at load and called through its capture: 83 939 / 29 431 -> 85 934 / 30 597 B.
+ * - the classes' `m_` fields given short names by the bundler: 83 584 / 29 273 B (worker 4 650 / 2 052 B);
+ * - exchanges lost with the worker sent again or failed by their kind: 83 931 / 29 360 B;
+ * - every DOM member taken at load and called through its capture: 83 939 / 29 431 -> 85 934 / 30 597 B;
+ * - the worker's heartbeat and end, answers read as they arrive (the worker's own fetch stream), log
+ *   lines bounded by their text, one call in flight: 86 141 / 30 265 B (worker 5 465 / 2 417 B);
+ * - the worker's script without the agent's event captures: 85 620 / 30 238 B (worker 4 944 / 2 246 B);
+ * - the worker's script taking only its own few built-ins, its messages array literals: 83 889 /
+ *   29 503 B (worker 3 277 / 1 445 B);
+ * - the DOM's captures and the worker's round together: 85 888 / 30 804 B.
  */
 export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
-  "agent/main.js": { raw: 87_717, gzip: 31_273 },
-  "agent/request_worker.js": { raw: 4_807, gzip: 2_158 },
+  "agent/main.js": { raw: 87_670, gzip: 31_484 },
+  "agent/request_worker.js": { raw: 3_407, gzip: 1_538 },
   "counters.js": { raw: 1_770, gzip: 910 },
   "fonts/DroidKufi-Regular.ttf": { raw: 28_600, gzip: 17_492 },
   "fonts/OFL.txt": { raw: 4_534, gzip: 2_073 },

@@ -31,11 +31,17 @@
  *                                        empty       status 200 with an empty body
  *                                        wrongKinds  status 200 with a well-formed record whose
  *                                                    members have the wrong kinds
- *                                      and two that take a value:
+ *                                      and some that take a value:
  *                                        { mode: "redirect", to, status? }  a redirect (302 unless
  *                                                    given) to the same path and query under `to`
  *                                        { mode: "huge", size }  status 200 with a well-formed
  *                                                    record of its kind, `size` characters long
+ *                                        { mode: "late", ms }  the usual answer `ms` late (a log
+ *                                                    line is read on arrival, its answer late)
+ *                                        { mode: "slowCalls", ms? }  the same, 60 000 ms unless given
+ *                                        { mode: "endless" }  status 200 and text without end
+ *                                        { mode: "lyingLength", length }  a record whose
+ *                                                    Content-Length is "short", "long" or "negative"
  *   product.requests(filter?)          every recorded request, oldest first (RecordedRequest)
  *   product.logs(session?)             the session log lines, decoded, in arrival order
  *   product.sessions()                 every session granted, with its state
@@ -59,7 +65,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { DEFAULT_SETTINGS } from "../../agent/core/settings";
 import { artworkFor } from "./artwork";
 import { DASHBOARD_HTML } from "./dashboard";
-import { applyFault } from "./faults";
+import { applyFault, lateBy } from "./faults";
 import { classify, defaultPort, describe, EMPTY_COMMAND, type AddressForms } from "./protocol";
 import { answerWith, CORS, send, sendJson, TEXT } from "./replies";
 import { ProductState } from "./state";
@@ -167,6 +173,24 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
     };
     describe(r);
     const mode = r.kind === "preflight" || r.kind === "other" ? undefined : state.faults.get(r.kind);
+    const late = mode === undefined ? undefined : lateBy(mode);
+    if (mode && late !== undefined) {
+      // Answered as usual once the delay is over; held on purpose meanwhile. A log line is read on
+      // arrival, as a product reads it, and only its answer is late.
+      r.fault = typeof mode === "string" ? mode : mode.mode;
+      r.held = true;
+      state.record(r);
+      publish("request", r);
+      if (r.kind === "log") state.addLog(r.session!, r.logText ?? "", r.at);
+      const timer = setTimeout(() => {
+        r.held = false;
+        if (res.destroyed) return;
+        if (r.kind === "log") return send(res, r, 200, "", TEXT);
+        handleAgent(state, res, r).catch(() => res.destroy());
+      }, late);
+      res.on("close", () => clearTimeout(timer));
+      return;
+    }
     if (mode) {
       applyFault(mode, req, res, r, hung);
       state.record(r);

@@ -19,7 +19,7 @@ import type {
   RequestKind,
   SessionInfo,
 } from "./types";
-import { AGENT_KINDS, FAULT_MODES } from "./types";
+import { AGENT_KINDS, FAULT_MODES, FAULT_SPECS } from "./types";
 
 const MAX_RECORDED = 20000;
 
@@ -133,7 +133,7 @@ export class ProductState implements StateApi {
 
   setFault(mode: AnyFault | null, kinds: readonly RequestKind[] = AGENT_KINDS): void {
     if (typeof mode === "string" && !FAULT_MODES.includes(mode)) throw new Error(`unknown fault mode ${String(mode)}`);
-    if (typeof mode === "object" && mode !== null && mode.mode !== "redirect" && mode.mode !== "huge") {
+    if (typeof mode === "object" && mode !== null && !FAULT_SPECS.includes(mode.mode)) {
       throw new Error(`unknown fault mode ${String((mode as { mode: unknown }).mode)}`);
     }
     for (const kind of kinds) {

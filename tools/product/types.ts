@@ -10,8 +10,21 @@ export type FaultSpec =
   /** Answers with a redirect to the same path and query under `to` (such as another port's address). */
   | { mode: "redirect"; to: string; status?: 301 | 302 | 307 | 308 }
   /** A well-formed answer of its kind, padded with one long text to `size` characters. */
-  | { mode: "huge"; size: number };
+  | { mode: "huge"; size: number }
+  /** The usual answer, `ms` late (real time); the exchange counts as held on purpose meanwhile. */
+  | { mode: "late"; ms: number }
+  /** Calls answered late, as a busy product does: "late" under the name of the case, 60 s unless told. */
+  | { mode: "slowCalls"; ms?: number }
+  /** An answer that never ends: chunks of text without end and without a declared length. */
+  | { mode: "endless" }
+  /**
+   * A well-formed answer of its kind whose Content-Length lies: shorter or longer than the body, or
+   * negative; then the connection closes.
+   */
+  | { mode: "lyingLength"; length: "short" | "long" | "negative" };
 export type AnyFault = FaultMode | FaultSpec;
+/** The modes of the faults that take a value. */
+export const FAULT_SPECS: readonly FaultSpec["mode"][] = ["redirect", "huge", "late", "slowCalls", "endless", "lyingLength"];
 
 /** The name a fault is recorded and shown under. */
 export function faultName(fault: AnyFault): string {

@@ -48,12 +48,21 @@ export const XMLHttpRequestPrototypeSetOnload = (function XMLHttpRequestPrototyp
 export const XMLHttpRequestPrototypeSetOnerror = (function XMLHttpRequestPrototypeSetOnerror(request: XMLHttpRequest, handler: () => void): void {
   write(request, "onerror", onerrorSetter, handler);
 });
-export const XMLHttpRequestPrototypeSetOnprogress = (function XMLHttpRequestPrototypeSetOnprogress(request: XMLHttpRequest, handler: () => void): void {
+export const XMLHttpRequestPrototypeSetOnprogress = (function XMLHttpRequestPrototypeSetOnprogress(request: XMLHttpRequest, handler: (event: unknown) => void): void {
   write(request, "onprogress", onprogressSetter, handler);
 });
 export function XMLHttpRequestPrototypeAbort(request: XMLHttpRequest): void {
   const platform = requestAbort && RequestPrototype && ObjectGetPrototypeOf(request) === RequestPrototype;
   callWith((platform ? requestAbort : readMember(request, "abort")) as () => void, request, []);
+}
+
+const ProgressEventPrototype = typeof ProgressEvent === "function" ? ProgressEvent.prototype : undefined;
+const progressLoaded = accessor(ProgressEventPrototype, "loaded", "get");
+/** The bytes of the answer received so far; a stand-in's own member, 0 where there is none. */
+export function ProgressEventPrototypeGetLoaded(event: unknown): number {
+  if (typeof event !== "object" || event === null) return 0;
+  const loaded = progressLoaded && ProgressEventPrototype && ObjectGetPrototypeOf(event) === ProgressEventPrototype ? ReflectApply(progressLoaded, event, []) : (event as { loaded?: unknown }).loaded;
+  return typeof loaded === "number" ? loaded : 0;
 }
 
 /**
