@@ -1,7 +1,8 @@
 /**
  * The "ua" plugin: sends the page's link addresses to the product for categorization, marks every
  * judged link with a 12 by 12 verdict icon right after it, and opens the verdict balloon when the
- * pointer rests on an icon for 300 ms. New links are picked up through a DOM change observer.
+ * pointer rests on an icon for 300 ms. New links, and links whose address changes in place, are
+ * picked up through a DOM change observer.
  */
 import type { Block, Brisvel } from "../core/namespace";
 import { isPlatformEvent, type AgentEnv } from "../core/env";
@@ -19,6 +20,8 @@ import {
   ErrorCtor,
   MapCtor,
   MapPrototypeGet,
+  MapPrototypeGetSize,
+  MapPrototypeHas,
   MapPrototypeSet,
   NumberCtor,
   StringCtor,
@@ -73,6 +76,8 @@ interface CommandWork {
   iconOf: Map<Element, VerdictIcon>;
   /** How many of `made` are placed. */
   placed: number;
+  /** Links whose address changed while the command was applied: indexed, perhaps, by their old one. */
+  readdressed: Map<Element, boolean>;
 }
 
 /** The advisor of one start of the runner. */
@@ -92,6 +97,10 @@ export class Linkvet {
   /** Cancels an icon's pending show when its hover behaviour is replaced. */
   /** Per icon: ends its hover (a pending show and its listeners). */
   private readonly m_hoverCancels = new WeakMapCtor<Element, () => void>();
+  /** Per icon: the address its verdict is for. */
+  private readonly m_judged = new WeakMapCtor<Element, string>();
+  /** The icon whose verdict the balloon showed last. */
+  private m_balloonIcon: Element | undefined;
   private m_categorizeTimer: number | undefined;
   private m_unloadHandler: ((event?: Event) => void) | undefined;
   private m_disposed = false;
@@ -157,9 +166,9 @@ export class Linkvet {
     this.CategorizeUrl();
     const observer = this.m_ns.GetDomChangeObserver("a");
     this.m_observer = observer;
-    observer.Start(() => {
+    observer.Start((readdressed) => {
       try {
-        this.ProcessDomChange();
+        this.ProcessDomChange(readdressed);
       } catch (e) {
         // A failed clean-up is retried at the next change.
       }
@@ -271,8 +280,10 @@ export class Linkvet {
     }
   }
 
-  ProcessDomChange(): void {
+  /** `readdressed`: the links whose address changed in place; each is judged again with its new one. */
+  ProcessDomChange(readdressed: readonly Element[] = []): void {
     if (this.m_disposed) return;
+    for (let i = 0; i < readdressed.length; i++) this.Unjudge(readdressed[i]!);
     if (!this.m_postponeCategorizeStarted) {
       this.m_categorizeTimer = this.m_env.setTimeout(() => {
         this.m_categorizeTimer = undefined;
@@ -291,6 +302,37 @@ export class Linkvet {
       const name = previous ? previous.nodeName : "";
       if (!name || StringPrototypeToLowerCase(name) !== "a") icon.parentNode?.removeChild(icon);
     }
+  }
+
+  /**
+   * A link whose address changed in place shows a verdict on its old address: its icon goes at once,
+   * with the balloon when it shows that verdict, and a verdict of the command being applied that
+   * found it by its old address places nothing. Unmarked, it is sent with its new address by the
+   * categorization that the change schedules. An address set again to the same text changes nothing.
+   */
+  private Unjudge(link: Element): void {
+    const address = this.GetHref(link);
+    if (this.IsLinkHighlighted(link)) {
+      const icon = link.nextSibling as VerdictIcon;
+      if (WeakMapPrototypeGet(this.m_judged, icon) !== address) this.RemoveIcon(icon);
+    }
+    const work = this.m_command;
+    if (work) MapPrototypeSet(work.readdressed, link, true);
+  }
+
+  /** Whether the command's verdict on `address` is no longer the link's: its address changed since it was indexed. */
+  private Readdressed(work: CommandWork, link: Element, address: unknown): boolean {
+    return MapPrototypeGetSize(work.readdressed) > 0 && MapPrototypeHas(work.readdressed, link) && this.GetHref(link) !== address;
+  }
+
+  private RemoveIcon(icon: Element): void {
+    const unsubscribe = WeakMapPrototypeGet(this.m_hoverCancels, icon);
+    if (unsubscribe) unsubscribe();
+    if (this.m_balloonIcon === icon) {
+      this.m_balloonIcon = undefined;
+      this.m_linkvetBalloon.HideBalloon();
+    }
+    icon.parentNode?.removeChild(icon);
   }
 
   /** A snapshot of this advisor's icons in the page. */
@@ -313,14 +355,17 @@ export class Linkvet {
     if (typeof verdict !== "object" || verdict === null) return;
     const record = verdict as VerdictRecord;
     if (typeof record.url !== "string") return;
-    const links = MapPrototypeGet(this.m_command!.byAddress, record.url);
+    const work = this.m_command!;
+    const links = MapPrototypeGet(work.byAddress, record.url);
     if (!links) return;
     for (let j = 0; j < links.length; j++) {
       const link = links[j]!;
       // A link the page removed since its command began has no place for an icon.
       if (!link.parentNode) continue;
+      if (this.Readdressed(work, link, record.url)) continue;
       if (this.m_checkOnlySearchResults && !this.m_ns.IsLinkSearchResult(link)) continue;
       const icon = this.GetLinkIcon(link);
+      WeakMapPrototypeSet(this.m_judged, icon, record.url);
       this.UpdateIconImage(icon, record.rating);
       this.SubscribeIconOnMouseEvents(icon, record);
     }
@@ -334,7 +379,16 @@ export class Linkvet {
   private IndexLinks(end: number): boolean {
     let work = this.m_command;
     if (!work) {
-      work = { links: copyArray(this.document.links), next: 0, byAddress: new MapCtor(), madeFor: [], made: [], iconOf: new MapCtor(), placed: 0 };
+      work = {
+        links: copyArray(this.document.links),
+        next: 0,
+        byAddress: new MapCtor(),
+        madeFor: [],
+        made: [],
+        iconOf: new MapCtor(),
+        placed: 0,
+        readdressed: new MapCtor(),
+      };
       this.m_command = work;
     }
     const { links, byAddress } = work;
@@ -375,9 +429,10 @@ export class Linkvet {
     while (work.placed < made.length) {
       const i = work.placed++;
       const link = madeFor[i]!;
-      // A link the page removed since its icon was made has no place for it.
+      const icon = made[i]!;
+      // A link the page removed since its icon was made has no place for it, nor one that points elsewhere now.
       const parent = link.parentNode;
-      if (parent) parent.insertBefore(made[i]!, link.nextSibling);
+      if (parent && !this.Readdressed(work, link, WeakMapPrototypeGet(this.m_judged, icon))) parent.insertBefore(icon, link.nextSibling);
       if ((i & 15) === 15 && this.m_env.now() >= end) break;
     }
     // The icons are no new links: the observer would look at each of them at the task's end.
@@ -416,7 +471,10 @@ export class Linkvet {
         timer = this.m_env.setTimeout(() => {
           timer = undefined;
           try {
+            this.m_balloonIcon = icon;
             this.m_linkvetBalloon.ShowBalloon(x, y, verdict, this.m_additionalInfoUrl, this.m_termsUrl);
+            // The balloon's own links are no links of the page: made, or given new addresses, here.
+            this.m_observer?.Discard();
           } catch (e) {
             this.OnError(e);
           }

@@ -30,6 +30,8 @@ export interface LinkvetBalloonObject {
     additionalInfoLink: unknown,
     termsLink: unknown,
   ): void;
+  /** Hides the balloon, wherever the pointer is: the verdict it shows no longer holds. */
+  HideBalloon(): void;
 }
 
 /** `log`, when given, receives the lines that say why a link was left out. */
@@ -415,7 +417,7 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
       };
     }
 
-    private HideBalloon(): void {
+    HideBalloon(): void {
       if (this.m_balloon) this.m_balloon.style.visibility = "hidden";
     }
   };
