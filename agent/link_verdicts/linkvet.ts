@@ -66,8 +66,15 @@ function isElement(node: Node | null | undefined): node is Element {
 
 /** The verdict command being applied: the page's links by address, and the icons its verdicts made. */
 interface CommandWork {
-  /** The page's links when the command began, indexed up to `next`. */
-  links: Element[];
+  /**
+   * The page's links, read up to `next` of the `count` there were when the command began. The
+   * collection is read a slice at a time, not copied at once: at a sixth of the speed, copying
+   * 10 000 links alone outlasts a slice. A link the page adds meanwhile may be read twice (its one
+   * icon is found again) or missed (it stays unmarked, and the change that added it brings a
+   * categorization that sends it).
+   */
+  links: HTMLCollectionOf<Element>;
+  count: number;
   next: number;
   byAddress: Map<string, Element[]>;
   /** New icons, not in the page yet, each with the link it goes after, in the order made. */
@@ -379,8 +386,10 @@ export class Linkvet {
   private IndexLinks(end: number): boolean {
     let work = this.m_command;
     if (!work) {
+      const links = this.document.links;
       work = {
-        links: copyArray(this.document.links),
+        links,
+        count: links.length,
         next: 0,
         byAddress: new MapCtor(),
         madeFor: [],
@@ -392,15 +401,17 @@ export class Linkvet {
       this.m_command = work;
     }
     const { links, byAddress } = work;
-    while (work.next < links.length) {
-      const link = links[work.next++]!;
-      const href = this.GetHref(link);
-      const list = MapPrototypeGet(byAddress, href);
-      if (list) appendItem(list, link);
-      else MapPrototypeSet(byAddress, href, [link]);
-      if ((work.next & 63) === 0 && this.m_env.now() >= end) break;
+    while (work.next < work.count) {
+      const link = links[work.next++];
+      if (link) {
+        const href = this.GetHref(link);
+        const list = MapPrototypeGet(byAddress, href);
+        if (list) appendItem(list, link);
+        else MapPrototypeSet(byAddress, href, [link]);
+      }
+      if ((work.next & 15) === 0 && this.m_env.now() >= end) break;
     }
-    return work.next >= links.length;
+    return work.next >= work.count;
   }
 
   /**
@@ -433,7 +444,8 @@ export class Linkvet {
       // A link the page removed since its icon was made has no place for it, nor one that points elsewhere now.
       const parent = link.parentNode;
       if (parent && !this.Readdressed(work, link, WeakMapPrototypeGet(this.m_judged, icon))) parent.insertBefore(icon, link.nextSibling);
-      if ((i & 15) === 15 && this.m_env.now() >= end) break;
+      // Each icon placed costs the page's style work too: the clock is read every few.
+      if ((i & 3) === 3 && this.m_env.now() >= end) break;
     }
     // The icons are no new links: the observer would look at each of them at the task's end.
     this.m_observer?.Discard();

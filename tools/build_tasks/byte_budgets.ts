@@ -27,10 +27,11 @@ export interface Budget {
  * The agent's size by cut (raw / gzipped):
  * - the platform's captures split by area: 91 992 -> 90 795 / 29 896 B;
  * - one request path (a carrier under the timed exchange, no stand-in request object): 89 982 / 29 790 B;
- * - the classes' `m_` fields given short names by the bundler: 83 584 / 29 273 B.
+ * - the classes' `m_` fields given short names by the bundler: 83 584 / 29 273 B;
+ * - a verdict that follows its link, and a long poll answer read in slices: 87 975 / 30 810 B.
  */
 export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
-  "agent/main.js": { raw: 85_320, gzip: 29_923 },
+  "agent/main.js": { raw: 89_799, gzip: 31_490 },
   "agent/request_worker.js": { raw: 4_807, gzip: 2_158 },
   "counters.js": { raw: 1_770, gzip: 910 },
   "fonts/DroidKufi-Regular.ttf": { raw: 28_600, gzip: 17_492 },
