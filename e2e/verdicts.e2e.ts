@@ -435,3 +435,28 @@ test.describe("a verdict follows its link", () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+test("a verdict command for 2 000 links, read a slice at a time, marks every link with its own verdict", async ({
+  page,
+  product,
+  agentSite,
+  pageErrors,
+}) => {
+  const host = (i: number) => `https://${i % 4 === 0 ? "phish" : "good"}${i}.example/`;
+  const body = Array.from({ length: 2000 }, (_, i) => `<a href="${host(i)}">${i}</a>`).join(" ");
+  product.setPlugins([uaEntry(product.url)]);
+  answerCategorize(product);
+  await page.goto(agentSite.addPage("many.html", PAGE(`<p>${body}</p>`)));
+  const call = await product.waitFor(isCategorize);
+  expect(call.callParameters).toHaveLength(2000);
+  await expect(page.locator(ICONS)).toHaveCount(2000, { timeout: 20000 });
+  // One command carried them all: its answer, past 64 KB, was read in slices.
+  expect(product.requests((r) => r.kind === "poll" && r.command === "ua.verdict")).toHaveLength(1);
+  const statuses = await page.evaluate(() =>
+    [...document.links].map((l) => (l.nextSibling as (Element & { bvs_status?: number }) | null)?.bvs_status ?? 0),
+  );
+  expect(statuses).toEqual(Array.from({ length: 2000 }, (_, i) => (i % 4 === 0 ? 4 : 16)));
+  await logged(product, "ua.verdict executed.");
+  expect(product.logs().filter((l) => l.text === "ua.verdict executed.")).toHaveLength(1);
+  expect(pageErrors).toEqual([]);
+});
