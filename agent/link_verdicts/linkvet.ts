@@ -64,6 +64,14 @@ function isElement(node: Node | null | undefined): node is Element {
   return !!node && node.nodeType === 1;
 }
 
+/** An icon's hover behaviour and the verdict it stands for. */
+interface IconHover {
+  /** Ends the hover: a pending show and its listeners. */
+  end(): void;
+  /** The address the verdict is for. */
+  url: unknown;
+}
+
 /** The verdict command being applied: the page's links by address, and the icons its verdicts made. */
 interface CommandWork {
   /**
@@ -101,11 +109,8 @@ export class Linkvet {
   private readonly m_iconName: string;
   private m_observer: DomChangeObserver | undefined;
   private m_callFunction: CallFunction | undefined;
-  /** Cancels an icon's pending show when its hover behaviour is replaced. */
-  /** Per icon: ends its hover (a pending show and its listeners). */
-  private readonly m_hoverCancels = new WeakMapCtor<Element, () => void>();
-  /** Per icon: the address its verdict is for. */
-  private readonly m_judged = new WeakMapCtor<Element, string>();
+  /** Per icon: its hover and the address of its verdict, in one map: each entry costs the collector. */
+  private readonly m_hovers = new WeakMapCtor<Element, IconHover>();
   /** The icon whose verdict the balloon showed last. */
   private m_balloonIcon: Element | undefined;
   private m_categorizeTimer: number | undefined;
@@ -210,8 +215,7 @@ export class Linkvet {
     this.m_unloadHandler = undefined;
     const icons = this.Icons();
     for (let i = 0; i < icons.length; i++) {
-      const unsubscribe = WeakMapPrototypeGet(this.m_hoverCancels, icons[i]!);
-      if (unsubscribe) unsubscribe();
+      WeakMapPrototypeGet(this.m_hovers, icons[i]!)?.end();
     }
     this.ClearImages();
   }
@@ -321,7 +325,7 @@ export class Linkvet {
     const address = this.GetHref(link);
     if (this.IsLinkHighlighted(link)) {
       const icon = link.nextSibling as VerdictIcon;
-      if (WeakMapPrototypeGet(this.m_judged, icon) !== address) this.RemoveIcon(icon);
+      if (WeakMapPrototypeGet(this.m_hovers, icon)?.url !== address) this.RemoveIcon(icon);
     }
     const work = this.m_command;
     if (work) MapPrototypeSet(work.readdressed, link, true);
@@ -333,8 +337,7 @@ export class Linkvet {
   }
 
   private RemoveIcon(icon: Element): void {
-    const unsubscribe = WeakMapPrototypeGet(this.m_hoverCancels, icon);
-    if (unsubscribe) unsubscribe();
+    WeakMapPrototypeGet(this.m_hovers, icon)?.end();
     if (this.m_balloonIcon === icon) {
       this.m_balloonIcon = undefined;
       this.m_linkvetBalloon.HideBalloon();
@@ -372,7 +375,6 @@ export class Linkvet {
       if (this.Readdressed(work, link, record.url)) continue;
       if (this.m_checkOnlySearchResults && !this.m_ns.IsLinkSearchResult(link)) continue;
       const icon = this.GetLinkIcon(link);
-      WeakMapPrototypeSet(this.m_judged, icon, record.url);
       this.UpdateIconImage(icon, record.rating);
       this.SubscribeIconOnMouseEvents(icon, record);
     }
@@ -443,7 +445,7 @@ export class Linkvet {
       const icon = made[i]!;
       // A link the page removed since its icon was made has no place for it, nor one that points elsewhere now.
       const parent = link.parentNode;
-      if (parent && !this.Readdressed(work, link, WeakMapPrototypeGet(this.m_judged, icon))) parent.insertBefore(icon, link.nextSibling);
+      if (parent && !this.Readdressed(work, link, WeakMapPrototypeGet(this.m_hovers, icon)?.url)) parent.insertBefore(icon, link.nextSibling);
       // Each icon placed costs the page's style work too: the clock is read every few.
       if ((i & 3) === 3 && this.m_env.now() >= end) break;
     }
@@ -465,8 +467,7 @@ export class Linkvet {
    */
   SubscribeIconOnMouseEvents(icon: VerdictIcon, verdict: VerdictRecord): void {
     // A show still pending for the replaced behaviour must not outlive it, nor its listeners.
-    const unsubscribeEarlier = WeakMapPrototypeGet(this.m_hoverCancels, icon);
-    if (unsubscribeEarlier) unsubscribeEarlier();
+    WeakMapPrototypeGet(this.m_hovers, icon)?.end();
     let pending = false;
     let timer: number | undefined;
     const cancel = (): void => {
@@ -504,11 +505,12 @@ export class Linkvet {
     };
     this.m_ns.AddRemovableEventListener(icon, "mouseover", over as PageEventHandler);
     this.m_ns.AddRemovableEventListener(icon, "mouseout", out);
-    WeakMapPrototypeSet(this.m_hoverCancels, icon, () => {
+    const end = (): void => {
       cancel();
       this.m_ns.RemoveEventListener(icon, "mouseover", over as PageEventHandler);
       this.m_ns.RemoveEventListener(icon, "mouseout", out);
-    });
+    };
+    WeakMapPrototypeSet(this.m_hovers, icon, { end, url: verdict.url });
   }
 
   SetSettings(argumentList: unknown): void {
