@@ -446,8 +446,8 @@ export class Linkvet {
       // A link the page removed since its icon was made has no place for it, nor one that points elsewhere now.
       const parent = link.parentNode;
       if (parent && !this.Readdressed(work, link, WeakMapPrototypeGet(this.m_hovers, icon)?.url)) parent.insertBefore(icon, link.nextSibling);
-      // Each icon placed costs the page's style work too: the clock is read every few.
-      if ((i & 3) === 3 && this.m_env.now() >= end) break;
+      // Read every 16: ending the slices sooner gives the page more frames of all its links to render.
+      if ((i & 15) === 15 && this.m_env.now() >= end) break;
     }
     // The icons are no new links: the observer would look at each of them at the task's end.
     this.m_observer?.Discard();
