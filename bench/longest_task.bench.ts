@@ -5,8 +5,10 @@
  * 1 000 000 deep (closed and never closed) or carrying 10 000 texts in every plugin's localization,
  * command names of 1 MB and of as much as the answer bound lets through, and a verdict command just under the agent's answer bound (as many
  * verdicts as fit, about 27 000, on a page with a link for each), with the time until its last icon
- * is placed; a command over the bound would be refused and place nothing. Tasks are the
- * page's "longtask" entries (50 ms and more; none means every task stayed below 50 ms).
+ * is placed; a command over the bound would be refused and place nothing. A verdict command for
+ * 10 000 links (about 0.84 MB, a large real page) at CPU rate 6, a low-end phone, is taken on three
+ * pages and its longest task is their median. Tasks are the page's "longtask" entries (50 ms and
+ * more; none means every task stayed below 50 ms).
  *
  * LONGTASK_AGENT_FROM=<a checkout of another version> runs every case with that checkout's agent as
  * well, in the same run: both figures side by side, and the ratio of the placing times.
@@ -61,9 +63,17 @@ if (!location.search.includes("plain")) try {
 
 const PAGE = (body: string) => `<!doctype html><html><head><meta charset="utf-8"><script src="/agent/main.js"></script></head><body>${body}</body></html>`;
 
+/** A real page of many links: the verdict command for all of them, at a low-end phone's speed. */
+const TEN_THOUSAND = 10_000;
+
 interface Case {
   name: string;
-  page: "few" | "many";
+  /** The page: one link, or that many links with one "div" per hundred. */
+  page: "few" | number;
+  /** The CPU rates it runs at, where not every rate of the run. */
+  rates?: number[];
+  /** Pages taken, each the longest task of its own; their median is the figure. */
+  medianOf?: number;
   plugins: (product: Product) => Parameters<Product["setPlugins"]>[0];
   /**
    * Before the page loads (init answers, which come at once): its tasks then count from the page's
@@ -140,16 +150,33 @@ const CASES: Case[] = [
   })),
   {
     name: `one ua.verdict of ${MANY_LINKS} verdicts on ${MANY_LINKS} links`,
-    page: "many",
+    page: MANY_LINKS,
     plugins: (p) => [uaEntry(p.url)],
     start: (p) => p.queueCommand({ method: "ua.verdict", parameters: verdicts(MANY_LINKS) }),
     over: async (_p, page) => (await icons(page)) >= MANY_LINKS,
+    placing: true,
+  },
+  {
+    name: `one ua.verdict of ${TEN_THOUSAND} verdicts on ${TEN_THOUSAND} links`,
+    page: TEN_THOUSAND,
+    rates: [6],
+    medianOf: 3,
+    plugins: (p) => [uaEntry(p.url)],
+    start: (p) => p.queueCommand({ method: "ua.verdict", parameters: verdicts(TEN_THOUSAND) }),
+    over: async (_p, page) => (await icons(page)) >= TEN_THOUSAND,
     placing: true,
   },
 ];
 
 interface Figures {
   longestMs: number;
+  /**
+   * From a trace of the page's thread, for the cases taken on several pages: the longest task,
+   * whatever its length (the "longtask" entries hold only those of 50 ms and more), and what in it
+   * took longest.
+   */
+  tracedMs?: number;
+  tracedWhat?: string;
   /** From the long animation frames: the agent's longest script run, and the longest rendering. */
   agentScriptMs: number;
   renderMs: number;
@@ -168,19 +195,22 @@ async function runCase(browser: Browser, base: string, product: Product, c: Case
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     if (c.fromLoad) c.start(product);
-    await page.goto(base + (c.page === "many" ? "many.html" : "few.html") + (process.env.LONGTASK_PLAIN ? "?plain" : ""));
+    await page.goto(base + pageFile(c.page) + (process.env.LONGTASK_PLAIN ? "?plain" : ""));
     if (!c.fromLoad) {
       await product.waitFor((r) => r.kind === "poll", { timeout: 60000 });
-      if (c.page === "many") await product.waitFor((r) => r.callMethod === "ua.categorize", { timeout: 60000 });
+      if (c.page !== "few") await product.waitFor((r) => r.callMethod === "ua.categorize", { timeout: 60000 });
       // The page's own load and the plugins' start are over before the case begins.
       await page.waitForTimeout(3000);
     }
     const began = c.fromLoad ? 0 : await page.evaluate(() => performance.now());
+    const traced = c.medianOf !== undefined && !c.fromLoad;
+    if (traced) await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline", "v8.execute"] });
     const beganAt = Date.now();
     if (!c.fromLoad) c.start(product);
     let over = false;
     for (let i = 0; i < 600 && !(over = await c.over(product, page)); i++) await page.waitForTimeout(100);
     const placedAt = Date.now();
+    const slowest = traced ? longestTracedTask(JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] }) : undefined;
     const handedAt = product.requests((r) => r.kind === "poll" && r.command !== undefined).at(-1)?.at ?? beganAt;
     await page.waitForTimeout(500);
     const tasks = await page.evaluate(() => (window as unknown as { __longTasks: [number, number][] }).__longTasks);
@@ -190,10 +220,49 @@ async function runCase(browser: Browser, base: string, product: Product, c: Case
     if (process.env.LONGTASK_WHAT) console.log(frames.filter(([, agent]) => agent >= 30).map(([, agent, , what]) => agent.toFixed(0) + " " + what).join("; "));
     const renderMs = Math.max(0, ...frames.map(([, , render]) => render));
     // A case that never ended within the wait has no placing time: its figure would be the wait's.
-    return { longestMs: longest, agentScriptMs, renderMs, placedMs: c.placing && over ? placedAt - handedAt : undefined, unfinished: !over };
+    return { longestMs: longest, tracedMs: slowest?.ms, tracedWhat: slowest?.what, agentScriptMs, renderMs, placedMs: c.placing && over ? placedAt - handedAt : undefined, unfinished: !over };
   } finally {
     await page.close();
   }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string } };
+}
+
+/** A task of the page's thread, as the trace names it (older builds: "RunTask"). */
+const isTask = (e: TraceEvent) => e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask";
+
+/**
+ * The longest task on the page's thread in the trace that runs the agent's script, in ms, and its
+ * three longest parts. The page's rendering of what the agent placed comes in tasks of its own, which
+ * the agent bounds only by how much it places at once.
+ */
+function longestTracedTask(trace: { traceEvents: TraceEvent[] }): { ms: number; what: string } {
+  const events = trace.traceEvents;
+  // The page's thread is the one that runs the agent: the trace holds every renderer of the browser.
+  const first = events.find((e) => e.ph === "X" && (e.args?.data?.url ?? "").includes("/agent/main.js"));
+  const onMain = events.filter((e) => first && e.pid === first.pid && e.tid === first.tid && e.ph === "X");
+  const within = (task: TraceEvent, e: TraceEvent) => e !== task && !isTask(e) && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0);
+  const agentCalls = onMain.filter((e) => (e.args?.data?.url ?? "").includes("/agent/main.js"));
+  let longest: TraceEvent | undefined;
+  for (const task of onMain) {
+    if (!isTask(task) || (task.dur ?? 0) <= (longest?.dur ?? 0)) continue;
+    if (agentCalls.some((e) => within(task, e))) longest = task;
+  }
+  if (!longest) return { ms: 0, what: "" };
+  const parts = onMain
+    .filter((e) => within(longest, e))
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, 3)
+    .map((e) => `${e.name}${e.args?.data?.functionName ? " " + e.args.data.functionName : ""} ${((e.dur ?? 0) / 1000).toFixed(0)} ms`);
+  return { ms: (longest.dur ?? 0) / 1000, what: parts.join(", ") };
 }
 
 type Builder = typeof import("../tools/build_tasks/agent").buildAgent;
@@ -208,10 +277,13 @@ async function builderFrom(from: string | undefined): Promise<Builder> {
 /** Rounds of a placing case, each side's placing time their median. */
 const PLACING_ROUNDS = Number(process.env.LONGTASK_ROUNDS) || 5;
 
-function combined(runs: Figures[]): Figures {
+const pageFile = (p: Case["page"]) => (p === "few" ? "few.html" : `links-${p}.html`);
+
+function combined(runs: Figures[], c: Case): Figures {
   const placed = runs.map((f) => f.placedMs);
+  const longest = runs.map((f) => f.longestMs);
   return {
-    longestMs: Math.max(...runs.map((f) => f.longestMs)),
+    longestMs: c.medianOf ? median(longest) : Math.max(...longest),
     agentScriptMs: Math.max(...runs.map((f) => f.agentScriptMs)),
     renderMs: Math.max(...runs.map((f) => f.renderMs)),
     placedMs: placed.some((p) => p === undefined) ? undefined : median(placed as number[]),
@@ -233,13 +305,15 @@ export default async function bench(): Promise<void> {
     const dir = mkdtempSync(join(tmpdir(), "velmira-longtask-"));
     mkdirSync(join(dir, "agent"));
     writeFileSync(join(dir, "few.html"), PAGE('<p><a href="http://a.example/">a</a></p>'));
-    const many: string[] = [];
-    for (let i = 0; i < MANY_LINKS; i += 100) {
-      many.push("<div>");
-      for (let j = i; j < i + 100; j++) many.push(`<a href="${link(j)}">${j}</a> `);
-      many.push("</div>");
+    for (const count of new Set(CASES.map((c) => c.page).filter((p): p is number => p !== "few"))) {
+      const many: string[] = [];
+      for (let i = 0; i < count; i += 100) {
+        many.push("<div>");
+        for (let j = i; j < Math.min(i + 100, count); j++) many.push(`<a href="${link(j)}">${j}</a> `);
+        many.push("</div>");
+      }
+      writeFileSync(join(dir, pageFile(count)), PAGE(many.join("")));
     }
-    writeFileSync(join(dir, "many.html"), PAGE(many.join("")));
     await (await builderFrom(from))(join(dir, "agent", "main.js"), { PREFIX: product.url });
     sides.push({ label, dir });
   }
@@ -248,16 +322,24 @@ export default async function bench(): Promise<void> {
   try {
     const only = process.env.LONGTASK_CASES;
     for (const c of CASES.filter((x) => !only || x.name.includes(only))) {
-      for (const rate of RATES) {
+      for (const rate of RATES.filter((r) => !c.rates || c.rates.includes(r))) {
         // Placing times move by half from one page to the next: those cases take the median of
-        // interleaved rounds, and the longest task of them all.
-        const rounds = c.placing ? PLACING_ROUNDS : 1;
+        // interleaved rounds, and the longest task of them all (or its median, where the case says).
+        const rounds = c.medianOf ?? (c.placing ? PLACING_ROUNDS : 1);
         const runs: Figures[][] = servers.map(() => []);
         for (let round = 0; round < rounds; round++) {
           for (let i = 0; i < servers.length; i++) runs[i]!.push(await runCase(browser, addressOf(servers[i]!), product, c, rate));
         }
-        const [mine, theirs] = runs.map(combined);
+        const [mine, theirs] = runs.map((r) => combined(r, c));
         let line = `${c.name}, CPU rate ${rate}: ${shown(mine)}`;
+        if (c.medianOf) {
+          // The agent's own tasks, from the trace: how far below 50 ms they stay.
+          runs.forEach((side, i) => {
+            const traced = side.map((f) => f.tracedMs ?? 0);
+            line += `\n  ${sides[i]!.label}: longest tasks of the ${rounds} pages ${side.map((f) => f.longestMs.toFixed(0)).join(", ")} ms (median; target: under 50 ms);`;
+            line += ` the agent's longest task in the trace, median ${median(traced).toFixed(0)} ms (${side.map((f) => `${(f.tracedMs ?? 0).toFixed(0)} ms: ${f.tracedWhat}`).join("; ")})`;
+          });
+        }
         if (theirs) line += `; ${sides[1]!.label}: ${shown(theirs)}`;
         if (mine?.placedMs !== undefined && theirs?.placedMs) line += `; placing time ratio ${(mine.placedMs / theirs.placedMs).toFixed(2)} (target: at most 2)`;
         console.log(line);

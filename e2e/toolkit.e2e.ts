@@ -100,31 +100,52 @@ test("the balloon's rules apply in the page", async ({ toolkit: page }) => {
   });
 });
 
-test("Chromium gets the mutation kind, which looks only inside what was added or removed", async ({
+test("Chromium gets the mutation kind: added and removed links, bare or inside, and links whose address changes", async ({
   toolkit: page,
 }) => {
-  const counts = await page.evaluate(async () => {
+  const seen = await page.evaluate(async () => {
     const settle = () => new Promise<void>((done) => queueMicrotask(() => queueMicrotask(done)));
     let calls = 0;
+    let named: string[] = [];
     const observer = window.toolkit.GetDomChangeObserver("A");
-    observer.Start(() => calls++);
-    const seen: number[] = [];
+    observer.Start((readdressed: readonly Element[]) => {
+      calls++;
+      named = readdressed.map((e) => e.textContent ?? "");
+    });
+    const seen: [number, string[]][] = [];
+    const look = async () => {
+      await settle();
+      seen.push([calls, named]);
+      named = [];
+    };
     const box = document.createElement("div");
     box.innerHTML = "<a>1</a><a>2</a>";
     document.body.appendChild(box);
-    await settle();
-    seen.push(calls);
-    document.body.appendChild(document.createElement("a"));
-    await settle();
-    seen.push(calls);
+    await look();
+    const bare = document.createElement("a");
+    bare.textContent = "bare";
+    document.body.appendChild(bare);
+    await look();
+    bare.setAttribute("href", "/one");
+    (box.firstChild as HTMLAnchorElement).href = "/two";
+    (box.firstChild as HTMLAnchorElement).href = "/three";
+    await look();
+    bare.setAttribute("title", "not an address");
+    await look();
     box.remove();
-    await settle();
-    seen.push(calls);
+    await look();
     observer.Stop();
     document.body.appendChild(box);
-    await settle();
-    seen.push(calls);
+    bare.href = "/four";
+    await look();
     return seen;
   });
-  expect(counts).toEqual([1, 1, 2, 2]);
+  expect(seen).toEqual([
+    [1, []],
+    [2, []],
+    [3, ["bare", "1"]],
+    [3, []],
+    [4, []],
+    [4, []],
+  ]);
 });

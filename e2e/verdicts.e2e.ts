@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { AGENT_SCRIPT, expect, test, type AgentSite } from "./agent_fixtures";
 import { PROBE } from "./agent_probe";
-import { passTime } from "./quiet_clock";
+import { passTime, passTimeUntil } from "./quiet_clock";
 import { ROOT } from "./fixtures";
 import type { Product, RecordedRequest } from "../tools/product/server";
 import { answerCategorize, showLinkVerdicts, uaEntry, UA_LOCALIZATION, type UaSettings, type Verdict } from "../tools/product/ua_demo";
@@ -312,4 +312,151 @@ test.describe("link verdicts", () => {
     await expect(page.locator("#balloon_header")).toHaveAttribute("class", "bv_header red");
     expect(pageErrors).toEqual([]);
   });
+});
+
+test.describe("a verdict follows its link", () => {
+  const FINE = "https://fine.example/";
+  const NEWS = "https://news.example/";
+  const PHISH = "https://phishing-moved.example/";
+  const FOLLOW = `<p id="host"><a id="x" href="${FINE}">fine</a> and <a id="y" href="${NEWS}">news</a></p>`;
+
+  /** Opens the page with the demo's verdicts, the clock running until its two links are marked, then paused. */
+  async function openFollowing(page: Page, product: Product, agentSite: AgentSite): Promise<void> {
+    await page.clock.install();
+    await page.addInitScript(PROBE);
+    product.setPlugins([uaEntry(product.url)]);
+    answerCategorize(product);
+    await page.goto(agentSite.addPage("follow.html", PAGE(FOLLOW)));
+    await expect(page.locator(ICONS)).toHaveCount(2);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  }
+
+  const statusAfter = async (page: Page, id: string) => (await iconAfter(page, id))?.status ?? null;
+
+  for (const how of ["attribute", "property"] as const) {
+    test(`a link whose href ${how} changes from a good address to a dangerous one shows the new verdict`, async ({
+      page,
+      product,
+      agentSite,
+      pageErrors,
+    }) => {
+      await openFollowing(page, product, agentSite);
+      expect(await statusAfter(page, "x")).toBe(16);
+      await page.evaluate(
+        ([how, to]) => {
+          const link = document.getElementById("x") as HTMLAnchorElement;
+          if (how === "attribute") link.setAttribute("href", to!);
+          else link.href = to!;
+        },
+        [how, PHISH],
+      );
+      // Gone at once, in the task that changed the address, before any page time passes.
+      expect(await iconAfter(page, "x")).toBeNull();
+      expect(await statusAfter(page, "y")).toBe(16);
+
+      await passTimeUntil(page, product, async () => (await statusAfter(page, "x")) === 4, { within: 3000 });
+      expect(categorizations(product).map((c) => c.callParameters)).toEqual([[FINE, NEWS], [PHISH]]);
+      expect(await page.locator(ICONS).count()).toBe(2);
+      await passTime(page, product, 3000);
+      expect(categorizations(product)).toHaveLength(2);
+      await page.clock.resume();
+      expect(pageErrors).toEqual([]);
+    });
+  }
+
+  test("the balloon of a link whose address changes goes with its icon", async ({ page, product, agentSite, pageErrors }) => {
+    await openFollowing(page, product, agentSite);
+    const box = (await page.locator("#x + img").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await passTime(page, product, 300);
+    const balloon = page.locator("#balloon_parent_div");
+    await expect(balloon).toBeVisible();
+    await page.evaluate((to) => void ((document.getElementById("x") as HTMLAnchorElement).href = to), PHISH);
+    expect(await balloon.evaluate((el) => getComputedStyle(el).visibility)).toBe("hidden");
+    // The balloon's own links, filled when it opened, were never sent.
+    await passTimeUntil(page, product, () => categorizations(product).length === 2, { within: 1000 });
+    expect(categorizations(product)[1]!.callParameters).toEqual([PHISH]);
+    await page.clock.resume();
+    expect(pageErrors).toEqual([]);
+  });
+
+  test("links appended bare into an existing element are judged like links in a new container", async ({
+    page,
+    product,
+    agentSite,
+    pageErrors,
+  }) => {
+    await openFollowing(page, product, agentSite);
+    await page.evaluate(() => {
+      const host = document.getElementById("host")!;
+      for (let i = 0; i < 100; i++) {
+        const link = document.createElement("a");
+        link.href = `https://bare${i}.example/`;
+        link.textContent = "bare " + i;
+        host.appendChild(link);
+      }
+    });
+    await passTimeUntil(page, product, async () => (await page.locator(ICONS).count()) === 102, { within: 3000 });
+    expect(categorizations(product)).toHaveLength(2);
+    expect(categorizations(product)[1]!.callParameters).toEqual(Array.from({ length: 100 }, (_, i) => `https://bare${i}.example/`));
+    expect(await page.locator('#host a[href^="https://bare"] + img').count()).toBe(100);
+    await page.clock.resume();
+    expect(pageErrors).toEqual([]);
+  });
+
+  test("a link whose href changes 100 times a second is sent at most once per categorization, without a page error", async ({
+    page,
+    product,
+    agentSite,
+    pageErrors,
+  }) => {
+    await openFollowing(page, product, agentSite);
+    await page.evaluate(() => {
+      const link = document.getElementById("x") as HTMLAnchorElement;
+      let i = 0;
+      (window as unknown as { __flip: number }).__flip = window.setInterval(() => {
+        link.href = `https://flip${i++ % 7}.example/`;
+      }, 10);
+    });
+    await passTime(page, product, 2000);
+    await page.evaluate(() => clearInterval((window as unknown as { __flip: number }).__flip));
+    const during = categorizations(product).slice(1);
+    // One categorization per 500 ms merge of changes, the changing link in each at most once.
+    expect(during.length).toBeGreaterThanOrEqual(2);
+    expect(during.length).toBeLessThanOrEqual(5);
+    for (const call of during) expect((call.callParameters as string[]).filter((u) => u.includes("flip")).length).toBeLessThanOrEqual(1);
+    for (const call of during) expect(call.callParameters).not.toContain(NEWS);
+    // Once it keeps an address, it is judged for that one.
+    const last = await page.evaluate(() => (document.getElementById("x") as HTMLAnchorElement).href);
+    await passTimeUntil(page, product, async () => (await statusAfter(page, "x")) === 16, { within: 3000 });
+    expect(categorizations(product).at(-1)!.callParameters).toEqual([last]);
+    expect(await statusAfter(page, "y")).toBe(16);
+    await page.clock.resume();
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+test("a verdict command for 2 000 links, read a slice at a time, marks every link with its own verdict", async ({
+  page,
+  product,
+  agentSite,
+  pageErrors,
+}) => {
+  const host = (i: number) => `https://${i % 4 === 0 ? "phish" : "good"}${i}.example/`;
+  const body = Array.from({ length: 2000 }, (_, i) => `<a href="${host(i)}">${i}</a>`).join(" ");
+  product.setPlugins([uaEntry(product.url)]);
+  answerCategorize(product);
+  await page.goto(agentSite.addPage("many.html", PAGE(`<p>${body}</p>`)));
+  const call = await product.waitFor(isCategorize);
+  expect(call.callParameters).toHaveLength(2000);
+  await expect(page.locator(ICONS)).toHaveCount(2000, { timeout: 20000 });
+  // One command carried them all: its answer, past 64 KB, was read in slices.
+  expect(product.requests((r) => r.kind === "poll" && r.command === "ua.verdict")).toHaveLength(1);
+  const statuses = await page.evaluate(() =>
+    [...document.links].map((l) => (l.nextSibling as (Element & { bvs_status?: number }) | null)?.bvs_status ?? 0),
+  );
+  expect(statuses).toEqual(Array.from({ length: 2000 }, (_, i) => (i % 4 === 0 ? 4 : 16)));
+  await logged(product, "ua.verdict executed.");
+  expect(product.logs().filter((l) => l.text === "ua.verdict executed.")).toHaveLength(1);
+  expect(pageErrors).toEqual([]);
 });

@@ -36,6 +36,7 @@ export const ObjectPrototypeIsPrototypeOf = uncurryThis(ObjectPrototype.isProtot
 export const ObjectPrototypeToString = uncurryThis(ObjectPrototype.toString) as (value: unknown) => string;
 
 export const ArrayIsArray = Array.isArray;
+export const SymbolIterator: typeof Symbol.iterator = Symbol.iterator;
 export const StringCtor = String;
 export const NumberCtor = Number;
 export const NumberIsInteger = Number.isInteger;

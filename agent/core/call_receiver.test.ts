@@ -4,6 +4,7 @@ import { CallReceiver, GetPluginIdFromMethodName } from "./call_receiver";
 import { MAX_ANSWER_DEPTH, MAX_ANSWER_LENGTH, POLL_TIME_LIMIT_MS } from "./limits";
 import { coreTestbed, FakeRequest, sentLogLines, waitingFor } from "../testing/fake_request";
 import { LONG_ANSWER } from "./exchange";
+import { SLICED_READ_MIN } from "./sliced_read";
 
 const P = "http://127.0.0.1:47180/aj/s1";
 const POLL = P + "/from";
@@ -155,7 +156,8 @@ describe("dispatch", () => {
     receiver.RegisterMethod("a.b.c", () => void calls.push("a.b.c"));
     vi.advanceTimersByTime(2000);
     waitingFor(POLL).respond(200, command(method));
-    vi.advanceTimersByTime(0);
+    // A 1 MB answer is read in later tasks: 1 ms lets them, and what they schedule, run.
+    vi.advanceTimersByTime(1);
     expect(calls).toEqual(dispatched);
     expect(sentLogLines(P)).toEqual(lines);
     expect(polls()).toHaveLength(2); // re-polled at once in every case
@@ -209,6 +211,57 @@ describe("dispatch", () => {
     vi.advanceTimersByTime(10000);
     expect(polls()).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("a long answer", () => {
+  const long = (tag: string) => command("vk.verdicts", Array.from({ length: 2000 }, (_, i) => `{\"url\":\"http://${tag}${i}.test/\"}`));
+
+  it("is read in later tasks and then dispatched once, and an answer that came after it is handled after it", () => {
+    // The agent's own tasks, run when the test says: the next cycle's poll comes while the long answer is read.
+    const tasks: (() => void)[] = [];
+    bed.env.queueTask = (run) => (tasks.push(run), () => undefined);
+    const got: string[] = [];
+    plugin("vk");
+    receiver.RegisterMethod("vk.verdicts", (p) => void got.push((p as string[])[0]!));
+    receiver.RegisterMethod("vk.settings", () => void got.push("settings"));
+    expect(long("a").length).toBeGreaterThan(SLICED_READ_MIN);
+    vi.advanceTimersByTime(2000);
+    waitingFor(POLL).respond(200, long("a"));
+    expect(got).toEqual([]);
+    // The next cycle's poll brings a short command while the long one is still read.
+    vi.advanceTimersByTime(2000);
+    waitingFor(POLL).respond(200, command("vk.settings"));
+    expect(got).toEqual([]);
+    while (tasks.length > 0) tasks.shift()!();
+    expect(got).toEqual(['{"url":"http://a0.test/"}', "settings"]);
+    vi.advanceTimersByTime(1);
+    expect(sentLogLines(P)).toEqual(["vk.verdicts executed.", "vk.settings executed."]);
+  });
+
+  it.each([
+    ["not JSON", (t: string) => t.slice(0, -1) + "x", "onload error JSON syntax error"],
+    ["no command record", (t: string) => t.replace('"method"', '"nomethod"'), "AJAX pong is not received. Product is deactivated"],
+  ])("that is %s is fanned out once read", (_what, spoil, status) => {
+    const errors = plugin("vk");
+    vi.advanceTimersByTime(2000);
+    waitingFor(POLL).respond(200, spoil(long("a")));
+    expect(errors).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(errors).toEqual([status]);
+  });
+
+  it("still being read when the last plugin goes is never dispatched", () => {
+    const got: unknown[] = [];
+    plugin("vk");
+    receiver.RegisterMethod("vk.verdicts", (p) => void got.push(p));
+    vi.advanceTimersByTime(2000);
+    waitingFor(POLL).respond(200, long("a"));
+    receiver.UnregisterPlugin("vk");
+    plugin("vk");
+    receiver.RegisterMethod("vk.verdicts", (p) => void got.push(p));
+    vi.advanceTimersByTime(0);
+    expect(got).toEqual([]);
   });
 });
 

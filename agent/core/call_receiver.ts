@@ -6,6 +6,7 @@
 import type { AgentEnv } from "./env";
 import { readAnswer } from "./exchange";
 import { MAX_ANSWER_LENGTH, POLL_TIME_LIMIT_MS } from "./limits";
+import { readInSlices, SLICED_READ_MIN, type SlicedRead } from "./sliced_read";
 import { isPollAnswer, pollAddress } from "./endpoint";
 import { bounded, failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";
@@ -23,7 +24,7 @@ import {
   StringPrototypeSlice,
 } from "./builtins";
 import { detachPrototype } from "./sealed";
-import { listEntries } from "./helpers";
+import { appendItem, listEntries, takeFirst } from "./helpers";
 
 /** What the core's parts share: the namespace, the platform, the transport and start-up's retry. */
 export interface CoreContext {
@@ -57,6 +58,9 @@ export class CallReceiver {
   private m_requestTimer: number | undefined;
   /** The exchange every poll of the receiver goes through, on one request; none before the first poll and once stopped. */
   private m_request: TimedExchange | undefined;
+  /** A long answer being read a slice at a time, and the answers that came after it, in order. */
+  private m_reading: SlicedRead | undefined;
+  private readonly m_waiting: string[] = [];
   private m_isProductConnected = false;
   /** What the receiver makes of a poll's end, made once: a long session makes no garbage per poll. */
   private readonly m_pollOutcome: ExchangeOutcome;
@@ -207,16 +211,45 @@ export class CallReceiver {
   }
 
   private PollAnswered(text: string): void {
+    this.m_isProductConnected = true;
+    // Commands are handled in the order they came: an answer waits for the long one before it.
+    if (this.m_reading) appendItem(this.m_waiting, text);
+    else this.Handle(() => this.ReadAnswer(text));
+  }
+
+  /** Reads an answer and handles it; a long one is read a slice at a time, and handled once read. */
+  private ReadAnswer(text: string): void {
+    if (text.length < SLICED_READ_MIN) {
+      this.Handle(() => this.HandleAnswer(text ? readAnswer(text) : undefined));
+      return;
+    }
+    this.m_reading = readInSlices(
+      this.m_core.env,
+      text,
+      (answer) => this.ReadOver(() => this.HandleAnswer(answer)),
+      (failure) => this.ReadOver(() => this.ReportBroken("onload error " + failureText(failure))),
+    );
+  }
+
+  /** A long read is over: its answer is handled, then those that waited for it. */
+  private ReadOver(handle: () => void): void {
+    this.m_reading = undefined;
+    this.Handle(handle);
+    while (!this.m_reading && this.m_waiting.length > 0) {
+      const text = takeFirst(this.m_waiting)!;
+      this.Handle(() => this.ReadAnswer(text));
+    }
+  }
+
+  private Handle(handle: () => void): void {
     try {
-      this.m_isProductConnected = true;
-      this.HandleAnswer(text);
+      handle();
     } catch (failure) {
       this.ReportBroken("onload error " + failureText(failure));
     }
   }
 
-  private HandleAnswer(body: string): void {
-    const answer = body ? readAnswer(body) : undefined;
+  private HandleAnswer(answer: unknown): void {
     if (!isPollAnswer(answer)) {
       this.ReportBroken("AJAX pong is not received. Product is deactivated");
       return;
@@ -294,6 +327,10 @@ export class CallReceiver {
     }
     this.m_requestTimer = undefined;
     this.m_request = undefined;
+    // An answer still being read is one that arrived for plugins no longer there.
+    this.m_reading?.Cancel();
+    this.m_reading = undefined;
+    this.m_waiting.length = 0;
   }
 }
 detachPrototype(CallReceiver);

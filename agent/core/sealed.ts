@@ -11,6 +11,7 @@ import {
   ObjectGetOwnPropertyDescriptors,
   ObjectPrototype,
   ObjectSetPrototypeOf,
+  SymbolIterator,
 } from "./builtins";
 
 /** A record with no prototype: neither a getter nor a setter on `Object.prototype` sees it. */
@@ -100,3 +101,25 @@ export function defineData(target: object, name: PropertyKey, value: unknown): v
     DATA.value = undefined;
   }
 }
+
+/**
+ * A list handed to a platform call that reads it as a sequence (an option's list of names). The
+ * platform walks a sequence with its iterator, which for an array is `Array.prototype`'s and its
+ * iterators' `next`, both of which a page script may replace; this record's iterator and results
+ * are the agent's own.
+ */
+export const SealedSequence = (function SealedSequence<T>(items: readonly T[]): Iterable<T> {
+  const sequence = ObjectCreate(null) as Record<symbol, unknown>;
+  sequence[SymbolIterator] = () => {
+    let next = 0;
+    const iterator = ObjectCreate(null) as Iterator<T>;
+    iterator.next = () => {
+      const result = ObjectCreate(null) as { done: boolean; value: T | undefined };
+      result.done = next >= items.length;
+      result.value = result.done ? undefined : items[next++];
+      return result as IteratorResult<T>;
+    };
+    return iterator;
+  };
+  return sequence as unknown as Iterable<T>;
+});

@@ -26,6 +26,8 @@ let env: AgentEnv;
 let ns: Brisvel;
 let session: FakeSession;
 let shown: Shown[];
+/** How often the advisor hid the balloon. */
+let hidden: number;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -36,10 +38,14 @@ beforeEach(() => {
   ns = linkvetNamespace(env);
   session = new FakeSession();
   shown = [];
+  hidden = 0;
   // The balloon is tested on its own; here it only records what it is asked to show.
   ns.LinkvetBalloon = class implements LinkvetBalloonObject {
     ShowBalloon(x: number, y: number, verdict: VerdictRecord, info: unknown, terms: unknown): void {
       shown.push({ x, y, verdict, info, terms });
+    }
+    HideBalloon(): void {
+      hidden++;
     }
   };
 });
@@ -173,6 +179,7 @@ describe("start", () => {
           throw "no balloon";
         }
         ShowBalloon(): void {}
+        HideBalloon(): void {}
       };
     }
     page(`<a href="${A}">a</a>`);
@@ -448,6 +455,25 @@ describe("SetVerdict a slice at a time", () => {
     expect(statuses(lv)[0]).toBe(4);
   });
 
+  it("a link whose address changes while its command is applied gets no icon from a verdict on its old address", async () => {
+    busyClock();
+    const lv = start();
+    session.command("ua.verdict", many(() => 1));
+    // The first slice has made the first link's icon, outside the page; the last link's verdict is still to come.
+    expect(icons(lv)).toHaveLength(0);
+    const first = links()[0]!;
+    const last = links()[N - 1]!;
+    first.href = "http://moved-first.test/";
+    last.setAttribute("href", "http://moved-last.test/");
+    // The observer's records come before the next slice.
+    await Promise.resolve();
+    vi.runAllTimers();
+    expect(icons(lv)).toHaveLength(N - 2);
+    expect(lv.IsLinkHighlighted(first)).toBe(false);
+    expect(lv.IsLinkHighlighted(last)).toBe(false);
+    expect(lv.IsLinkHighlighted(links()[1]!)).toBe(true);
+  });
+
   it("applies a later command only after the earlier one's last slice", () => {
     busyClock();
     const lv = start();
@@ -561,6 +587,62 @@ describe("DOM changes", () => {
     expect(lv.enabled).toBe(true);
   });
 
+  it.each<[string, (link: HTMLAnchorElement, to: string) => void]>([
+    ["its href attribute", (link, to) => link.setAttribute("href", to)],
+    ["its href property", (link, to) => void (link.href = to)],
+  ])("a link whose address changes in place (%s) loses its icon at once and is sent again with the new address", async (_how, change) => {
+    const C = "http://c.test/";
+    page(`<p><a id="a" href="${A}">a</a> <a id="b" href="${B}">b</a></p>`);
+    const lv = start();
+    session.command("ua.verdict", [verdict(A, 1), verdict(B, 1)]);
+    const [a, b] = links();
+    change(a!, C);
+    await settle();
+    expect(lv.IsLinkHighlighted(a!)).toBe(false);
+    expect(icons(lv)).toHaveLength(1);
+    expect(lv.IsLinkHighlighted(b!)).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(categorized()).toEqual([[A, B], [C]]);
+    // The verdict on the old address, late, places nothing; the new one marks the link.
+    session.command("ua.verdict", [verdict(A, 1)]);
+    expect(lv.IsLinkHighlighted(a!)).toBe(false);
+    session.command("ua.verdict", [verdict(C, 3)]);
+    expect((a!.nextSibling as VerdictIcon).bvs_status).toBe(4);
+  });
+
+  it("keeps the icon of a link whose address is set again to the same text, and of links elsewhere", async () => {
+    page(`<a href="${A}">a</a>`);
+    const lv = start();
+    session.command("ua.verdict", [verdict(A, 1)]);
+    links()[0]!.setAttribute("href", A);
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(icons(lv)).toHaveLength(1);
+    expect(categorized()).toEqual([[A]]);
+  });
+
+  it("a link readdressed a hundred times a second is sent at most once per categorization, and never fails", async () => {
+    page(`<a href="${A}">a</a><a href="${B}">b</a>`);
+    const lv = start();
+    session.command("ua.verdict", [verdict(A, 1), verdict(B, 1)]);
+    const link = links()[0]!;
+    for (let i = 0; i < 200; i++) {
+      link.href = `http://n${i}.test/`;
+      // Each verdict comes back for an address the link no longer has.
+      session.command("ua.verdict", [verdict(`http://n${i}.test/`, 3)]);
+      link.href = `http://n${i}.test/next`;
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    const sent = categorized().slice(1) as string[][];
+    // 2 s of changes: one categorization per 500 ms, each with the changing link alone, once.
+    expect(sent.length).toBeGreaterThanOrEqual(3);
+    expect(sent.length).toBeLessThanOrEqual(4);
+    for (const urls of sent) expect(urls).toHaveLength(1);
+    expect(lv.IsLinkHighlighted(link)).toBe(false);
+    expect(lv.IsLinkHighlighted(links()[1]!)).toBe(true);
+    expect(session.logs.filter((l) => l.startsWith("ERR"))).toEqual([]);
+  });
+
   it("stops observing when the page unloads; its icons stay", async () => {
     page(`<a href="${A}">a</a>`);
     const lv = start();
@@ -628,6 +710,26 @@ describe("hover", () => {
     over(icon);
     vi.advanceTimersByTime(300);
     expect(shown.map((s) => s.verdict.rating)).toEqual([3]);
+  });
+
+  it("hides the balloon at once when the link of the verdict it shows changes its address, and drops a pending show", async () => {
+    const { lv, icon } = iconFor(A);
+    over(icon);
+    vi.advanceTimersByTime(300);
+    expect(shown).toHaveLength(1);
+    links()[0]!.href = B;
+    await settle();
+    expect(hidden).toBe(1);
+    expect(icon.parentNode).toBeNull();
+    // A show pending on an icon that goes with its link's old address never comes.
+    session.command("ua.verdict", [verdict(B, 2)]);
+    const next = icons(lv)[0]!;
+    over(next);
+    links()[0]!.href = A;
+    await settle();
+    vi.advanceTimersByTime(1000);
+    expect(shown).toHaveLength(1);
+    expect(hidden).toBe(1);
   });
 
   it("leaves no function of its own on the icon's members for a page script to read or call", () => {

@@ -1,7 +1,8 @@
 /**
  * The "ua" plugin: sends the page's link addresses to the product for categorization, marks every
  * judged link with a 12 by 12 verdict icon right after it, and opens the verdict balloon when the
- * pointer rests on an icon for 300 ms. New links are picked up through a DOM change observer.
+ * pointer rests on an icon for 300 ms. New links, and links whose address changes in place, are
+ * picked up through a DOM change observer.
  */
 import type { Block, Brisvel } from "../core/namespace";
 import { isPlatformEvent, type AgentEnv } from "../core/env";
@@ -19,6 +20,8 @@ import {
   ErrorCtor,
   MapCtor,
   MapPrototypeGet,
+  MapPrototypeGetSize,
+  MapPrototypeHas,
   MapPrototypeSet,
   NumberCtor,
   StringCtor,
@@ -29,13 +32,13 @@ import {
 } from "../core/builtins";
 import { detachPrototype } from "../core/sealed";
 import { appendItem, readMember } from "../core/helpers";
-import { DocumentPrototypeGetReadyState } from "../core/captures/document";
 import { NodePrototypeGetNextSibling, NodePrototypeGetNodeName, NodePrototypeGetNodeType, NodePrototypeGetParentNode, NodePrototypeGetPreviousSibling, NodePrototypeInsertBefore, NodePrototypeRemoveChild, detachNode } from "../core/captures/node";
 import { ElementPrototypeGetAttribute, ElementPrototypeGetId, ElementPrototypeSetAttribute } from "../core/captures/element";
 import { HTMLAnchorElementPrototypeGetHref, HTMLElementPrototypeGetIsContentEditable, HTMLImageElementPrototypeSetHeight, HTMLImageElementPrototypeSetSrc, HTMLImageElementPrototypeSetWidth } from "../core/captures/html_elements";
 import { DocumentPrototypeCreateElement, DocumentPrototypeGetAll, DocumentPrototypeGetElementById, DocumentPrototypeGetElementsByName, DocumentPrototypeGetLinks, DocumentPrototypeWrite } from "../core/captures/document_tree";
 import { copyList, listLength } from "../core/captures/collections";
 import { MouseEventPrototypeGetClientX, MouseEventPrototypeGetClientY } from "../core/captures/page_events";
+import { DocumentPrototypeGetReadyState } from "../core/captures/document";
 
 export const PLUGIN_ID = "ua";
 /** DOM changes within this time are merged into one categorization. */
@@ -67,10 +70,25 @@ function isElement(node: Node | null | undefined): node is Element {
   return !!node && NodePrototypeGetNodeType(node) === 1;
 }
 
+/** An icon's hover behaviour and the verdict it stands for. */
+interface IconHover {
+  /** Ends the hover: a pending show and its listeners. */
+  end(): void;
+  /** The address the verdict is for. */
+  url: unknown;
+}
+
 /** The verdict command being applied: the page's links by address, and the icons its verdicts made. */
 interface CommandWork {
-  /** The page's links when the command began, indexed up to `next`. */
-  links: Element[];
+  /**
+   * The page's links, read up to `next` of the `count` there were when the command began. The
+   * collection is read a slice at a time, not copied at once: at a sixth of the speed, copying
+   * 10 000 links alone outlasts a slice. A link the page adds meanwhile may be read twice (its one
+   * icon is found again) or missed (it stays unmarked, and the change that added it brings a
+   * categorization that sends it).
+   */
+  links: HTMLCollectionOf<Element>;
+  count: number;
   next: number;
   byAddress: Map<string, Element[]>;
   /** New icons, not in the page yet, each with the link it goes after, in the order made. */
@@ -79,6 +97,8 @@ interface CommandWork {
   iconOf: Map<Element, VerdictIcon>;
   /** How many of `made` are placed. */
   placed: number;
+  /** Links whose address changed while the command was applied: indexed, perhaps, by their old one. */
+  readdressed: Map<Element, boolean>;
 }
 
 /** The advisor of one start of the runner. */
@@ -95,9 +115,10 @@ export class Linkvet {
   private readonly m_iconName: string;
   private m_observer: DomChangeObserver | undefined;
   private m_callFunction: CallFunction | undefined;
-  /** Cancels an icon's pending show when its hover behaviour is replaced. */
-  /** Per icon: ends its hover (a pending show and its listeners). */
-  private readonly m_hoverCancels = new WeakMapCtor<Element, () => void>();
+  /** Per icon: its hover and the address of its verdict, in one map: each entry costs the collector. */
+  private readonly m_hovers = new WeakMapCtor<Element, IconHover>();
+  /** The icon whose verdict the balloon showed last. */
+  private m_balloonIcon: Element | undefined;
   private m_categorizeTimer: number | undefined;
   private m_unloadHandler: ((event?: Event) => void) | undefined;
   private m_disposed = false;
@@ -163,9 +184,9 @@ export class Linkvet {
     this.CategorizeUrl();
     const observer = this.m_ns.GetDomChangeObserver("a");
     this.m_observer = observer;
-    observer.Start(() => {
+    observer.Start((readdressed) => {
       try {
-        this.ProcessDomChange();
+        this.ProcessDomChange(readdressed);
       } catch (e) {
         // A failed clean-up is retried at the next change.
       }
@@ -200,8 +221,7 @@ export class Linkvet {
     this.m_unloadHandler = undefined;
     const icons = this.Icons();
     for (let i = 0; i < icons.length; i++) {
-      const unsubscribe = WeakMapPrototypeGet(this.m_hoverCancels, icons[i]!);
-      if (unsubscribe) unsubscribe();
+      WeakMapPrototypeGet(this.m_hovers, icons[i]!)?.end();
     }
     this.ClearImages();
   }
@@ -273,8 +293,10 @@ export class Linkvet {
     }
   }
 
-  ProcessDomChange(): void {
+  /** `readdressed`: the links whose address changed in place; each is judged again with its new one. */
+  ProcessDomChange(readdressed: readonly Element[] = []): void {
     if (this.m_disposed) return;
+    for (let i = 0; i < readdressed.length; i++) this.Unjudge(readdressed[i]!);
     if (!this.m_postponeCategorizeStarted) {
       this.m_categorizeTimer = this.m_env.setTimeout(() => {
         this.m_categorizeTimer = undefined;
@@ -293,6 +315,36 @@ export class Linkvet {
       const name = previous ? NodePrototypeGetNodeName(previous) : "";
       if (!name || StringPrototypeToLowerCase(name) !== "a") detachNode(icon);
     }
+  }
+
+  /**
+   * A link whose address changed in place shows a verdict on its old address: its icon goes at once,
+   * with the balloon when it shows that verdict, and a verdict of the command being applied that
+   * found it by its old address places nothing. Unmarked, it is sent with its new address by the
+   * categorization that the change schedules. An address set again to the same text changes nothing.
+   */
+  private Unjudge(link: Element): void {
+    const address = this.GetHref(link);
+    if (this.IsLinkHighlighted(link)) {
+      const icon = NodePrototypeGetNextSibling(link) as VerdictIcon;
+      if (WeakMapPrototypeGet(this.m_hovers, icon)?.url !== address) this.RemoveIcon(icon);
+    }
+    const work = this.m_command;
+    if (work) MapPrototypeSet(work.readdressed, link, true);
+  }
+
+  /** Whether the command's verdict on `address` is no longer the link's: its address changed since it was indexed. */
+  private Readdressed(work: CommandWork, link: Element, address: unknown): boolean {
+    return MapPrototypeGetSize(work.readdressed) > 0 && MapPrototypeHas(work.readdressed, link) && this.GetHref(link) !== address;
+  }
+
+  private RemoveIcon(icon: Element): void {
+    WeakMapPrototypeGet(this.m_hovers, icon)?.end();
+    if (this.m_balloonIcon === icon) {
+      this.m_balloonIcon = undefined;
+      this.m_linkvetBalloon.HideBalloon();
+    }
+    detachNode(icon);
   }
 
   /** A snapshot of this advisor's icons in the page. */
@@ -315,12 +367,14 @@ export class Linkvet {
     if (typeof verdict !== "object" || verdict === null) return;
     const record = verdict as VerdictRecord;
     if (typeof record.url !== "string") return;
-    const links = MapPrototypeGet(this.m_command!.byAddress, record.url);
+    const work = this.m_command!;
+    const links = MapPrototypeGet(work.byAddress, record.url);
     if (!links) return;
     for (let j = 0; j < links.length; j++) {
       const link = links[j]!;
       // A link the page removed since its command began has no place for an icon.
       if (!NodePrototypeGetParentNode(link)) continue;
+      if (this.Readdressed(work, link, record.url)) continue;
       if (this.m_checkOnlySearchResults && !this.m_ns.IsLinkSearchResult(link)) continue;
       const icon = this.GetLinkIcon(link);
       this.UpdateIconImage(icon, record.rating);
@@ -336,19 +390,32 @@ export class Linkvet {
   private IndexLinks(end: number): boolean {
     let work = this.m_command;
     if (!work) {
-      work = { links: copyList(DocumentPrototypeGetLinks(this.document)), next: 0, byAddress: new MapCtor(), madeFor: [], made: [], iconOf: new MapCtor(), placed: 0 };
+      const links = DocumentPrototypeGetLinks(this.document);
+      work = {
+        links,
+        count: listLength(links),
+        next: 0,
+        byAddress: new MapCtor(),
+        madeFor: [],
+        made: [],
+        iconOf: new MapCtor(),
+        placed: 0,
+        readdressed: new MapCtor(),
+      };
       this.m_command = work;
     }
     const { links, byAddress } = work;
-    while (work.next < links.length) {
-      const link = links[work.next++]!;
-      const href = this.GetHref(link);
-      const list = MapPrototypeGet(byAddress, href);
-      if (list) appendItem(list, link);
-      else MapPrototypeSet(byAddress, href, [link]);
-      if ((work.next & 63) === 0 && this.m_env.now() >= end) break;
+    while (work.next < work.count) {
+      const link = links[work.next++];
+      if (link) {
+        const href = this.GetHref(link);
+        const list = MapPrototypeGet(byAddress, href);
+        if (list) appendItem(list, link);
+        else MapPrototypeSet(byAddress, href, [link]);
+      }
+      if ((work.next & 15) === 0 && this.m_env.now() >= end) break;
     }
-    return work.next >= links.length;
+    return work.next >= work.count;
   }
 
   /**
@@ -377,9 +444,11 @@ export class Linkvet {
     while (work.placed < made.length) {
       const i = work.placed++;
       const link = madeFor[i]!;
-      // A link the page removed since its icon was made has no place for it.
+      const icon = made[i]!;
+      // A link the page removed since its icon was made has no place for it, nor one that points elsewhere now.
       const parent = NodePrototypeGetParentNode(link);
-      if (parent) NodePrototypeInsertBefore(parent, made[i]!, NodePrototypeGetNextSibling(link));
+      if (parent && !this.Readdressed(work, link, WeakMapPrototypeGet(this.m_hovers, icon)?.url)) NodePrototypeInsertBefore(parent, icon, NodePrototypeGetNextSibling(link));
+      // Read every 16: ending the slices sooner gives the page more frames of all its links to render.
       if ((i & 15) === 15 && this.m_env.now() >= end) break;
     }
     // The icons are no new links: the observer would look at each of them at the task's end.
@@ -400,8 +469,7 @@ export class Linkvet {
    */
   SubscribeIconOnMouseEvents(icon: VerdictIcon, verdict: VerdictRecord): void {
     // A show still pending for the replaced behaviour must not outlive it, nor its listeners.
-    const unsubscribeEarlier = WeakMapPrototypeGet(this.m_hoverCancels, icon);
-    if (unsubscribeEarlier) unsubscribeEarlier();
+    WeakMapPrototypeGet(this.m_hovers, icon)?.end();
     let pending = false;
     let timer: number | undefined;
     const cancel = (): void => {
@@ -418,7 +486,10 @@ export class Linkvet {
         timer = this.m_env.setTimeout(() => {
           timer = undefined;
           try {
+            this.m_balloonIcon = icon;
             this.m_linkvetBalloon.ShowBalloon(x, y, verdict, this.m_additionalInfoUrl, this.m_termsUrl);
+            // The balloon's own links are no links of the page: made, or given new addresses, here.
+            this.m_observer?.Discard();
           } catch (e) {
             this.OnError(e);
           }
@@ -436,11 +507,12 @@ export class Linkvet {
     };
     this.m_ns.AddRemovableEventListener(icon, "mouseover", over as PageEventHandler);
     this.m_ns.AddRemovableEventListener(icon, "mouseout", out);
-    WeakMapPrototypeSet(this.m_hoverCancels, icon, () => {
+    const end = (): void => {
       cancel();
       this.m_ns.RemoveEventListener(icon, "mouseover", over as PageEventHandler);
       this.m_ns.RemoveEventListener(icon, "mouseout", out);
-    });
+    };
+    WeakMapPrototypeSet(this.m_hovers, icon, { end, url: verdict.url });
   }
 
   SetSettings(argumentList: unknown): void {

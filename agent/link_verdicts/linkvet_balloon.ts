@@ -37,6 +37,8 @@ export interface LinkvetBalloonObject {
     additionalInfoLink: unknown,
     termsLink: unknown,
   ): void;
+  /** Hides the balloon, wherever the pointer is: the verdict it shows no longer holds. */
+  HideBalloon(): void;
 }
 
 /** `log`, when given, receives the lines that say why a link was left out. */
@@ -406,7 +408,7 @@ export function defineLinkvetBalloon(ns: Brisvel, env: AgentEnv): LinkvetBalloon
       return { width: box.right - box.left, height: box.bottom - box.top };
     }
 
-    private HideBalloon(): void {
+    HideBalloon(): void {
       if (this.m_balloon) setStyle(this.m_balloon, "visibility", "hidden");
     }
   };

@@ -23,11 +23,13 @@ interface Harness {
   tearDown?(): void;
 }
 
-function fire(node: Node, type: "DOMNodeInserted" | "DOMNodeRemoved"): void {
-  node.dispatchEvent(new Event(type, { bubbles: true }));
+function fire(node: Node, type: "DOMNodeInserted" | "DOMNodeRemoved" | "DOMAttrModified", attrName?: string): void {
+  const event = new Event(type, { bubbles: true });
+  if (attrName !== undefined) Object.defineProperty(event, "attrName", { value: attrName });
+  node.dispatchEvent(event);
 }
 
-/** Insertion and removal as the page would make them, with the node events the event kind relies on. */
+/** Changes as the page would make them, with the mutation events the event kind relies on. */
 const page = {
   append(parent: Node, node: Node): void {
     parent.appendChild(node);
@@ -36,6 +38,15 @@ const page = {
   remove(node: ChildNode): void {
     fire(node, "DOMNodeRemoved");
     node.remove();
+  },
+  setAttribute(element: Element, name: string, value: string): void {
+    element.setAttribute(name, value);
+    fire(element, "DOMAttrModified", name);
+  },
+  /** The property form, `a.href = …`, which writes the attribute. */
+  setHref(link: HTMLAnchorElement, value: string): void {
+    link.href = value;
+    fire(link, "DOMAttrModified", "href");
   },
 };
 
@@ -77,28 +88,56 @@ function container(links: number): HTMLElement {
   return div;
 }
 
-/** The initial page: one bare link and one container holding a link, both present before Start. */
-function preparePage(): { bare: HTMLElement; box: HTMLElement } {
-  document.body.innerHTML = '<p><a id="bare">x</a></p><section id="box"><a>y</a></section>';
-  return { bare: document.getElementById("bare")!, box: document.getElementById("box")! };
+/** The initial page: one bare link, one container holding a link, and a page's `<link>`, all present before Start. */
+function preparePage(): { bare: HTMLAnchorElement; box: HTMLElement; other: HTMLAnchorElement; sheet: Element } {
+  document.head.innerHTML = '<link id="sheet" rel="stylesheet" href="/a.css">';
+  document.body.innerHTML = '<p><a id="bare" href="/x">x</a></p><section id="box"><a id="other" href="/y">y</a></section>';
+  const byId = (id: string) => document.getElementById(id)!;
+  return { bare: byId("bare") as HTMLAnchorElement, box: byId("box"), other: byId("other") as HTMLAnchorElement, sheet: byId("sheet") };
 }
 
 type Change = (p: ReturnType<typeof preparePage>) => void;
 
-// Expected callbacks per kind: [mutation, events, polling].
-const changes: Array<[string, Change, [number, number, number]]> = [
-  ["a container with two links appended", () => page.append(document.body, container(2)), [1, 1, 1]],
-  ["a container with three links appended", () => page.append(document.body, container(3)), [1, 1, 1]],
-  ["a bare link appended", () => page.append(document.body, document.createElement("a")), [0, 1, 1]],
-  ["a container without links appended", () => page.append(document.body, container(0)), [0, 0, 0]],
-  ["a container with a link removed", ({ box }) => page.remove(box), [1, 1, 1]],
-  ["a bare link removed", ({ bare }) => page.remove(bare), [0, 1, 1]],
-  ["text appended", () => page.append(document.body, document.createTextNode("t")), [0, 0, 0]],
-  ["a link's attribute changed", ({ bare }) => bare.setAttribute("href", "/x"), [0, 0, 0]],
+/**
+ * Expected callbacks per kind, [mutation, events, polling], and the ids of the links the callbacks
+ * name as readdressed (a kind that calls back once names each of them once, in that call).
+ */
+const changes: Array<[string, Change, [number, number, number], string[]]> = [
+  ["a container with two links appended", () => page.append(document.body, container(2)), [1, 1, 1], []],
+  ["a container with three links appended", () => page.append(document.body, container(3)), [1, 1, 1], []],
+  ["a bare link appended into an existing element", ({ box }) => page.append(box, document.createElement("a")), [1, 1, 1], []],
+  ["a container without links appended", () => page.append(document.body, container(0)), [0, 0, 0], []],
+  ["a container with a link removed", ({ box }) => page.remove(box), [1, 1, 1], []],
+  ["a bare link removed", ({ bare }) => page.remove(bare), [1, 1, 1], []],
+  ["text appended", () => page.append(document.body, document.createTextNode("t")), [0, 0, 0], []],
+  ["a link's href attribute changed", ({ bare }) => page.setAttribute(bare, "href", "/z"), [1, 1, 1], ["bare"]],
+  ["a link's href set as a property", ({ bare }) => page.setHref(bare, "/z"), [1, 1, 1], ["bare"]],
+  ["a link's href set again to the same text", ({ bare }) => page.setAttribute(bare, "href", "/x"), [1, 1, 0], ["bare"]],
+  ["a link's other attribute changed", ({ bare }) => page.setAttribute(bare, "title", "t"), [0, 0, 0], []],
+  ["the href of an element of another tag changed", ({ sheet }) => page.setAttribute(sheet, "href", "/b.css"), [0, 0, 0], []],
+  [
+    "one link's href changed a hundred times and another's once, in one task",
+    ({ bare, other }) => {
+      for (let i = 0; i < 100; i++) page.setHref(bare, "/n" + i);
+      page.setHref(other, "/o");
+    },
+    [1, 101, 1],
+    ["bare", "other"],
+  ],
+  [
+    "a link readdressed and a container appended in one task",
+    ({ bare }) => {
+      page.setHref(bare, "/z");
+      page.append(document.body, container(1));
+    },
+    [1, 2, 1],
+    ["bare"],
+  ],
   [
     "three containers with links appended in one task",
     () => [1, 2, 3].forEach(() => page.append(document.body, container(1))),
     [1, 3, 1],
+    [],
   ],
   [
     "a bare link added and another removed",
@@ -106,7 +145,8 @@ const changes: Array<[string, Change, [number, number, number]]> = [
       page.append(document.body, document.createElement("a"));
       page.remove(bare);
     },
-    [0, 2, 1],
+    [1, 2, 1],
+    [],
   ],
 ];
 
@@ -120,17 +160,19 @@ describe.each(Object.entries(harnesses).map(([name, h], index) => ({ name, h, in
       expect(observerFor(h)).toBeInstanceOf(h.kind);
     });
 
-    it.each(changes)("%s", async (_name, change, expected) => {
+    it.each(changes)("%s", async (_name, change, expected, readdressed) => {
       const parts = preparePage();
-      const callback = vi.fn();
+      const callback = vi.fn<(readdressed: readonly Element[]) => void>();
       const observer = observerFor(h);
       observer.Start(callback);
       change(parts);
       await h.settle();
-      expect(callback.mock.calls.length).toBe(expected[index]);
-      // Every callback comes without arguments.
-      for (const call of callback.mock.calls) expect(call).toEqual([]);
       observer.Stop();
+      const calls = callback.mock.calls;
+      expect(calls.length).toBe(expected[index]);
+      const named = calls.flatMap(([elements]) => elements.map((e) => e.id));
+      if (calls.length === 1) expect(named).toEqual(readdressed);
+      else if (calls.length > 1) expect([...new Set(named)].sort()).toEqual(readdressed.sort());
     });
 
     it("observes the lower-cased tag when given capitals", async () => {

@@ -35,10 +35,11 @@ export interface Budget {
  * - the worker's script without the agent's event captures: 85 620 / 30 238 B (worker 4 944 / 2 246 B);
  * - the worker's script taking only its own few built-ins, its messages array literals: 83 889 /
  *   29 503 B (worker 3 277 / 1 445 B);
- * - the DOM's captures and the worker's round together: 85 888 / 30 804 B.
+ * - the DOM's captures and the worker's round together: 85 888 / 30 804 B;
+ * - a verdict that follows its link, and a long poll answer read in slices: 89 936 / 32 202 B.
  */
 export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
-  "agent/main.js": { raw: 87_670, gzip: 31_484 },
+  "agent/main.js": { raw: 91_799, gzip: 32_910 },
   "agent/request_worker.js": { raw: 3_407, gzip: 1_538 },
   "counters.js": { raw: 1_770, gzip: 910 },
   "fonts/DroidKufi-Regular.ttf": { raw: 28_600, gzip: 17_492 },

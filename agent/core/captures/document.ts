@@ -22,6 +22,8 @@ function observerMethod(observer: MutationObserver, platform: unknown, name: str
 const MutationRecordPrototype = prototypeOf("MutationRecord");
 export const MutationRecordPrototypeGetAddedNodes = takeGetter<NodeList>(MutationRecordPrototype, "addedNodes");
 export const MutationRecordPrototypeGetRemovedNodes = takeGetter<NodeList>(MutationRecordPrototype, "removedNodes");
+export const MutationRecordPrototypeGetType = takeGetter<string>(MutationRecordPrototype, "type");
+export const MutationRecordPrototypeGetTarget = takeGetter<Node>(MutationRecordPrototype, "target");
 
 export function MutationObserverPrototypeObserve(observer: MutationObserver, target: Node, options: MutationObserverInit): void {
   callWith(observerMethod(observer, observeMethod, "observe"), observer, [target, options]);

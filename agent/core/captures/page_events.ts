@@ -12,6 +12,9 @@ const EventPrototype = prototypeOf("Event");
 const MouseEventPrototype = prototypeOf("MouseEvent");
 export const EventPrototypeGetTarget = takeGetter<EventTarget | null>(EventPrototype, "target");
 export const EventPrototypeGetSrcElement = takeGetter<EventTarget | null>(EventPrototype, "srcElement");
+export const EventPrototypeGetType = takeGetter<string>(EventPrototype, "type");
+/** The older engines' attribute-change event names the attribute that changed. */
+export const MutationEventPrototypeGetAttrName = takeGetter<unknown>(prototypeOf("MutationEvent"), "attrName");
 export const MouseEventPrototypeGetClientX = takeGetter<number>(MouseEventPrototype, "clientX");
 export const MouseEventPrototypeGetClientY = takeGetter<number>(MouseEventPrototype, "clientY");
 export const PageTransitionEventPrototypeGetPersisted = takeGetter<boolean>(prototypeOf("PageTransitionEvent"), "persisted");
