@@ -11,6 +11,11 @@ const config: CapacitorConfig = {
   appId: APP_ID,
   appName: "Velmira",
   webDir: "dist/www",
+  android: {
+    // Android 15 draws an app under the system's bars; where it does, the web view is laid out clear
+    // of them and of a cut-out, and the page sees no insets of its own.
+    adjustMarginsForEdgeToEdge: "auto",
+  },
   plugins: {
     LocalNotifications: {
       // The small icon is the app's own until a monochrome one is added to the native project.

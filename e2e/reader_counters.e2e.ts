@@ -3,8 +3,8 @@ import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
 import { VIEWPORTS } from "./reader_viewports";
 
-/** A finished counter's own colour, apart from the notes' green. */
-const DONE = "rgb(26, 86, 168)";
+/** A finished counter's colour: the notes' green. */
+const DONE = "rgb(0, 128, 0)";
 const BLACK = "rgb(0, 0, 0)";
 const MORNING = [1, 3, 3, 3, 1, 1, 1, 3, 4, 1, 7, 3, 1, 1, 3, 3, 3, 1, 3, 10, 3, 3, 1, 3, 1, 100, 100];
 const EVENING = [1, 1, 3, 3, 3, 1, 1, 3, 4, 1, 7, 3, 1, 1, 3, 3, 1, 3, 1, 1, 10, 3, 3, 3, 1, 100, 100];

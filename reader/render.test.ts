@@ -210,5 +210,12 @@ describe("renderStartPage", () => {
     expect(viewport).toContain("initial-scale=1");
     expect(viewport).toContain("maximum-scale=1");
     expect(viewport).toContain("user-scalable=no");
+    expect(viewport).toContain("viewport-fit=cover");
+  });
+
+  it("describes itself in Arabic for search results", () => {
+    const description = doc.querySelectorAll('meta[name="description"]');
+    expect(description).toHaveLength(1);
+    expect(description[0]!.getAttribute("content")).toMatch(/^[\u0600-\u06ff][\u0600-\u06ff\s،.]+$/);
   });
 });

@@ -9,6 +9,8 @@ export const APP_TITLE = "Velmira";
 export const SETTINGS_TITLE = "الأعدادات";
 export const TAP_LABEL = "أضغط هنا";
 export const COUNT_LABEL = " : العدد المتبقى";
+/** What a search result or a shared link says of the start page. */
+export const APP_DESCRIPTION = "أذكار الصباح والمساء وأدعية المسلم وأسماء الله الحسنى، مع عداد لكل ذكر وتنبيهين يوميين بأذكار الصباح والمساء.";
 
 /** The order in which the start page holds its pages; the first, the home page, is shown at start. */
 export const DOCUMENT_ORDER = ["page", "quvel1", "quvel2", "quvel3", "quvel7", "quvel4", "quvel5", "quvel6", "settings"] as const;
@@ -187,8 +189,10 @@ export function renderStartPage(pages: string, a: StartPageAssets): string {
   const script = (src: string) => `<script defer src="${esc(src)}"></script>\n`;
   return (
     `<!DOCTYPE html>\n<html lang="ar" dir="rtl">\n<head>\n<meta charset="utf-8">\n` +
-    `<meta name="viewport" content="width=device-width, initial-scale=1, minimum-scale=1, maximum-scale=1, user-scalable=no">\n` +
+    // The page reaches under the system's bars and cut-outs; the bars keep clear of them with the insets.
+    `<meta name="viewport" content="width=device-width, initial-scale=1, minimum-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">\n` +
     `<title>${esc(APP_TITLE)}</title>\n` +
+    `<meta name="description" content="${esc(APP_DESCRIPTION)}">\n` +
     `<link rel="preload" href="${esc(a.font)}" as="font" type="font/ttf" crossorigin>\n` +
     a.styles.map(inlineStyle).join("") +
     a.scripts.map(script).join("") +

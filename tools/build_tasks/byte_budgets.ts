@@ -48,7 +48,7 @@ export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
   "icons/icon-512.png": { raw: 8_803, gzip: 8_430 },
   "icons/maskable-192.png": { raw: 2_173, gzip: 1_983 },
   "icons/maskable-512.png": { raw: 6_503, gzip: 5_365 },
-  "index.html": { raw: 102_874, gzip: 16_191 },
+  "index.html": { raw: 104_241, gzip: 16_608 },
   "manifest.webmanifest": { raw: 834, gzip: 325 },
   "pages.js": { raw: 2_041, gzip: 1_075 },
   "settings.js": { raw: 15_105, gzip: 5_062 },
