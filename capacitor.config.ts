@@ -18,7 +18,8 @@ const config: CapacitorConfig = {
   },
   plugins: {
     LocalNotifications: {
-      // The small icon is the app's own until a monochrome one is added to the native project.
+      // The emblem in white, which tools/android_project.ts draws into the native project.
+      smallIcon: "ic_stat_velmira",
       iconColor: "#0b4f3c",
     },
   },

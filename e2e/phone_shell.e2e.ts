@@ -1,6 +1,7 @@
 /**
- * The start page inside the phone shell, played by a stand-in for Capacitor's bridge with its App and
- * LocalNotifications plugins: the back key, the device-ready handler, the reminders, and no worker.
+ * The start page inside the phone shell, played by a stand-in for Capacitor's bridge with its App,
+ * LocalNotifications and Dialog plugins: the back key, the device-ready handler, the reminders, the
+ * shell's own dialogs, and no worker.
  */
 import type { Page } from "@playwright/test";
 import { EXACT_LATE, EXACT_OFFER, NOT_SCHEDULED } from "../reminders/reminders";
@@ -11,16 +12,24 @@ import { expect, test } from "./fixtures";
  * notification permission as given, and the exact-alarm setting as the session's storage holds it
  * (so that the test can change it between two starts).
  */
-function fakeCapacitor(options: { permission: string; exact: string }) {
+function fakeCapacitor(options: { permission: string; exact: string; confirm: boolean }) {
   const { permission } = options;
   if (sessionStorage.getItem("__exact") === null) sessionStorage.setItem("__exact", options.exact);
   const exact = () => ({ exact_alarm: sessionStorage.getItem("__exact") });
   const w = window as unknown as Record<string, unknown>;
   const calls: unknown[][] = [];
+  const pending = new Set<number>();
   const backListeners: ((e: { canGoBack: boolean }) => void)[] = [];
   w.__calls = calls;
   w.__pressBack = () => backListeners.forEach((l) => l({ canGoBack: history.length > 1 }));
   const plugins: Record<string, unknown> = {
+    Dialog: {
+      alert: async (shown: unknown) => void calls.push(["Dialog.alert", shown]),
+      confirm: async (shown: unknown) => {
+        calls.push(["Dialog.confirm", shown]);
+        return { value: options.confirm };
+      },
+    },
     App: {
       addListener(event: string, listener: (e: { canGoBack: boolean }) => void) {
         if (event === "backButton") backListeners.push(listener);
@@ -42,13 +51,17 @@ function fakeCapacitor(options: { permission: string; exact: string }) {
         calls.push(["changeExactNotificationSetting"]);
         return exact();
       },
-      schedule: async (options: unknown) => {
+      // The bridge hands the plugin JSON: a moment arrives as its ISO text.
+      schedule: async (options: { notifications: { id: number }[] }) => {
         calls.push(["schedule", JSON.parse(JSON.stringify(options))]);
+        for (const n of options.notifications) pending.add(n.id);
         return {};
       },
-      getPending: async () => ({ notifications: [{ id: 1 }, { id: 2 }] }),
-      cancel: async (options: unknown) => {
+      createChannel: async (channel: unknown) => void calls.push(["createChannel", channel]),
+      getPending: async () => ({ notifications: [...pending].map((id) => ({ id })) }),
+      cancel: async (options: { notifications: { id: number }[] }) => {
         calls.push(["cancel", options]);
+        for (const n of options.notifications) pending.delete(n.id);
       },
     },
   };
@@ -86,13 +99,15 @@ async function start(page: Page, app: string, permission = "granted", exact = "g
     dialogs.push(d.message());
     void (d.type() === "confirm" && !confirm ? d.dismiss() : d.accept());
   });
-  await page.addInitScript(fakeCapacitor, { permission, exact });
+  await page.addInitScript(fakeCapacitor, { permission, exact, confirm });
   await page.goto(app);
   await expect(shownTitle(page)).toHaveText("Velmira");
 }
 
 test.afterEach(() => {
   expect(errors).toEqual([]);
+  // Every question and alert goes to the shell's own dialogs, whose buttons are Arabic.
+  expect(dialogs).toEqual([]);
 });
 
 test("the back key walks back through the pages seen, and leaves the app on the home page", async ({ page, app }) => {
@@ -119,26 +134,34 @@ test("the device-ready handler is reached, and the shell's copy of the app gets 
   expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
 });
 
-test("the reminders go to the shell's notification plugin", async ({ page, app }) => {
+/** The alarms of a recorded schedule call, as the bridge hands them over: the moment as an ISO text. */
+type Alarm = { id: number; title: string; schedule: { at: string; allowWhileIdle: boolean } };
+const alarmsOf = (call: unknown[]) => (call[1] as { notifications: Alarm[] }).notifications;
+
+test("the reminders go to the shell's notification plugin, each day's as an alarm of its own, allowed while idle", async ({ page, app }) => {
   await start(page, app);
   await page.getByRole("link", { name: "الأعدادات" }).click();
   await page.fill("#time", "07:00");
   await page.fill("#time2", "18:30");
   await page.getByRole("switch", { name: "التنبيهات" }).click();
-  await expect.poll(async () => (await calls(page)).filter((c) => c[0] === "schedule")).toEqual([
-    [
-      "schedule",
-      {
-        notifications: [
-          expect.objectContaining({ id: 1, title: "أذكار الصباح", schedule: { on: { hour: 7, minute: 0 }, allowWhileIdle: true } }),
-          expect.objectContaining({ id: 2, title: "أذكار المساء", schedule: { on: { hour: 18, minute: 30 }, allowWhileIdle: true } }),
-        ],
-      },
-    ],
-  ]);
+  await expect.poll(async () => (await named(page, "schedule")).length).toBe(1);
+  const alarms = alarmsOf((await named(page, "schedule"))[0]!);
+  expect(alarms.length).toBeGreaterThanOrEqual(2 * 28);
+  for (const a of alarms) expect(a.schedule.allowWhileIdle).toBe(true);
+  const local = (at: string) => page.evaluate((iso) => [new Date(iso).getHours(), new Date(iso).getMinutes()], at);
+  const morning = alarms.filter((a) => a.title === "أذكار الصباح");
+  const evening = alarms.filter((a) => a.title === "أذكار المساء");
+  expect([morning[0]!.id, evening[0]!.id]).toEqual([1, 2]);
+  expect(await local(morning[0]!.schedule.at)).toEqual([7, 0]);
+  expect(await local(evening[5]!.schedule.at)).toEqual([18, 30]);
+  // One a day: each next alarm of a reminder a day after the one before.
+  const days = morning.map((a) => Date.parse(a.schedule.at));
+  for (let i = 1; i < days.length; i++) expect(Math.round((days[i]! - days[i - 1]!) / 3_600_000)).toBeGreaterThanOrEqual(23);
+  expect((await named(page, "createChannel"))[0]![1]).toMatchObject({ id: "default", name: "تنبيهات الأذكار" });
+
   await page.getByRole("switch", { name: "التنبيهات" }).click();
   await expect.poll(async () => (await calls(page)).filter((c) => c[0] === "cancel")).toEqual([
-    ["cancel", { notifications: [{ id: 1 }, { id: 2 }] }],
+    ["cancel", { notifications: alarms.map((a) => ({ id: a.id })) }],
   ]);
 });
 
@@ -149,7 +172,7 @@ test("a notification permission that Android refuses is told, and the switch goe
   await page.fill("#time2", "18:30");
   const flip = page.getByRole("switch", { name: "التنبيهات" });
   await flip.click();
-  await expect.poll(() => dialogs).toEqual([NOT_SCHEDULED.refused]);
+  await expect.poll(() => named(page, "Dialog.alert")).toEqual([["Dialog.alert", { message: NOT_SCHEDULED.refused, buttonTitle: "حسنا" }]]);
   await expect(flip).toHaveAttribute("aria-checked", "false");
   expect(await page.evaluate(() => localStorage.getItem("togglebutton"))).toBe("off");
   expect((await calls(page)).filter((c) => c[0] === "schedule")).toEqual([]);
@@ -172,7 +195,9 @@ for (const [name, exact, confirm, opened] of [
   test(`with the exact-alarm setting ${name}, the user is told the reminders may be late, and they are scheduled either way`, async ({ page, app }) => {
     await start(page, app, "granted", exact, confirm);
     await switchOn(page);
-    await expect.poll(() => dialogs).toEqual([EXACT_OFFER]);
+    await expect
+      .poll(() => named(page, "Dialog.confirm"))
+      .toEqual([["Dialog.confirm", { message: EXACT_OFFER, okButtonTitle: "فتح الإعداد", cancelButtonTitle: "لاحقا" }]]);
     await expect.poll(async () => (await named(page, "changeExactNotificationSetting")).length).toBe(opened);
     expect(await named(page, "schedule")).toHaveLength(1);
     await expect(page.getByRole("switch", { name: "التنبيهات" })).toHaveAttribute("aria-checked", "true");
@@ -185,27 +210,28 @@ test("with the exact-alarm setting on, nothing is asked and the reminders are sc
   await switchOn(page);
   await expect.poll(async () => (await named(page, "checkExactNotificationSetting")).length).toBe(1);
   expect(await named(page, "schedule")).toHaveLength(1);
-  expect(dialogs).toEqual([]);
+  expect(await named(page, "Dialog.confirm")).toEqual([]);
   await expect(page.locator("#page-only")).toBeHidden();
 });
 
-test("a start that finds the exact-alarm setting turned off schedules the reminders again and says they may be late", async ({ page, app }) => {
+test("every start plans the reminders anew whatever the exact-alarm setting says, and says they may be late while it is off", async ({ page, app }) => {
   await start(page, app, "granted", "granted");
   await switchOn(page);
   await expect.poll(async () => (await named(page, "schedule")).length).toBe(1);
-  // Turning the setting off makes the system drop the app's exact reminders.
-  await page.evaluate(() => sessionStorage.setItem("__exact", "denied"));
-  await page.reload();
-  await expect.poll(async () => (await named(page, "schedule")).length).toBe(1);
-  expect((await named(page, "schedule"))[0]).toEqual(["schedule", { notifications: [expect.objectContaining({ id: 1 }), expect.objectContaining({ id: 2 })] }]);
-  await page.getByRole("link", { name: "الأعدادات" }).click();
-  await expect(page.locator("#notice")).toHaveText(EXACT_LATE);
-  await expect(page.getByRole("switch", { name: "التنبيهات" })).toHaveAttribute("aria-checked", "true");
-  expect(dialogs).toEqual([]);
-
-  // With the setting on again, a start leaves the plugin's own schedule alone.
-  await page.evaluate(() => sessionStorage.setItem("__exact", "granted"));
-  await page.reload();
-  await expect.poll(async () => (await named(page, "checkExactNotificationSetting")).length).toBe(1);
-  expect(await named(page, "schedule")).toEqual([]);
+  const planned = alarmsOf((await named(page, "schedule"))[0]!).map((a) => a.id);
+  for (const [exact, notice] of [
+    // Turning the setting off makes the system drop the app's exact reminders.
+    ["denied", EXACT_LATE],
+    ["granted", ""],
+  ] as const) {
+    await page.evaluate((e) => sessionStorage.setItem("__exact", e), exact);
+    await page.reload();
+    await expect.poll(async () => (await named(page, "schedule")).length).toBe(1);
+    // The same alarms, planned from this start on, replace those planned before.
+    expect(alarmsOf((await named(page, "schedule"))[0]!).map((a) => a.id)).toEqual(planned);
+    await page.getByRole("link", { name: "الأعدادات" }).click();
+    await expect(page.locator("#notice")).toHaveText(notice);
+    await expect(page.getByRole("switch", { name: "التنبيهات" })).toHaveAttribute("aria-checked", "true");
+    expect(await named(page, "Dialog.confirm")).toEqual([]);
+  }
 });

@@ -11,7 +11,7 @@ describe("modalAlert", () => {
     const w = win({ navigator: { notification: { alert: dialog } } });
     const dismissed = vi.fn();
     modalAlert(w)("msg", dismissed);
-    expect(dialog).toHaveBeenCalledWith("msg", expect.any(Function));
+    expect(dialog).toHaveBeenCalledWith("msg", expect.any(Function), "", "حسنا");
     expect(dismissed).not.toHaveBeenCalled();
     close();
     close();
@@ -27,7 +27,7 @@ describe("modalAlert", () => {
     const w = win({ Capacitor: { Plugins: { Dialog: dialog } } });
     const dismissed = vi.fn();
     modalAlert(w)("msg", dismissed);
-    expect(dialog.alert).toHaveBeenCalledWith({ message: "msg" });
+    expect(dialog.alert).toHaveBeenCalledWith({ message: "msg", buttonTitle: "حسنا" });
     expect(dismissed).not.toHaveBeenCalled();
     await settle();
     expect(dismissed).toHaveBeenCalledTimes(1);

@@ -9,13 +9,16 @@ export type ModalAlert = (message: string, dismissed: () => void) => void;
 /** A modal question with two buttons; `answered` runs once, with true for the `yes` button. */
 export type ModalConfirm = (message: string, labels: { yes: string; no: string }, answered: (yes: boolean) => void) => void;
 
+/** The alert's one button; the shell's own dialogs would label it in the system's language. */
+export const ALERT_BUTTON = "حسنا";
+
 interface CordovaDialogs {
-  alert(message: string, callback: () => void): void;
+  alert(message: string, callback: () => void, title: string, buttonName: string): void;
   /** The callback gets the 1-based number of the button pressed, 0 when the dialog was dismissed. */
   confirm(message: string, callback: (button: number) => void, title: string, labels: string[]): void;
 }
 interface CapacitorDialog {
-  alert(options: { message: string }): Promise<void>;
+  alert(options: { message: string; buttonTitle: string }): Promise<void>;
   confirm(options: { message: string; okButtonTitle: string; cancelButtonTitle: string }): Promise<{ value: boolean }>;
 }
 
@@ -74,8 +77,8 @@ export function modalAlert(win: Window): ModalAlert {
       win,
       () => done(),
       undefined,
-      (d) => typeof d.alert === "function" && (d.alert(message, () => done()), true),
-      (d) => (typeof d.alert === "function" ? d.alert({ message }) : undefined),
+      (d) => typeof d.alert === "function" && (d.alert(message, () => done(), "", ALERT_BUTTON), true),
+      (d) => (typeof d.alert === "function" ? d.alert({ message, buttonTitle: ALERT_BUTTON }) : undefined),
       () => win.alert(message),
     );
   };

@@ -20,8 +20,8 @@ export type CancelOutcome = "cancelled" | "failed";
 
 /**
  * What became of arming the reminders again when the app starts: armed again (the page's own
- * reminders), kept by the service itself, kept but no longer at the exact minute, or no longer
- * possible for one of the reasons a schedule gives.
+ * reminders, or the shell's planned anew), kept by the service itself, armed but no longer at the
+ * exact minute, or no longer possible for one of the reasons a schedule gives.
  */
 export type ResumeOutcome = "armed" | "kept" | "late" | Exclude<ScheduleOutcome, "scheduled">;
 

@@ -3,6 +3,10 @@ import { notificationService, type DailyNotification } from "./notifications";
 import {
   capacitorNotifications,
   cordovaNotifications,
+  DAY_ID_STRIDE,
+  PLANNED_DAYS,
+  plannedAlarms,
+  REMINDER_CHANNEL,
   webNotifications,
   type CapacitorLocalNotifications,
   type CordovaLocalNotification,
@@ -64,6 +68,7 @@ function recordingCapacitor(pending: { id: number }[] = [], exact?: string, disp
           },
         }),
     schedule: async (options) => void calls.push(["schedule", options]),
+    createChannel: async (channel) => void calls.push(["createChannel", channel]),
     getPending: async () => {
       calls.push(["getPending"]);
       return { notifications: pending };
@@ -146,23 +151,81 @@ describe("Cordova adapter", () => {
   });
 });
 
+/** The alarms of a recorded schedule call, as id and local "YYYY-MM-DD HH:MM" of their moment. */
+function alarmsOf(call: unknown[] | undefined): { id: number; at: string }[] {
+  const { notifications } = call![1] as { notifications: { id: number; schedule: { at: Date } }[] };
+  const two = (n: number) => String(n).padStart(2, "0");
+  return notifications.map(({ id, schedule: { at } }) => ({
+    id,
+    at: `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`,
+  }));
+}
+
 describe("Capacitor adapter", () => {
-  it("asks for the permission first, then schedules a daily calendar match at the first time's hour and minute", async () => {
+  it("asks for the permission first, then names the channel and plans each reminder as one-shot alarms allowed while idle, one a day", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      // 10:00 on the day of the first times: this morning's has passed, this evening's has not.
+      vi.setSystemTime(new Date(2024, 2, 5, 10, 0));
+      const { plugin, calls, grant } = recordingCapacitor();
+      capacitorNotifications(plugin, timers()).schedule([MORNING, EVENING]);
+      await settle();
+      expect(calls).toEqual([["requestPermissions"]]);
+      grant();
+      await settle();
+      expect(calls.slice(1).map((c) => c[0])).toEqual(["createChannel", "schedule"]);
+      expect(calls[1]![1]).toEqual(REMINDER_CHANNEL);
+      const { notifications } = calls[2]![1] as { notifications: { id: number; title: string; body: string; schedule: object }[] };
+      expect(notifications).toHaveLength(2 * PLANNED_DAYS);
+      // Every alarm is a one-shot moment that the plugin sets exact and allowed while the phone dozes.
+      for (const n of notifications) expect(Object.keys(n.schedule).sort()).toEqual(["allowWhileIdle", "at"]);
+      for (const n of notifications) expect(n.schedule).toMatchObject({ allowWhileIdle: true });
+      expect(notifications.filter((n) => n.id % DAY_ID_STRIDE === 1).every((n) => n.title === MORNING.title && n.body === MORNING.text)).toBe(true);
+      expect(notifications.filter((n) => n.id % DAY_ID_STRIDE === 2).every((n) => n.title === EVENING.title && n.body === EVENING.text)).toBe(true);
+      const alarms = alarmsOf(calls[2]);
+      // The next of each keeps the reminder's own id; the morning's comes first tomorrow.
+      expect(alarms.slice(0, 2)).toEqual([
+        { id: 1, at: "2024-03-06 07:00" },
+        { id: 101, at: "2024-03-07 07:00" },
+      ]);
+      expect(alarms[PLANNED_DAYS - 1]).toEqual({ id: 1 + (PLANNED_DAYS - 1) * DAY_ID_STRIDE, at: "2024-04-04 07:00" });
+      expect(alarms.slice(PLANNED_DAYS, PLANNED_DAYS + 2)).toEqual([
+        { id: 2, at: "2024-03-05 18:30" },
+        { id: 102, at: "2024-03-06 18:30" },
+      ]);
+      expect(new Set(alarms.map((a) => a.id)).size).toBe(alarms.length);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("plans every day at the same local time of day across a clock change", () => {
+    const before = process.env.TZ;
+    process.env.TZ = "Europe/Berlin";
+    try {
+      // Summer time begins on 31 March 2024 in Berlin.
+      const evening = { ...EVENING, firstAt: new Date(2024, 2, 29, 18, 30) };
+      const alarms = plannedAlarms([evening], new Date(2024, 2, 29, 10, 0).getTime());
+      expect(alarms.slice(0, 4).map((a) => [a.schedule.at.getDate(), a.schedule.at.getHours(), a.schedule.at.getMinutes()])).toEqual([
+        [29, 18, 30],
+        [30, 18, 30],
+        [31, 18, 30],
+        [1, 18, 30],
+      ]);
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  });
+
+  it("plans its reminders all the same where the platform has no channels", async () => {
     const { plugin, calls, grant } = recordingCapacitor();
-    capacitorNotifications(plugin, timers()).schedule([MORNING, EVENING]);
+    plugin.createChannel = () => Promise.reject(new Error("channels need Android 8"));
+    const outcome = capacitorNotifications(plugin, timers()).schedule([MORNING]);
     await settle();
-    expect(calls).toEqual([["requestPermissions"]]);
     grant();
-    await settle();
-    expect(calls[1]).toEqual([
-      "schedule",
-      {
-        notifications: [
-          { id: 1, title: MORNING.title, body: MORNING.text, schedule: { on: { hour: 7, minute: 0 }, allowWhileIdle: true } },
-          { id: 2, title: EVENING.title, body: EVENING.text, schedule: { on: { hour: 18, minute: 30 }, allowWhileIdle: true } },
-        ],
-      },
-    ]);
+    expect(await outcome).toBe("scheduled");
+    expect(calls.map((c) => c[0])).toEqual(["requestPermissions", "schedule"]);
   });
 
   it.each(["denied", "prompt"])("schedules nothing when the permission is %s, and says it was refused", async (display) => {
@@ -208,7 +271,7 @@ describe("Capacitor adapter", () => {
     await settle();
     grant();
     await settle();
-    expect(calls.map((c) => c[0])).toEqual(["requestPermissions", "schedule", "getPending", "cancel"]);
+    expect(calls.map((c) => c[0])).toEqual(["requestPermissions", "createChannel", "schedule", "getPending", "cancel"]);
   });
 
   it("a rejected request neither escapes nor stops the next one", async () => {
@@ -258,8 +321,9 @@ describe("Capacitor adapter, its failures and the exact-alarm setting", () => {
   });
 
   it.each([
-    ["granted", "granted", "kept", []],
+    ["granted", "granted", "armed", ["schedule"]],
     ["granted", "denied", "late", ["schedule"]],
+    ["granted", undefined, "armed", ["schedule"]],
     ["denied", "granted", "refused", []],
   ])("at start, with the permission %s and exact alarms %s, answers %s and asks nothing of the user", async (display, exact, outcome, more) => {
     const { plugin, calls } = recordingCapacitor([], exact, display);
@@ -267,6 +331,27 @@ describe("Capacitor adapter, its failures and the exact-alarm setting", () => {
     const asked = calls.map((c) => c[0]);
     expect(asked).not.toContain("requestPermissions");
     expect(asked.filter((c) => c === "schedule")).toEqual(more);
+  });
+
+  it("plans the coming days anew at every start, from that start's day on", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const { plugin, calls } = recordingCapacitor([], "granted");
+      const service = capacitorNotifications(plugin, timers());
+      vi.setSystemTime(new Date(2024, 2, 5, 10, 0));
+      await service.resume([MORNING, EVENING]);
+      vi.setSystemTime(new Date(2024, 2, 20, 19, 0));
+      await service.resume([MORNING, EVENING]);
+      const plans = calls.filter((c) => c[0] === "schedule").map((c) => alarmsOf(c));
+      expect(plans.map((p) => [p[0], p[PLANNED_DAYS]])).toEqual([
+        [{ id: 1, at: "2024-03-06 07:00" }, { id: 2, at: "2024-03-05 18:30" }],
+        [{ id: 1, at: "2024-03-21 07:00" }, { id: 2, at: "2024-03-21 18:30" }],
+      ]);
+      // The same ids each time: a plan replaces the one before it alarm by alarm.
+      expect(plans[1]!.map((a) => a.id)).toEqual(plans[0]!.map((a) => a.id));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   describe("a plugin that never answers", () => {

@@ -62,18 +62,30 @@ interface ExactAlarmAnswer {
   exact_alarm: string;
 }
 
+/** A channel of Android's notification settings, as the plugin makes or renames one. */
+export interface CapacitorChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 3;
+  vibration: boolean;
+}
+
+/** One alarm of the plugin: shown once, at `at`. */
+export interface CapacitorAlarm {
+  id: number;
+  title: string;
+  body: string;
+  schedule: { at: Date; allowWhileIdle: true };
+}
+
 /** Capacitor's LocalNotifications plugin as far as it is used here. */
 export interface CapacitorLocalNotifications {
   requestPermissions(): Promise<PermissionAnswer>;
   checkPermissions?(): Promise<PermissionAnswer>;
-  schedule(options: {
-    notifications: {
-      id: number;
-      title: string;
-      body: string;
-      schedule: { on: { hour: number; minute: number }; allowWhileIdle: true };
-    }[];
-  }): Promise<unknown>;
+  schedule(options: { notifications: CapacitorAlarm[] }): Promise<unknown>;
+  /** Android 8 and later; elsewhere the plugin rejects the call. */
+  createChannel?(channel: CapacitorChannel): Promise<void>;
   getPending(): Promise<{ notifications: { id: number }[] }>;
   cancel(options: { notifications: { id: number }[] }): Promise<void>;
   /** Android 12 and later only: whether the app may set alarms at the exact minute. */
@@ -81,12 +93,52 @@ export interface CapacitorLocalNotifications {
   changeExactNotificationSetting?(): Promise<ExactAlarmAnswer>;
 }
 
+/** How many days ahead the shell's reminders are planned, one alarm per reminder and day. */
+export const PLANNED_DAYS = 30;
 /**
- * Capacitor's plugin repeats daily only with a calendar match (`on`: hour and minute); `at` with
- * `repeats` does not. It has no "cancel all": the pending notifications are listed and cancelled.
- * Requests run one after another, so a switch-off made while the permission prompt is open still
- * comes after the scheduling it undoes. Android drops an app's exact alarms when the user turns the
- * exact-alarm setting off, so a start that finds it off schedules the reminders again, inexact.
+ * The alarm of a reminder `day` days after its next one has the id `id + day * DAY_ID_STRIDE`: the
+ * next one keeps the reminder's own id (1 the morning, 2 the evening), and the ids of the two
+ * reminders never meet.
+ */
+export const DAY_ID_STRIDE = 100;
+
+/**
+ * The plugin's one channel, "default", which it makes at every start under an English name; a
+ * channel made again under its id takes the new name and description and keeps the rest, the
+ * user's own choices included.
+ */
+export const REMINDER_CHANNEL: CapacitorChannel = {
+  id: "default",
+  name: "تنبيهات الأذكار",
+  description: "تنبيها أذكار الصباح والمساء كل يوم في الوقت الذي تختاره.",
+  importance: 3,
+  vibration: true,
+};
+
+/**
+ * The alarms of the coming `PLANNED_DAYS` days for each reminder, from its next time after `now` on
+ * (a first time already past comes first on the next day), each day's from the local calendar, so
+ * that a day with a clock change still comes at the same time of day.
+ */
+export function plannedAlarms(list: readonly DailyNotification[], now: number): CapacitorAlarm[] {
+  const alarms: CapacitorAlarm[] = [];
+  for (const n of list) {
+    const next = new Date(nextDelivery(n.firstAt, now));
+    for (let day = 0; day < PLANNED_DAYS; day++) {
+      const at = new Date(next.getFullYear(), next.getMonth(), next.getDate() + day, next.getHours(), next.getMinutes(), next.getSeconds());
+      alarms.push({ id: n.id + day * DAY_ID_STRIDE, title: n.title, body: n.text, schedule: { at, allowWhileIdle: true } });
+    }
+  }
+  return alarms;
+}
+
+/**
+ * On Android the plugin sets only a one-shot alarm (`at`) and the first alarm of a calendar match
+ * (`on`) exact and allowed while the phone dozes; every later day of a match is set as a plain alarm,
+ * which the system holds back while it dozes. So each reminder is planned as one alarm per day for
+ * the coming `PLANNED_DAYS` days, planned again at every start. The plugin has no "cancel all": the
+ * pending notifications (every planned day) are listed and cancelled. Requests run one after another,
+ * so a switch-off made while the permission prompt is open still comes after the scheduling it undoes.
  */
 export function capacitorNotifications(plugin: CapacitorLocalNotifications, timers: Timers): NotificationAdapter {
   let queue: Promise<unknown> = Promise.resolve();
@@ -96,17 +148,16 @@ export function capacitorNotifications(plugin: CapacitorLocalNotifications, time
     return done;
   };
   const call = <T>(ms: number, request: () => Promise<T>): Promise<T> => withTimeLimit(timers, ms, Promise.resolve().then(request));
-  const scheduleAll = (list: DailyNotification[]) =>
-    call(PLUGIN_TIME_LIMIT, () =>
-      plugin.schedule({
-        notifications: list.map((n) => ({
-          id: n.id,
-          title: n.title,
-          body: n.text,
-          schedule: { on: { hour: n.firstAt.getHours(), minute: n.firstAt.getMinutes() }, allowWhileIdle: true },
-        })),
-      }),
-    );
+  const nameChannel = async () => {
+    const create = plugin.createChannel;
+    if (typeof create !== "function") return;
+    // A platform without channels rejects the call; the reminders come all the same.
+    await call(PLUGIN_TIME_LIMIT, () => create.call(plugin, REMINDER_CHANNEL)).catch(() => undefined);
+  };
+  const scheduleAll = async (list: DailyNotification[]) => {
+    await nameChannel();
+    await call(PLUGIN_TIME_LIMIT, () => plugin.schedule({ notifications: plannedAlarms(list, timers.now()) }));
+  };
   const exactSetting = async (): Promise<ExactAlarmSetting> => {
     const check = plugin.checkExactNotificationSetting;
     if (typeof check !== "function") return "none";
@@ -140,9 +191,9 @@ export function capacitorNotifications(plugin: CapacitorLocalNotifications, time
           const permission = await call(PLUGIN_TIME_LIMIT, () => check.call(plugin));
           if (permission.display !== "granted") return "refused";
         }
-        if ((await exactSetting()) !== "off") return "kept";
+        // The planned days run out, and Android drops exact alarms when the setting is turned off.
         await scheduleAll(list);
-        return "late";
+        return (await exactSetting()) === "off" ? "late" : "armed";
       }, "failed");
     },
     exactAlarmSetting() {

@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { pngSize } from "./product/png";
-import { cleartextHosts, prepareAndroidProject, securityConfigXml, withExactAlarms, withSecurityConfig } from "./android_project";
+import { iconPainter, splashPng } from "./build_tasks/web_install/icons";
+import { cleartextHosts, prepareAndroidProject, securityConfigXml, SMALL_ICON, withExactAlarms, withSecurityConfig } from "./android_project";
 
 const require = createRequire(import.meta.url);
 
@@ -78,6 +79,34 @@ describe("preparing the project that npx cap add android makes", () => {
     expect(pngSize(readFileSync(join(res, "mipmap-xxxhdpi/ic_launcher_round.png")))).toEqual({ width: 192, height: 192 });
     expect(pngSize(readFileSync(join(res, "mipmap-hdpi/ic_launcher_foreground.png")))).toEqual({ width: 162, height: 162 });
     expect(readFileSync(join(res, "values/ic_launcher_background.xml"), "utf8")).toContain(">#0B4F3C<");
+  });
+
+  it("draws the reminders' small icon that the plugin's settings name, in white alone, and the launch images at the template's sizes", async () => {
+    const template = (file: string) => pngSize(readFileSync(join(dir, "app/src/main/res", file)));
+    const splashes = ["drawable", "drawable-port-mdpi", "drawable-land-hdpi", "drawable-port-xxxhdpi", "drawable-land-xxxhdpi"].map((f) => `${f}/splash.png`);
+    const res = join(dir, "app/src/main/res");
+    const before = splashes.map(template);
+    const templateImages = splashes.map((f) => readFileSync(join(res, f)));
+    prepareAndroidProject(dir, "http://127.0.0.1:47180/");
+    expect(splashes.map(template)).toEqual(before);
+    splashes.forEach((f, i) => expect(readFileSync(join(res, f)).equals(templateImages[i]!), f).toBe(false));
+    expect(readFileSync(join(res, "drawable/splash.png")).equals(splashPng(480, 320))).toBe(true);
+    expect((await import("../capacitor.config")).default.plugins?.LocalNotifications).toMatchObject({ smallIcon: SMALL_ICON });
+    for (const [density, px] of [["mdpi", 24], ["xxxhdpi", 96]] as const) {
+      const png = readFileSync(join(res, `drawable-${density}`, `${SMALL_ICON}.png`));
+      expect(pngSize(png)).toEqual({ width: px, height: px });
+    }
+    // Every pixel of the small icon is white or transparent: the system draws it in its own colour.
+    const paint = iconPainter(96, "monochrome");
+    let lit = 0;
+    for (let y = 0; y < 96; y++) {
+      for (let x = 0; x < 96; x++) {
+        const [r, g, b, a] = paint(x, y);
+        if (a > 0) expect([r, g, b]).toEqual([255, 255, 255]);
+        if (a === 255) lit++;
+      }
+    }
+    expect(lit).toBeGreaterThan(96 * 96 * 0.2);
   });
 
   it("says what to do when there is no project yet", () => {

@@ -5,13 +5,15 @@
  *     plain HTTP by default, and the page agent talks to the product on the device that way;
  *   - the permission to set alarms at the exact minute (Android 12 and later), without which the
  *     daily reminders may come some minutes late;
- *   - the launcher icons, drawn as the web icons are, and their ground colour.
+ *   - the launcher icons, drawn as the web icons are, and their ground colour;
+ *   - the reminders' small icon (the emblem in white, which the system tints) and the launch image
+ *     in place of the template's, at the template's own sizes.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SETTINGS } from "../agent/core/settings";
-import { THEME_COLOUR, iconPng, type IconShape } from "./build_tasks/web_install/icons";
+import { THEME_COLOUR, iconPng, splashPng, type IconShape } from "./build_tasks/web_install/icons";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const MAIN = join("app", "src", "main");
@@ -24,6 +26,20 @@ const LAUNCHER: { name: string; units: number; shape: IconShape }[] = [
   { name: "ic_launcher_round", units: 48, shape: "round" },
   { name: "ic_launcher_foreground", units: 108, shape: "foreground" },
 ];
+
+/** The reminders' small icon, named in the Local Notifications plugin's settings; 24 units across. */
+export const SMALL_ICON = "ic_stat_velmira";
+const SMALL_ICON_UNITS = 24;
+
+/** The launch images of the template, by resource folder, at the template's sizes (upright ones). */
+const SPLASH: Record<string, [number, number]> = {
+  drawable: [480, 320],
+  "drawable-port-mdpi": [320, 480],
+  "drawable-port-hdpi": [480, 800],
+  "drawable-port-xhdpi": [720, 1280],
+  "drawable-port-xxhdpi": [960, 1600],
+  "drawable-port-xxxhdpi": [1280, 1920],
+};
 
 const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
@@ -102,6 +118,17 @@ export function prepareAndroidProject(androidDir: string, prefix = SETTINGS.PREF
       write(join(main, "res", `mipmap-${density}`, `${icon.name}.png`), iconPng({ file: icon.name, size, purpose: icon.shape }));
     }
   }
+  for (const [density, scale] of Object.entries(DENSITIES)) {
+    const size = Math.round(SMALL_ICON_UNITS * scale);
+    write(join(main, "res", `drawable-${density}`, `${SMALL_ICON}.png`), iconPng({ file: SMALL_ICON, size, purpose: "monochrome" }));
+  }
+  const splashes: [string, number, number][] = [];
+  for (const [folder, [w, h]] of Object.entries(SPLASH)) {
+    splashes.push([folder, w, h]);
+    // Each upright image has a sideways one, its edges swapped.
+    if (folder.startsWith("drawable-port-")) splashes.push([folder.replace("-port-", "-land-"), h, w]);
+  }
+  for (const [folder, w, h] of splashes) write(join(main, "res", folder, "splash.png"), splashPng(w, h));
   write(
     join(main, "res", "values", "ic_launcher_background.xml"),
     `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${THEME_COLOUR.toUpperCase()}</color>\n</resources>\n`,

@@ -51,7 +51,7 @@ export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
   "index.html": { raw: 104_241, gzip: 16_608 },
   "manifest.webmanifest": { raw: 834, gzip: 325 },
   "pages.js": { raw: 2_041, gzip: 1_075 },
-  "settings.js": { raw: 15_105, gzip: 5_062 },
+  "settings.js": { raw: 15_924, gzip: 5_293 },
   "shell.js": { raw: 1_162, gzip: 623 },
   "sw.js": { raw: 1_794, gzip: 936 },
 };

@@ -12,7 +12,11 @@ const EMBLEM: Rgb = [0xf4, 0xe7, 0xb8];
 
 type Rgb = [number, number, number];
 
-export type IconShape = "any" | "maskable" | "round" | "foreground";
+/**
+ * "monochrome" is the phone's notification icon: the emblem alone in white, which the system tints,
+ * filling most of its square as the status bar's icons do.
+ */
+export type IconShape = "any" | "maskable" | "round" | "foreground" | "monochrome";
 
 export interface IconSpec {
   file: string;
@@ -56,7 +60,7 @@ function insidePolygon(x: number, y: number, polygon: [number, number][]): boole
 /** The shapes in unit coordinates (0..1 across the icon). */
 function shapes(purpose: IconShape) {
   // The launcher crops its foreground to the central 66 of 108 units; the emblem stays well inside.
-  const r = purpose === "any" ? 0.32 : purpose === "round" ? 0.3 : 0.28;
+  const r = purpose === "any" ? 0.32 : purpose === "round" ? 0.3 : purpose === "monochrome" ? 0.45 : 0.28;
   const c = 0.5;
   // The cutting circle sits up and to the right, so the crescent opens towards the star.
   const cut = { x: c + 0.36 * r, y: c - 0.2 * r, r: 0.8 * r };
@@ -65,7 +69,7 @@ function shapes(purpose: IconShape) {
   const corner = 0.2;
   return {
     ground(x: number, y: number): boolean {
-      if (purpose === "maskable" || purpose === "foreground") return true;
+      if (purpose === "maskable" || purpose === "foreground" || purpose === "monochrome") return true;
       if (purpose === "round") return (x - c) ** 2 + (y - c) ** 2 <= (0.5 - margin) ** 2;
       if (x < margin || x > 1 - margin || y < margin || y > 1 - margin) return false;
       const dx = Math.max(margin + corner - x, 0, x - (1 - margin - corner));
@@ -111,9 +115,10 @@ function coverage(size: number, purpose: IconShape): (px: number, py: number) =>
 export function iconPainter(size: number, purpose: IconShape): Painter {
   const all = SUPERSAMPLE * SUPERSAMPLE;
   const cover = coverage(size, purpose);
-  if (purpose === "foreground") {
+  if (purpose === "foreground" || purpose === "monochrome") {
     // The emblem alone: its edge fades into transparency, not into the ground colour.
-    return (px, py): Rgba => [EMBLEM[0], EMBLEM[1], EMBLEM[2], Math.round((255 * cover(px, py).lit) / all)];
+    const [r, g, b] = purpose === "monochrome" ? [255, 255, 255] : EMBLEM;
+    return (px, py): Rgba => [r, g, b, Math.round((255 * cover(px, py).lit) / all)];
   }
   return (px, py): Rgba => {
     const { covered, lit } = cover(px, py);
@@ -127,4 +132,21 @@ export function iconPainter(size: number, purpose: IconShape): Painter {
 
 export function iconPng(spec: IconSpec): Buffer {
   return encodePng(spec.size, spec.size, iconPainter(spec.size, spec.purpose));
+}
+
+/**
+ * The phone app's launch image: the bars' green with the emblem in the middle, its side a share of
+ * the shorter edge, so that it shows the same upright and sideways.
+ */
+export function splashPng(width: number, height: number): Buffer {
+  const side = Math.round(Math.min(width, height) * 0.5);
+  const x0 = Math.floor((width - side) / 2);
+  const y0 = Math.floor((height - side) / 2);
+  const emblem = iconPainter(side, "maskable");
+  const ground: Rgba = [GROUND[0], GROUND[1], GROUND[2], 255];
+  return encodePng(width, height, (px, py) => {
+    const x = px - x0;
+    const y = py - y0;
+    return x >= 0 && y >= 0 && x < side && y < side ? emblem(x, y) : ground;
+  });
 }
