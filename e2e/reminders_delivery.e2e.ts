@@ -44,13 +44,27 @@ function pageNotifications(defaults: string) {
   };
   Object.defineProperty(window, "Notification", { value: Fake, configurable: true });
   ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
-    log.push(["worker", title, { body: options?.body, tag: options?.tag }]);
+    log.push(["worker", title, { ...options }]);
     return Promise.resolve();
   };
   // A page that has no worker finds no registration.
   if (setting("__worker") === "no") navigator.serviceWorker.getRegistration = () => Promise.resolve(undefined);
   window.open = (() => null) as typeof window.open;
 }
+
+/**
+ * What a reminder is shown with: the app's icon, Arabic and right to left, its tag per reminder and
+ * an alert even when the day before's is still unread, and the page a tap on it opens.
+ */
+const shownWith = (app: string, reminder: { id: number; text: string }) => ({
+  body: reminder.text,
+  tag: String(reminder.id),
+  renotify: true,
+  icon: new URL("icons/icon-192.png", app).href,
+  lang: "ar",
+  dir: "rtl",
+  data: { page: "quvel" + reminder.id },
+});
 
 const GRANTED: BrowserSetting = { __permission: "granted", __constructor: "works", __worker: "yes" };
 
@@ -92,7 +106,7 @@ for (const screen of VIEWPORTS) {
         expect(await shownSoFar(page)).toEqual([]);
         // To 18:30, the next reminder: only the evening one is due.
         await page.clock.fastForward("08:30:00");
-        await expect.poll(() => shownSoFar(page)).toEqual([[by, EVENING.title, { body: EVENING.text, tag: "2" }]]);
+        await expect.poll(() => shownSoFar(page)).toEqual([[by, EVENING.title, shownWith(app, EVENING)]]);
         expect(await log(page)).not.toContainEqual(["permission asked"]);
         await openSettings(page);
         await expectSwitch(page, "on");
@@ -165,3 +179,74 @@ for (const screen of VIEWPORTS) {
     });
   });
 }
+
+/** What the worker's own tap handler did: the windows it focused and the addresses it opened. */
+interface TapRecord {
+  focused: string[];
+  opened: string[];
+}
+
+/**
+ * In the offline worker: spies on focusing and opening windows (a tap dispatched by a test is not the
+ * user's, and the browser would refuse both), then a `notificationclick` for each of the data given,
+ * one right after the other, as the user taps the morning and the evening reminder in turn.
+ */
+function tapInWorker(datas: unknown[]): Promise<TapRecord> {
+  const scope = self as unknown as {
+    clients: { openWindow(url: string): Promise<unknown> };
+    __taps?: TapRecord;
+    dispatchEvent(e: Event): boolean;
+  };
+  const record: TapRecord = (scope.__taps = { focused: [], opened: [] });
+  const focus = function (this: { url: string }) {
+    record.focused.push(this.url);
+    return Promise.resolve(this);
+  };
+  (globalThis as unknown as { WindowClient: { prototype: { focus: unknown } } }).WindowClient.prototype.focus = focus;
+  // The browser hands the new window over only once it has loaded, later than the second tap.
+  scope.clients.openWindow = (url: string) => {
+    record.opened.push(url);
+    return new Promise((ok) => setTimeout(() => ok({ url, focus }), 50));
+  };
+  for (const data of datas) {
+    const event = new (globalThis as unknown as { ExtendableEvent: typeof Event }).ExtendableEvent("notificationclick");
+    Object.defineProperty(event, "notification", { value: { data, close() {} } });
+    scope.dispatchEvent(event);
+  }
+  return new Promise((ok) => setTimeout(() => ok(record), 200));
+}
+
+test.describe("on a 360 × 780 phone, a tap on a reminder", () => {
+  test.use({ viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+
+  test("brings the open app to the front, and opens a closed one once, on the reminder's page", async ({ page, app, context }) => {
+    await startBrowser(page, app, {});
+    const registered = page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await openSettings(page);
+    await switchOnWith(page, "07:00", "18:30");
+    await registered;
+    await page.clock.fastForward("08:30:00");
+    await expect.poll(() => shownSoFar(page)).toEqual([["worker", EVENING.title, shownWith(app, EVENING)]]);
+    const [, , options] = (await shownSoFar(page))[0]! as [string, string, { data: unknown }];
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+
+    // The app is open: its window is focused as it stands, no other is opened.
+    const whileOpen = await worker.evaluate(tapInWorker, [options.data]);
+    expect(whileOpen).toEqual({ focused: [new URL(app).href], opened: [] });
+
+    // The app is closed: the evening and then the morning reminder tapped in turn open one window.
+    await page.close();
+    const morning = shownWith(app, { id: 1, text: "" }).data;
+    const whileClosed = await worker.evaluate(tapInWorker, [options.data, morning]);
+    const address = new URL("index.html?open=quvel2", app).href;
+    expect(whileClosed).toEqual({ opened: [address], focused: [address] });
+
+    // That address starts the app on the evening page, and back leads to the home page.
+    const opened = await context.newPage();
+    await opened.goto(address);
+    await expect(opened.locator('[data-role="page"]:not([hidden]) h1')).toHaveText("أذكار المساء");
+    expect(new URL(opened.url()).search).toBe("");
+    await opened.goBack();
+    await expect(opened.locator('[data-role="page"]:not([hidden]) h1')).toHaveText("Velmira");
+  });
+});

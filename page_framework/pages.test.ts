@@ -101,6 +101,23 @@ describe("start", () => {
     expect(location.hash).toBe("");
   });
 
+  it("opens the page that the start address's query asks for over the first page, so that back leads there", async () => {
+    setUp("?open=two#one");
+    expect(visible()).toEqual(["two"]);
+    expect(shows).toEqual(["home (VISIBLE)", "two (hidden)"]);
+    // The query goes, so that a reload starts on the first page again.
+    expect(location.search).toBe("");
+    expect(location.hash).toBe("#two");
+    await back();
+    expect(visible()).toEqual(["home"]);
+  });
+
+  it.each(["?open=nothing", "?open=home", "?open=not-a-page", "?open="])("starts on the first page when the query %s asks for no other page", (query) => {
+    setUp(query);
+    expect(visible()).toEqual(["home"]);
+    expect(shows).toEqual(["home (VISIBLE)"]);
+  });
+
   it("shows only the first page when the markup shows several", () => {
     setUp("", IDS, true);
     document.getElementById("two")!.hidden = false;

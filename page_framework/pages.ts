@@ -17,6 +17,8 @@
  */
 
 export const PAGE_BEFORE_SHOW = "pagebeforeshow";
+/** The query of a start address that names the page to open at start, instead of the home page. */
+export const OPEN_PARAM = "open";
 
 export interface Pages {
   /** The page on screen; undefined until the document is ready. */
@@ -159,9 +161,39 @@ export function startPages(win: Win): Pages {
     // Without it a reload may keep the old scroll position; the pages are still shown.
   }
 
+  /**
+   * The page that the start address asks for in its query (`?open=quvel1`: a reminder that was
+   * tapped), shown over the home page, so that back leads home as after a tap on the home list.
+   */
+  function askedByAddress(): HTMLElement | undefined {
+    let id: string | null = null;
+    try {
+      id = new URLSearchParams(win.location.search).get(OPEN_PARAM);
+    } catch {
+      // Without a readable query nothing is asked.
+    }
+    const page = id ? pageById(id) : undefined;
+    const first = firstPage();
+    if (!page || !first || page === first) return undefined;
+    try {
+      // The query and a hash are dropped: a reload starts on the home page again.
+      history.replaceState(null, "", win.location.pathname);
+    } catch {
+      // The page is still shown; history keeps the address as it was.
+    }
+    show(first, false);
+    pushEntry(page.id);
+    return page;
+  }
+
   function ready(): void {
     if (isReady) return;
     isReady = true;
+    const asked = askedByAddress();
+    if (asked) {
+      show(asked, false);
+      return;
+    }
     const tapped = pending !== undefined ? pageById(pending) : undefined;
     if (tapped) {
       pushEntry(pending!);

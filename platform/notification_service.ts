@@ -6,6 +6,8 @@ export interface DailyNotification {
   title: string;
   text: string;
   firstAt: Date;
+  /** The app's page that the reminder is about, which a tap on it opens where the platform lets it. */
+  page?: string;
 }
 
 /**

@@ -16,8 +16,8 @@ import {
 } from "./notifications_adapters";
 import type { Timers } from "./time_limit";
 
-const MORNING: DailyNotification = { id: 1, title: "أذكار الصباح", text: "لا تنسى قراءة أذكار الصباح", firstAt: new Date(2024, 2, 5, 7, 0) };
-const EVENING: DailyNotification = { id: 2, title: "أذكار المساء", text: "لا تنسى قراءة أذكار المساء", firstAt: new Date(2024, 2, 5, 18, 30) };
+const MORNING: DailyNotification = { id: 1, title: "أذكار الصباح", text: "لا تنسى قراءة أذكار الصباح", firstAt: new Date(2024, 2, 5, 7, 0), page: "quvel1" };
+const EVENING: DailyNotification = { id: 2, title: "أذكار المساء", text: "لا تنسى قراءة أذكار المساء", firstAt: new Date(2024, 2, 5, 18, 30), page: "quvel2" };
 
 /** The test's clock and timers, which vitest's fake timers replace where a test installs them. */
 const timers = (): Timers => ({
@@ -403,6 +403,18 @@ describe("Capacitor adapter, its failures and the exact-alarm setting", () => {
   });
 });
 
+const ICON = "http://127.0.0.1:8080/icons/icon-192.png";
+/** What the evening reminder is shown with in a browser. */
+const EVENING_SHOWN = {
+  body: EVENING.text,
+  tag: "2",
+  renotify: true,
+  icon: ICON,
+  lang: "ar",
+  dir: "rtl",
+  data: { page: "quvel2" },
+};
+
 describe("Web Notifications adapter", () => {
   let shown: { title: string; body: string; tag: string }[];
   let asked: number;
@@ -434,7 +446,7 @@ describe("Web Notifications adapter", () => {
   let delivery: WebDelivery;
   beforeEach(() => {
     failures = [];
-    delivery = { registration: () => Promise.resolve(undefined), failed: (why) => void failures.push(why) };
+    delivery = { registration: () => Promise.resolve(undefined), failed: (why) => void failures.push(why), icon: ICON };
   });
 
   it("asks the permission when scheduling and delivers each reminder daily, a past first time first tomorrow", async () => {
@@ -443,7 +455,7 @@ describe("Web Notifications adapter", () => {
     await vi.advanceTimersByTimeAsync(8.5 * 3600_000 - 1000);
     expect(shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(shown).toEqual([{ title: EVENING.title, body: EVENING.text, tag: "2" }]);
+    expect(shown).toEqual([{ title: EVENING.title, ...EVENING_SHOWN }]);
     await vi.advanceTimersByTimeAsync((12 * 60 + 30) * 60_000);
     expect(shown.map((n) => n.tag)).toEqual(["2", "1"]);
     await vi.advanceTimersByTimeAsync(24 * 3600_000);
@@ -527,10 +539,10 @@ describe("Web Notifications adapter", () => {
     delivery.registration = () => Promise.resolve(hasRegistration ? worker.shower : undefined);
     await webNotifications(page, timers(), delivery).schedule([EVENING]);
     await vi.advanceTimersByTimeAsync(9 * 3600_000);
-    const expected = [EVENING.title, { body: EVENING.text, tag: "2" }];
+    const expected = [EVENING.title, EVENING_SHOWN];
     expect({
       worker: showFails ? [] : worker.shownByWorker,
-      page: shown.map((n) => [n.title, { body: n.body, tag: n.tag }]),
+      page: shown.map(({ title, ...options }) => [title, options]),
       failures,
     }).toEqual({
       worker: by === "worker" ? [expected] : [],

@@ -42,7 +42,13 @@ export function notificationService(
     }
     return chosen;
   };
-  const delivery: WebDelivery = { registration: () => workerRegistration(win, timers), failed: deliveryFailed };
+  const delivery: WebDelivery = {
+    registration: () => workerRegistration(win, timers),
+    failed: deliveryFailed,
+    get icon() {
+      return iconAddress(win);
+    },
+  };
   const pick = (): Choice | undefined => {
     const plugins = cordovaOf(win)?.plugins as { notification?: { local?: CordovaLocalNotification } } | undefined;
     const local = plugins?.notification?.local;
@@ -77,6 +83,18 @@ export function notificationService(
       }
     },
   };
+}
+
+/** The reminders' icon, one of the app's own icons, relative to the start page. */
+export const NOTIFICATION_ICON = "icons/icon-192.png";
+
+/** The icon's full address: a notification shown by the worker reads it relative to the worker's script. */
+function iconAddress(win: Window): string {
+  try {
+    return new URL(NOTIFICATION_ICON, win.document.baseURI).href;
+  } catch {
+    return NOTIFICATION_ICON;
+  }
 }
 
 /** The page's worker registration, once it has an active worker that can show notifications. */

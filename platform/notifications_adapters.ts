@@ -208,16 +208,35 @@ export function capacitorNotifications(plugin: CapacitorLocalNotifications, time
   };
 }
 
+/**
+ * What a reminder is shown with in a browser: its tag per reminder, so that a reminder replaces the
+ * one of the day before instead of piling up, and `renotify`, so that it still alerts when that one
+ * is unread; Arabic and right to left; the app's icon; and the page a tap on it opens.
+ */
+export interface ReminderOptions {
+  body: string;
+  tag: string;
+  renotify: true;
+  icon: string;
+  lang: "ar";
+  dir: "rtl";
+  data: { page?: string };
+}
+
+export function reminderOptions(n: DailyNotification, icon: string): ReminderOptions {
+  return { body: n.text, tag: String(n.id), renotify: true, icon, lang: "ar", dir: "rtl", data: n.page ? { page: n.page } : {} };
+}
+
 /** The page's Notification constructor with its permission members. */
 export interface WebNotificationKind {
-  new (title: string, options: { body: string; tag: string }): unknown;
+  new (title: string, options: ReminderOptions): unknown;
   readonly permission: string;
   requestPermission(callback?: (permission: string) => void): Promise<string> | void;
 }
 
 /** A service worker registration that can show a notification for the page. */
 export interface NotificationShower {
-  showNotification(title: string, options: { body: string; tag: string }): Promise<void>;
+  showNotification(title: string, options: ReminderOptions): Promise<void>;
 }
 
 /** The page's own ways of showing a notification, and where a failed delivery is told. */
@@ -225,6 +244,8 @@ export interface WebDelivery {
   /** The page's worker registration, when it has an active one. */
   registration(): Promise<NotificationShower | undefined>;
   failed(why: DeliveryFailure): void;
+  /** The full address of the icon that the reminders show. */
+  icon: string;
 }
 
 /** The page's permission answer; older engines answer only through the callback. */
@@ -245,7 +266,7 @@ function askPermission(kind: WebNotificationKind): Promise<string> {
  */
 async function show(kind: WebNotificationKind, delivery: WebDelivery, n: DailyNotification): Promise<void> {
   if (kind.permission !== "granted") return delivery.failed("refused");
-  const options = { body: n.text, tag: String(n.id) };
+  const options = reminderOptions(n, delivery.icon);
   const registration = await delivery.registration().catch(() => undefined);
   if (registration) {
     try {

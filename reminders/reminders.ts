@@ -28,8 +28,9 @@ export const LATER = "لاحقا";
 /** Under the switch where the reminders are the open page's own. */
 export const PAGE_ONLY = "تصل التنبيهات ما دام التطبيق مفتوحا.";
 
-export const MORNING = { id: 1, title: "أذكار الصباح", text: "لا تنسى قراءة أذكار الصباح" } as const;
-export const EVENING = { id: 2, title: "أذكار المساء", text: "لا تنسى قراءة أذكار المساء" } as const;
+/** The two reminders, each with the page that a tap on it opens. */
+export const MORNING = { id: 1, title: "أذكار الصباح", text: "لا تنسى قراءة أذكار الصباح", page: "quvel1" } as const;
+export const EVENING = { id: 2, title: "أذكار المساء", text: "لا تنسى قراءة أذكار المساء", page: "quvel2" } as const;
 
 /** A time field: its value is "HH:MM" or the empty text. */
 export interface TimeField {
@@ -101,7 +102,7 @@ export function reminderList(date: string, morning: string, evening: string): Da
     [EVENING, evening],
   ] as const) {
     const firstAt = firstTime(date, time);
-    if (firstAt) list.push({ id: reminder.id, title: reminder.title, text: reminder.text, firstAt });
+    if (firstAt) list.push({ id: reminder.id, title: reminder.title, text: reminder.text, firstAt, page: reminder.page });
   }
   return list;
 }

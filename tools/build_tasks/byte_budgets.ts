@@ -50,10 +50,10 @@ export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
   "icons/maskable-512.png": { raw: 6_503, gzip: 5_365 },
   "index.html": { raw: 104_241, gzip: 16_608 },
   "manifest.webmanifest": { raw: 834, gzip: 325 },
-  "pages.js": { raw: 2_041, gzip: 1_075 },
-  "settings.js": { raw: 15_924, gzip: 5_293 },
+  "pages.js": { raw: 2_303, gzip: 1_167 },
+  "settings.js": { raw: 16_208, gzip: 5_433 },
   "shell.js": { raw: 1_162, gzip: 623 },
-  "sw.js": { raw: 1_794, gzip: 936 },
+  "sw.js": { raw: 2_569, gzip: 1_272 },
 };
 
 export interface FileSize {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { pngSize } from "../../product/png";
+import { NOTIFICATION_ICON } from "../../../platform/notifications";
 import { ICONS, MASKABLE_SAFE_RADIUS, THEME_COLOUR, iconPainter, iconPng } from "./icons";
 
 const ground = [1, 3, 5].map((i) => parseInt(THEME_COLOUR.slice(i, i + 2), 16));
@@ -34,5 +35,9 @@ describe("the drawn icons", () => {
     for (const [x, y] of [[0, 0], [191, 0], [0, 191], [191, 191], [12, 12]]) expect(paint(x!, y!)[3]).toBe(0);
     expect(paint(96, 20)[3]).toBe(255);
     expect(paint(20, 96)[3]).toBe(255);
+  });
+
+  it("the reminders show one of the plain icons", () => {
+    expect(ICONS.filter((i) => i.purpose === "any").map((i) => i.file)).toContain(NOTIFICATION_ICON);
   });
 });
