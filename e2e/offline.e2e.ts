@@ -16,9 +16,15 @@ async function serveCopy() {
   const dir = mkdtempSync(join(tmpdir(), "velmira-offline-"));
   cpSync(DIST, dir, { recursive: true });
   const server = await serveStatic([{ prefix: "/", dir }], 0);
+  // How often the browser has asked for the worker's script: each update check asks once.
+  let workerScripts = 0;
+  server.on("request", (req) => {
+    if (req.url?.startsWith("/sw.js")) workerScripts++;
+  });
   return {
     dir,
     url: addressOf(server),
+    workerScripts: () => workerScripts,
     async stop() {
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
@@ -194,6 +200,81 @@ test("a new build is taken up on the next visit, and opens from then on", async 
     await context.setOffline(false);
     await served.stop();
     served.remove();
+  }
+});
+
+/** The scripts of the start page, each of which the next build marks as its own. */
+const SCRIPTS = ["agent/main.js", "pages.js", "counters.js", "settings.js", "shell.js"];
+const NEXT_MARK = "/* the next build */";
+
+/** Makes `dir` the next build: its start page and every script marked, and the worker that lists them. */
+async function makeNextBuild(dir: string): Promise<void> {
+  const index = join(dir, "index.html");
+  writeFileSync(index, readFileSync(index, "utf8").replace("<html ", '<html data-build="next" '));
+  for (const script of SCRIPTS) writeFileSync(join(dir, script), readFileSync(join(dir, script), "utf8") + "\n" + NEXT_MARK + "\n");
+  await writeServiceWorker(dir, { bundle: true, format: "iife", minify: true, logLevel: "silent" });
+}
+
+/** The page hidden and shown again, as when the user leaves the app for another and comes back. */
+async function hideAndShow(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ["hidden", "visible"]) {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }
+  });
+}
+
+test("a build served while the app stays open is found when it is shown again, and opens whole at the next start", async ({ context }) => {
+  const served = await serveCopy();
+  const port = Number(new URL(served.url).port);
+  const nextDir = mkdtempSync(join(tmpdir(), "velmira-next-"));
+  let next: Awaited<ReturnType<typeof serveStatic>> | undefined;
+  try {
+    const page = await context.newPage();
+    await page.clock.install();
+    const errors = watchErrors(page);
+    await page.goto(served.url);
+    await untilControlled(page);
+    const [oldCache] = await cacheNames(page);
+    // The registration, then the page's own check once it has loaded: the next build is not there yet.
+    await expect.poll(() => served.workerScripts()).toBeGreaterThanOrEqual(2);
+
+    // The next build, served on the same address once the first server is gone.
+    cpSync(served.dir, nextDir, { recursive: true });
+    await makeNextBuild(nextDir);
+    await served.stop();
+    next = await serveStatic([{ prefix: "/", dir: nextDir }], port);
+
+    // Shown again a minute after it loaded, the open page asks for an update and its worker takes
+    // up the next build in the background; the page itself stays on the build it opened with.
+    await page.clock.fastForward(61_000);
+    await hideAndShow(page);
+    await expect.poll(() => cacheNames(page), { message: "the next build's worker has kept its files" }).toEqual([expect.not.stringMatching(oldCache!)]);
+    expect(await page.locator("html").getAttribute("data-build")).toBeNull();
+    await page.click('a[href="#quvel1"]');
+    await page.locator('button[data-counter="1"]').click();
+    await expect(page.locator("#clicks1")).toHaveText("0");
+    expect(errors).toEqual([]);
+
+    // The next start opens the next build, its start page and every script alike.
+    const started = await context.newPage();
+    const scripts = new Map<string, Promise<string>>();
+    started.on("response", (r) => {
+      const path = new URL(r.url()).pathname.slice(1);
+      if (SCRIPTS.includes(path)) scripts.set(path, r.text());
+    });
+    await started.goto(served.url);
+    await expect(started.locator("#page h1")).toHaveText("Velmira");
+    expect(await started.locator("html").getAttribute("data-build")).toBe("next");
+    await expect.poll(() => scripts.size).toBe(SCRIPTS.length);
+    for (const [path, text] of scripts) expect((await text).endsWith(NEXT_MARK + "\n"), path).toBe(true);
+  } finally {
+    await served.stop().catch(() => undefined);
+    next?.closeAllConnections();
+    await new Promise<void>((done) => (next ? next.close(() => done()) : done()));
+    served.remove();
+    rmSync(nextDir, { recursive: true, force: true });
   }
 });
 

@@ -16,6 +16,51 @@ function insideNativeShell(win: Window): boolean {
   return !!cap && typeof cap.isNativePlatform === "function" && cap.isNativePlatform() === true;
 }
 
+/** The shortest time between two update checks of the worker. */
+export const UPDATE_INTERVAL = 60_000;
+
+interface Updatable {
+  update(): Promise<unknown>;
+}
+
+/**
+ * Asks the registration for a new worker now and whenever the page becomes visible again, at most
+ * once in `UPDATE_INTERVAL`: the browser looks for one by itself only shortly after a navigation, so
+ * an app opened for a moment, or kept open for days, would stay on its old build. A new build found
+ * so is fetched by its worker in the background and shows at the next start; the page in view keeps
+ * the build it opened with. A check that fails (offline) tells nobody and does not count, so the
+ * next visibility tries again.
+ */
+export function keepUpdated(win: Window, registration: Updatable, now: () => number = () => Date.now()): void {
+  let last: number | undefined;
+  let asking = false;
+  const check = () => {
+    if (asking || (last !== undefined && now() - last < UPDATE_INTERVAL)) return;
+    asking = true;
+    last = now();
+    const failed = () => {
+      last = undefined;
+    };
+    let asked: Promise<unknown>;
+    try {
+      asked = Promise.resolve(registration.update());
+    } catch (e) {
+      asked = Promise.reject(e);
+    }
+    asked.then(undefined, failed).then(() => {
+      asking = false;
+    });
+  };
+  check();
+  win.document.addEventListener("visibilitychange", () => {
+    try {
+      if (win.document.visibilityState === "visible") check();
+    } catch {
+      // The next visibility tries again.
+    }
+  });
+}
+
 /** True when the registration was started or is waiting for the page's load event. */
 export function registerServiceWorker(win: Window, script = "sw.js"): boolean {
   const protocol = win.location.protocol;
@@ -27,7 +72,7 @@ export function registerServiceWorker(win: Window, script = "sw.js"): boolean {
   const register = () => {
     try {
       // The worker script is always asked of the server, so a new build is seen on the next visit.
-      container.register(script, { updateViaCache: "none" }).then(undefined, () => undefined);
+      container.register(script, { updateViaCache: "none" }).then((registration) => keepUpdated(win, registration)).then(undefined, () => undefined);
     } catch {
       // Without a worker the app still works online.
     }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { listenBackAction } from "./back_action";
 import { listenDeviceReady } from "../platform/bridge";
-import { registerServiceWorker } from "./service_worker_register";
+import { keepUpdated, registerServiceWorker, UPDATE_INTERVAL } from "./service_worker_register";
 
 type BackListener = (event: { canGoBack?: boolean }) => void;
 
@@ -185,5 +185,71 @@ describe("registering the offline worker", () => {
     } finally {
       process.off("unhandledRejection", unhandled);
     }
+  });
+});
+
+describe("looking for a new build", () => {
+  let visibility: DocumentVisibilityState;
+  let clock: number;
+  beforeEach(() => {
+    visibility = "visible";
+    clock = 1_000_000;
+    vi.spyOn(document, "visibilityState", "get").mockImplementation(() => visibility);
+  });
+  const become = async (state: DocumentVisibilityState) => {
+    visibility = state;
+    document.dispatchEvent(new Event("visibilitychange"));
+    await new Promise((done) => setTimeout(done, 0));
+  };
+
+  it("asks once the page has loaded and whenever it becomes visible again, at most once a minute", async () => {
+    const update = vi.fn(async () => undefined);
+    keepUpdated(window, { update }, () => clock);
+    expect(update).toHaveBeenCalledTimes(1);
+    await new Promise((done) => setTimeout(done, 0));
+    clock += UPDATE_INTERVAL - 1;
+    await become("hidden");
+    await become("visible");
+    expect(update).toHaveBeenCalledTimes(1);
+    clock += 1;
+    await become("hidden");
+    expect(update).toHaveBeenCalledTimes(1);
+    await become("visible");
+    expect(update).toHaveBeenCalledTimes(2);
+  });
+
+  it("tells nobody of a check that fails offline, and tries again at the next visibility", async () => {
+    const unhandled = vi.fn();
+    process.on("unhandledRejection", unhandled);
+    try {
+      const update = vi
+        .fn<() => Promise<unknown>>()
+        .mockRejectedValueOnce(new TypeError("Failed to update a ServiceWorker: network error"))
+        .mockImplementationOnce(() => {
+          throw new DOMException("gone", "InvalidStateError");
+        })
+        .mockResolvedValue(undefined);
+      keepUpdated(window, { update }, () => clock);
+      await new Promise((done) => setTimeout(done, 0));
+      await become("visible");
+      await become("visible");
+      expect(update).toHaveBeenCalledTimes(3);
+      // Once one has succeeded, the bound holds again.
+      await become("visible");
+      expect(update).toHaveBeenCalledTimes(3);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off("unhandledRejection", unhandled);
+    }
+  });
+
+  it("asks nothing more while a check is under way", async () => {
+    let finish = () => {};
+    const update = vi.fn(() => new Promise<void>((done) => (finish = done)));
+    keepUpdated(window, { update }, () => clock);
+    clock += 2 * UPDATE_INTERVAL;
+    await become("visible");
+    expect(update).toHaveBeenCalledTimes(1);
+    finish();
   });
 });

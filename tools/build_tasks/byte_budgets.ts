@@ -52,7 +52,7 @@ export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
   "manifest.webmanifest": { raw: 834, gzip: 325 },
   "pages.js": { raw: 2_303, gzip: 1_167 },
   "settings.js": { raw: 16_208, gzip: 5_433 },
-  "shell.js": { raw: 1_162, gzip: 623 },
+  "shell.js": { raw: 1_528, gzip: 787 },
   "sw.js": { raw: 2_569, gzip: 1_272 },
 };
 
