@@ -352,3 +352,72 @@ for (const phone of PHONES) {
     });
   });
 }
+
+test.describe("on a 360 × 780 phone, a long section page laid out ahead", () => {
+  test.use(PHONES[0]!.use);
+
+  /** The item whose box holds the top of the screen, and how far its top stands above it. */
+  const itemAtTop = (page: Page, id: string) =>
+    page.evaluate((pageId) => {
+      const items = Array.from(document.querySelectorAll(`#${pageId} .item`));
+      const at = items.findIndex((item) => item.getBoundingClientRect().bottom > 0);
+      return { index: at, offset: Math.round(items[at]!.getBoundingClientRect().top) + 0 };
+    }, id);
+
+  test("keeps the reader's place through back, a reopening and a turn of the phone", async ({ page, app }) => {
+    await open(page, app);
+    await page.locator('a[href="#quvel1"]').tap();
+    // Straight to the 20th item, past all the items before it, none of which has been on screen.
+    await page.evaluate(() => document.querySelectorAll("#quvel1 .item")[19]!.scrollIntoView());
+    const place = await itemAtTop(page, "quvel1");
+    expect(place).toEqual({ index: 19, offset: 0 });
+    await page.goBack();
+    await expect(page.locator("#page")).toBeVisible();
+    await page.locator('a[href="#quvel1"]').tap();
+    await expect(page.locator("#quvel1")).toBeVisible();
+    expect(await itemAtTop(page, "quvel1")).toEqual(place);
+    await page.setViewportSize({ width: 780, height: 360 });
+    expect((await itemAtTop(page, "quvel1")).index).toBe(19);
+    await page.setViewportSize({ width: 360, height: 780 });
+    expect((await itemAtTop(page, "quvel1")).index).toBe(19);
+  });
+
+  test("finds in the page the text of an item far below the screen, and nothing of the pages laid out ahead unseen", async ({ page, app }) => {
+    await open(page, app);
+    await page.locator('a[href="#quvel1"]').tap();
+    await expect(page.locator("#quvel1")).toBeVisible();
+    // Every page not on screen has been laid out ahead by now.
+    await expect(page.locator('[data-role="page"][hidden]:not([data-prepared])')).toHaveCount(0);
+    const found = await page.evaluate(() => {
+      const find = (text: string) => (window as unknown as { find(text: string): boolean }).find(text);
+      const opening = (sel: string) => document.querySelector(sel)!.textContent!.trim().split(/\s+/).slice(0, 6).join(" ");
+      return { below: find(opening("#quvel1 .item:nth-of-type(24) .main")), unseen: find(opening("#quvel4 .main2")) };
+    });
+    expect(found).toEqual({ below: true, unseen: false });
+  });
+
+  test("the pages laid out ahead add nothing to the home page's height and take no focus", async ({ page, app }) => {
+    await open(page, app);
+    await expect(page.locator('[data-role="page"][hidden]:not([data-prepared])')).toHaveCount(0);
+    const home = await page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>('#quvel2 button[data-counter="30"]')!;
+      button.focus();
+      return { height: document.documentElement.scrollHeight, view: innerHeight, focused: document.activeElement === button, tapped: document.elementFromPoint(180, 400)?.closest('[data-role="page"]')?.id };
+    });
+    expect(home).toEqual({ height: home.view, view: home.view, focused: false, tapped: "page" });
+  });
+
+  test("leaves every item to the screen reader, in the page's order, those far below the screen too", async ({ page, app, context }) => {
+    await open(page, app);
+    await page.locator('a[href="#quvel1"]').tap();
+    await expect(page.locator("#quvel1")).toBeVisible();
+    const inMarkup = await page.$$eval("#quvel1 .item h2.sr-only", (hs) => hs.map((h) => h.textContent!.trim()));
+    expect(inMarkup).toHaveLength(27);
+    const cdp = await context.newCDPSession(page);
+    const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
+      nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+    };
+    const headings = nodes.filter((n) => !n.ignored && n.role?.value === "heading").map((n) => n.name?.value ?? "");
+    expect(headings.filter((h) => inMarkup.includes(h))).toEqual(inMarkup);
+  });
+});

@@ -17,6 +17,11 @@
  */
 
 export const PAGE_BEFORE_SHOW = "pagebeforeshow";
+/**
+ * Marks a page not on screen that is laid out ahead, unseen, so that it shows at a tap without a
+ * layout of all its items first.
+ */
+export const PREPARED = "data-prepared";
 /** The query of a start address that names the page to open at start, instead of the home page. */
 export const OPEN_PARAM = "open";
 
@@ -53,6 +58,8 @@ export function startPages(win: Win): Pages {
     if (left) {
       scrolls.set(left, win.scrollY);
       left.hidden = true;
+      // Laid out already: it keeps that layout, unseen, for when it is shown again.
+      left.setAttribute(PREPARED, "");
     } else {
       // Until the framework has shown a page, what the markup shows (the first page) is on screen.
       doc.querySelectorAll<HTMLElement>('[data-role="page"]:not([hidden])').forEach((shown) => {
@@ -214,6 +221,35 @@ export function startPages(win: Win): Pages {
     const first = firstPage();
     if (first) show(first, false);
   }
+  /** Runs `work` when the page has nothing else to do, or soon where the platform cannot tell. */
+  const whenIdle = (work: () => void) => {
+    const run = guarded(work);
+    if (typeof win.requestIdleCallback === "function") win.requestIdleCallback(() => run(new Event("idle")), { timeout: 1000 });
+    else win.setTimeout(() => run(new Event("idle")), 50);
+  };
+
+  /**
+   * Lays out the pages not on screen one by one once the start is over, each in a frame of its own:
+   * the page is rendered unseen (style sheet) and keeps its layout, so that a tap shows it without
+   * laying out its items first.
+   */
+  function prepareAhead(): void {
+    const queue = Array.from(doc.querySelectorAll<HTMLElement>('[data-role="page"][hidden]'));
+    const next = () => {
+      const page = queue.shift();
+      if (!page) return;
+      page.setAttribute(PREPARED, "");
+      // The next frame lays it out; a document that gets no frames (a hidden tab) waits with the rest.
+      win.requestAnimationFrame(() => whenIdle(next));
+    };
+    whenIdle(next);
+  }
+  const startPreparing = guarded(() => {
+    if (typeof win.requestAnimationFrame === "function") prepareAhead();
+  });
+  if (doc.readyState === "complete") startPreparing(new Event("load"));
+  else win.addEventListener("load", startPreparing, { once: true });
+
   // Whichever comes first: a framework that starts after DOMContentLoaded still gets the load event.
   if (doc.readyState === "complete") ready();
   else {
