@@ -62,7 +62,7 @@ test("the home list is a navigation list of links and each page has its title as
   await expect(page.getByRole("heading", { level: 1 })).toHaveText(["أذكار الصباح"]);
   await expect(page.getByRole("heading", { level: 2, name: "بِسْمِ اللهِ الرَّحْمنِ الرَّحِيم" })).toHaveCount(4);
   // The new page's title takes the focus, so a screen reader starts there.
-  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("أذكار الصباح");
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("أذكار الصباح");
 });
 
 test("every tap button is a button named by its label, the item it counts and how many remain", async ({ page, app }) => {

@@ -61,6 +61,9 @@ function setUp(hash = "", parsed: string[] = IDS, isLoading = false): Pages {
 }
 
 const visible = () => IDS.filter((id) => document.getElementById(id)?.hidden === false);
+/** After the next frame and the task that follows it. */
+const nextFrame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+
 const back = () =>
   new Promise<void>((ok) => {
     window.addEventListener("popstate", () => setTimeout(ok, 0), { once: true });
@@ -217,15 +220,17 @@ describe("links and history", () => {
     shows = [];
   });
 
-  it("opens the linked page as a new history entry, its event first", () => {
+  it("opens the linked page as a new history entry, its event first, and gives its title the focus once it is on screen", async () => {
     const length = history.length;
     expect(click(document.querySelector('#home a[href="#one"]')!)).toBe(true);
     expect(visible()).toEqual(["one"]);
     expect(location.hash).toBe("#one");
     expect(history.length).toBe(length + 1);
     expect(shows).toEqual(["one (hidden)"]);
+    await nextFrame();
     expect(document.activeElement?.textContent).toBe("one");
   });
+
 
   it("walks back through the pages with the history", async () => {
     pages.open("one");

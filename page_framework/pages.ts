@@ -70,7 +70,21 @@ export function startPages(win: Win): Pages {
     current = page;
     win.scrollTo(0, restoreScroll ? scrolls.get(page) ?? 0 : 0);
     // Screen readers start reading the new page at its title.
-    if (left) page.querySelector<HTMLElement>("h1")?.focus({ preventScroll: true });
+    if (left) focusTitle(page);
+  }
+
+  /**
+   * Gives the page's title the focus once the page is on screen: the focus costs the tap's task
+   * more than the page's showing itself, and a screen reader starts at the title a frame later all
+   * the same. A page left by then keeps nothing of it.
+   */
+  function focusTitle(page: HTMLElement): void {
+    const run = () => {
+      if (current === page) page.querySelector<HTMLElement>("h1")?.focus({ preventScroll: true });
+    };
+    if (typeof win.requestAnimationFrame === "function" && doc.visibilityState !== "hidden") {
+      win.requestAnimationFrame(() => win.setTimeout(guarded(run), 0));
+    } else run();
   }
 
   const pageOfHash = (hash: string): HTMLElement | undefined => {
