@@ -11,6 +11,7 @@ import { pageHelpersBlock, positionHelpersBlock } from "./toolkit/page_helpers";
 import { searchResultFiltersBlock } from "./toolkit/search_result_filters";
 import { domChangeObserversBlock } from "./toolkit/dom_change_observer";
 import { documentMomentsBlock } from "./toolkit/document_moments";
+import { pageDepartureBlock } from "./toolkit/page_departure";
 import { balloonBlock } from "./toolkit/balloon";
 import { coreBlock } from "./core/startup";
 import { documentRegistrationBlock, injectionWaitBlock } from "./core/document_registration";
@@ -29,6 +30,8 @@ export const assemble = (function assemble(env = browserEnv()): Brisvel {
   codecBlock(ns, env);
   // The document's moments, learnt from listeners that come before any page script's.
   documentMomentsBlock(ns, env);
+  // Likewise the page's departure and return, which end the session and bring a new one.
+  pageDepartureBlock(ns, env);
   pageHelpersBlock(ns, env);
   searchResultFiltersBlock(ns, env);
   domChangeObserversBlock(ns, env);

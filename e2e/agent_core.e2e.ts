@@ -11,26 +11,14 @@ import { FAULT_MODES, type FaultMode, type Product, type RecordedRequest, type R
 const byKind = (product: Product, kind: RecordedRequest["kind"]) => product.requests((r) => r.kind === kind);
 
 /**
- * Counts the sessions the agent made, by the unload handler each one registers on the window.
- * This is the sync point between the page's handling of an init answer and the test's clock.
+ * The sessions the product granted. Each step of the quiet clock ends only once the page has taken
+ * every answer, so a granted session is also one the page has made: the sync point between the
+ * page's handling of an init answer and the test's clock.
  */
-async function countSessions(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const add = EventTarget.prototype.addEventListener;
-    const probe = { sessions: 0 };
-    Object.defineProperty(window, "__sessions", { value: probe, enumerable: false });
-    EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: unknown[]) {
-      if (this === window && type === "beforeunload") probe.sessions++;
-      return (add as (...a: unknown[]) => void).call(this, type, ...rest);
-    } as typeof add;
-  });
-}
-
-const sessionsMade = (page: Page) => page.evaluate(() => (window as unknown as { __sessions: { sessions: number } }).__sessions.sessions);
+const sessionsMade = (product: Product) => product.sessions().length;
 
 /** Loads a page with a paused clock, the probe and the session count in place, and lets the agent's first Init leave (`painting`: the page paints). */
 async function openPaused(page: Page, url: string, painting = true): Promise<void> {
-  await countSessions(page);
   await quietPage(page);
   await page.goto(url);
   if (painting) await firstInit(page);
@@ -39,7 +27,7 @@ async function openPaused(page: Page, url: string, painting = true): Promise<voi
 /** Opens the page and lets the agent's first Init leave, until the init answer has made a session. */
 async function openWithSession(page: Page, product: Product, url: string, painting = true): Promise<RecordedRequest> {
   await openPaused(page, url, painting);
-  await passTimeUntil(page, product, async () => (await sessionsMade(page)) === 1, { within: 1000 });
+  await passTimeUntil(page, product, () => sessionsMade(product) === 1, { within: 1000 });
   return byKind(product, "init")[0]!;
 }
 
@@ -80,7 +68,7 @@ test.describe("the handshake", () => {
     await passTimeUntil(page, product, () => byKind(product, "poll").length > 0, { within: 2000 });
     product.setFault(null);
     const failedAt = sentTo(await exchanges(page), "/from")[0]!.endedAt!;
-    await passTimeUntil(page, product, async () => (await sessionsMade(page)) === 2, { within: 60000 });
+    await passTimeUntil(page, product, () => sessionsMade(product) === 2, { within: 60000 });
     expect(sentTo(await exchanges(page), "/init?")[1]!.sentAt - failedAt).toBe(60000);
     await passTimeUntil(page, product, () => new Set(byKind(product, "poll").map((r) => r.session)).size === 2, { within: 2000 });
     expect(byKind(product, "shutdown")).toEqual([]); // the failed session had lost the product
@@ -152,7 +140,7 @@ test.describe("two copies and the page's globals", () => {
     expect(state).toEqual({ guard: true, scripts: [second] });
     await passTime(page, product, 60000);
     expect(byKind(product, "init")).toHaveLength(1);
-    expect(await sessionsMade(page)).toBe(1);
+    expect(sessionsMade(product)).toBe(1);
     expect(pageErrors).toEqual([]);
   });
 

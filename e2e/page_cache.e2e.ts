@@ -1,13 +1,14 @@
 /**
  * The agent and the browser's back/forward cache, in a Chromium that keeps pages in it: the user
- * leaves the start page and walks back to it. The agent keeps the page cacheable, tells the product
- * the session is over when the page is left, and comes back with a handshake at once when the page
- * is shown again, with one set of plugins.
+ * leaves the start page and walks back to it. The agent keeps the page cacheable, whatever plugins
+ * run, tells the product the session is over when the page is left, and comes back with a handshake
+ * at once when the page is shown again, with one set of plugins.
  */
 import type { Page } from "@playwright/test";
 import { expect, readerStillWorks, test, type AgentSite } from "./agent_fixtures";
 import { chromiumPath, QUIET_FLAGS } from "../tools/chromium";
 import type { Product, RecordedRequest } from "../tools/product/server";
+import { vkEntry } from "../tools/product/vk_demo";
 
 test.use({
   launchOptions: {
@@ -75,21 +76,28 @@ test.describe("with light_doc, ob and cb", () => {
   });
 });
 
-test.describe("with ua", () => {
-  test.use({ productOptions: { plugins: ["light_doc", { name: "ua", settings: { enable: true, state: "Enabled", mode: false } }] } });
+test.describe("with ua and vk", () => {
+  test.use({ productOptions: { plugins: ["light_doc", vkEntry(), { name: "ua", settings: { enable: true, state: "Enabled", mode: false } }] } });
 
-  test("the unload listener that the link verdict plugin must have keeps the page out of the cache: it loads afresh, with a new handshake", async ({
+  test("no unload listener keeps the page out of the cache: it comes back from it with one session and one set of plugins", async ({
     page,
     product,
     agentSite,
     pageErrors,
   }) => {
     const { first, seq } = await openAndLeave(page, product, agentSite);
-    await page.goBack();
+    await page.goBack({ waitUntil: "commit" });
+    await expect.poll(() => restored(page)).toBe(1);
+    expect(await page.evaluate(() => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).type)).toBe("navigate");
+    const shutdown = await product.waitFor((r) => r.kind === "shutdown");
+    expect(shutdown.session).toBe(first.session);
     const poll = await nextSession(product, seq);
     expect(poll.session).not.toBe(first.session);
-    expect(await restored(page)).toBe(0);
-    expect(await page.evaluate(() => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).type)).toBe("back_forward");
+    await product.waitFor(after(poll.seq, (r) => r.kind === "poll"));
+    expect(product.requests(after(seq, (r) => r.kind === "init"))).toHaveLength(1);
+    expect(product.requests(after(seq, (r) => r.kind === "poll" && r.session === first.session))).toEqual([]);
+    // The new session's advisor judges the links afresh; the earlier one's icons went with it.
+    await product.waitFor(after(seq, (r) => r.callMethod === "ua.categorize" && r.session === poll.session));
     expect(pageErrors).toEqual([]);
   });
 });

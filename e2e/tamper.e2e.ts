@@ -12,6 +12,7 @@ import { TAMPER_SCRIPT } from "./tamper_page";
 import { CHANNEL_ROWS, heldScript, pageOf } from "./tamper_channels";
 import { passTimeUntil, quietPage } from "./quiet_clock";
 import { DOM_ROWS, domPageOf } from "./tamper_dom";
+import { LIFECYCLE_ROWS, lifecyclePage, openQuiet } from "./tamper_lifecycle";
 import type { Product } from "../tools/product/server";
 
 const SECRET = "sealed-secret-parameter";
@@ -244,6 +245,23 @@ test.describe("the DOM sealed from page scripts", () => {
           await quietPage(page);
           await page.goto(url);
         },
+      });
+      expect(pageErrors).toEqual([]);
+    });
+  }
+});
+
+test.describe("the agent's life and clock in the page's hands", () => {
+  for (const row of LIFECYCLE_ROWS) {
+    test(row.channel, async ({ page, product, agentSite, pageErrors }) => {
+      product.setPlugins(row.plugins(product.url));
+      const url = agentSite.addPage("life.html", lifecyclePage(row));
+      await row.run({
+        page,
+        product,
+        open: () => openQuiet(page, product, url),
+        leave: async () => void (await page.goto(agentSite.addPage("left.html", "<!doctype html><p>left</p>"))),
+        pageAt: (name, html) => agentSite.addPage(name, html),
       });
       expect(pageErrors).toEqual([]);
     });

@@ -3,8 +3,8 @@ import {
   appFileFor,
   cacheName,
   startWorker,
-  type ExtendableEventLike,
   type FetchEventLike,
+  type InstallEventLike,
   type WorkerScope,
 } from "./service_worker";
 
@@ -78,9 +78,9 @@ function workerScope(network: Network) {
       listeners[type] = listener;
     },
   };
-  const lifecycle = async (type: "install" | "activate") => {
+  const lifecycle = async (type: "install" | "activate", addRoutes?: (rules: unknown) => Promise<void>) => {
     let work: Promise<unknown> = Promise.resolve();
-    listeners[type]!({ waitUntil: (p: Promise<unknown>) => (work = p) } satisfies ExtendableEventLike as never);
+    listeners[type]!({ waitUntil: (p: Promise<unknown>) => (work = p), addRoutes } satisfies InstallEventLike as never);
     await work;
   };
   const fetchEvent = async (request: Request) => {
@@ -101,6 +101,19 @@ const serveBuild = (label: string): Network => async (request) => {
 };
 
 describe("the worker's life cycle", () => {
+  it.each<[string, () => Promise<void>]>([
+    ["takes", async () => undefined],
+    ["refuses", () => Promise.reject(new TypeError("no router"))],
+    ["throws at", () => { throw new TypeError("no router"); }],
+  ])("routes every request for another origin past itself where the platform has a router; a router that %s the rule fails nothing", async (_label, answer) => {
+    const w = workerScope(serveBuild("A"));
+    startWorker(w.scope, FILES, "v1");
+    const addRoutes = vi.fn(answer);
+    await w.lifecycle("install", addRoutes);
+    expect(addRoutes.mock.calls).toEqual([[{ condition: { not: { urlPattern: new URL(SCOPE).origin + "/*" } }, source: "network" }]]);
+    expect(w.stores.get(cacheName(SCOPE, "v1"))!.size).toBe(FILES.length);
+  });
+
   it("keeps every file of its build, fetched past the HTTP cache, then takes over at once", async () => {
     const w = workerScope(serveBuild("A"));
     startWorker(w.scope, FILES, "v1");

@@ -19,12 +19,18 @@ export interface WorkerScope {
   fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response>;
   skipWaiting(): Promise<void>;
   clients: { claim(): Promise<void> };
-  addEventListener(type: "install" | "activate", listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: "install", listener: (event: InstallEventLike) => void): void;
+  addEventListener(type: "activate", listener: (event: ExtendableEventLike) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEventLike) => void): void;
 }
 
 export interface ExtendableEventLike {
   waitUntil(work: Promise<unknown>): void;
+}
+
+/** The install event, with the router rules of the platforms that have them. */
+export interface InstallEventLike extends ExtendableEventLike {
+  addRoutes?(rules: unknown): Promise<void>;
 }
 
 export interface FetchEventLike extends ExtendableEventLike {
@@ -71,6 +77,21 @@ async function keepable(response: Response): Promise<Response> {
   });
 }
 
+/**
+ * Where the platform has a router, requests for other origins (the product's endpoint among them)
+ * never reach this worker at all. Unanswered here they would still pass through it, and one that a
+ * leaving page makes (the page agent's shutdown at its pagehide) is lost on the way.
+ */
+export function routeOtherOriginsPast(event: InstallEventLike, scope: string): void {
+  if (typeof event.addRoutes !== "function") return;
+  try {
+    const rule = { condition: { not: { urlPattern: new URL(scope).origin + "/*" } }, source: "network" };
+    event.addRoutes(rule).catch(() => undefined);
+  } catch {
+    // A router that refuses the rule leaves the fetch handler to pass the requests on.
+  }
+}
+
 export function startWorker(self: WorkerScope, files: readonly string[], version: string): void {
   const scope = self.registration.scope;
   const name = cacheName(scope, version);
@@ -113,7 +134,10 @@ export function startWorker(self: WorkerScope, files: readonly string[], version
     return self.fetch(request);
   }
 
-  self.addEventListener("install", (event) => event.waitUntil(precache()));
+  self.addEventListener("install", (event) => {
+    event.waitUntil(precache());
+    routeOtherOriginsPast(event, scope);
+  });
   self.addEventListener("activate", (event) => event.waitUntil(dropOlderBuilds()));
   self.addEventListener("fetch", (event) => {
     let file: string | undefined;

@@ -191,7 +191,7 @@ describe("waitForApiInjection", () => {
     const called: string[] = [];
     waitOn(fakeRequestEnv()).waitForApiInjection(() => true, "evt", () => void called.push("now"));
     expect(called).toEqual(["now"]);
-    expect(add).not.toHaveBeenCalled();
+    expect(add.mock.calls.filter(([type]) => type === "evt")).toEqual([]);
     add.mockRestore();
   });
 

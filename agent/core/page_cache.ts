@@ -1,18 +1,15 @@
 /**
  * The back/forward cache keeps a page the user left, frozen with its timers, and shows it again when
- * the user walks back to it. The agent learns of that return from the page's "pageshow" event with
- * `persisted` set; it holds nothing that would keep the page out of the cache.
+ * the user walks back to it; a page frozen in the background likewise runs again at its resume. The
+ * agent learns of that return from its page-departure watch (`WhenPageReturns`), which counts a
+ * return only after a departure; it holds nothing that would keep the page out of the cache.
  */
-import { PageTransitionEventPrototypeGetPersisted } from "./captures/page_events";
-import { isPlatformEvent, type AgentEnv } from "./env";
 import { failureText } from "./failure_text";
 import type { Brisvel } from "./namespace";
 
-export const onReturnFromPageCache = (function onReturnFromPageCache(ns: Brisvel, env: AgentEnv, comeBack: () => void): void {
-  ns.AddEventListener(env.window, "pageshow", (event?: Event) => {
+export const onReturnFromPageCache = (function onReturnFromPageCache(ns: Brisvel, comeBack: () => void): void {
+  ns.WhenPageReturns(() => {
     try {
-      // A page script's made-up event must not end the session.
-      if (!isPlatformEvent(env, event) || !event || PageTransitionEventPrototypeGetPersisted(event) !== true) return;
       comeBack();
     } catch (failure) {
       ns.Log("pageshow: " + failureText(failure));

@@ -368,7 +368,7 @@ describe("stopping", () => {
     const env = { ...own.env, fetch: fakeFetch, AbortController };
     newSession({ ...own, env, transport: makeTransport(own.ns, env) });
     connected("vk");
-    win.dispatchEvent(new Event("beforeunload"));
+    win.dispatchEvent(new Event("pagehide"));
     await vi.advanceTimersByTimeAsync(ASYNC_TIME_LIMIT_MS);
     await vi.advanceTimersByTimeAsync(ASYNC_TIME_LIMIT_MS);
     expect(fetched).toHaveLength(count);
@@ -391,31 +391,40 @@ describe("stopping", () => {
     expect(shutdowns().map((e) => e.async)).toEqual([true]);
   });
 
-  it("stops on the page's beforeunload while a plugin is active, and not again afterwards", () => {
-    // A window of its own, so that sessions of other cases do not hear this unload.
+  it.each<[string, string[]]>([
+    ["pagehide", ["pagehide", "freeze"]],
+    ["freeze of a page in the background", ["freeze"]],
+    ["pagehide of a page that goes into the back/forward cache", ["pagehide", "freeze", "pagehide"]],
+  ])("stops at the page's %s while a plugin is active, once; a beforeunload before it changes nothing", (_label, events) => {
+    // A window of its own, so that sessions of other cases do not hear this departure.
     const frame = document.body.appendChild(document.createElement("iframe"));
     const win = frame.contentWindow!;
     newSession(coreTestbed(win));
     connected("vk");
+    // The navigation that follows may stay on the page (a 204, a download, "stay" at a prompt).
     win.dispatchEvent(new Event("beforeunload"));
+    vi.advanceTimersByTime(2000);
+    expect(shutdowns()).toEqual([]);
+    waitingFor(P + "/from").respond(200, EMPTY);
+    for (const name of events) win.dispatchEvent(new Event(name));
     expect(shutdowns()).toHaveLength(1);
-    win.dispatchEvent(new Event("beforeunload"));
-    expect(shutdowns()).toHaveLength(1);
+    const sent = FakeRequest.sent.length;
+    vi.advanceTimersByTime(10000);
+    expect(FakeRequest.sent.slice(sent).filter((e) => e.url.endsWith("/from"))).toEqual([]);
     frame.remove();
   });
 
-  it("does not stop on a beforeunload that a page script made up and dispatched", () => {
+  it("does not stop on a pagehide that a page script made up and dispatched", () => {
     const frame = document.body.appendChild(document.createElement("iframe"));
     const win = frame.contentWindow!;
     const made = new Set<unknown>();
-    const core = coreTestbed(win);
-    newSession({ ...core, env: { ...core.env, isTrustedEvent: (event) => !made.has(event) } });
+    newSession(coreTestbed(win, (event) => !made.has(event)));
     connected("vk");
-    const forged = new Event("beforeunload");
+    const forged = new Event("pagehide");
     made.add(forged);
     win.dispatchEvent(forged);
     expect(shutdowns()).toEqual([]);
-    win.dispatchEvent(new Event("beforeunload"));
+    win.dispatchEvent(new Event("pagehide"));
     expect(shutdowns()).toHaveLength(1);
     frame.remove();
   });

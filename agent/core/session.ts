@@ -2,9 +2,8 @@
  * What one successful init handshake grants: a path on the product's endpoint, under which the
  * page's plugins call product methods and receive commands through the session's call receiver.
  * The session hands every plugin the five plugin-interface functions, and ends itself when its
- * last plugin is gone or the page unloads.
+ * last plugin is gone or the page goes.
  */
-import { isPlatformEvent } from "./env";
 import { readAnswer, takeAnswer } from "./exchange";
 import { CALL_TIME_LIMIT_MS, MAX_ANSWER_LENGTH } from "./limits";
 import { CallReceiver, type CoreContext } from "./call_receiver";
@@ -42,7 +41,8 @@ export class BrisvelSessionClass implements PluginSession {
   private readonly m_core: CoreContext;
   private readonly m_path: string;
   private readonly m_callReceiver: CallReceiver;
-  private readonly m_unloadHandler: () => void;
+  private readonly m_unwatchDeparture: () => void;
+  /** Set once the page has gone: the shutdown must then outlive it. */
   private m_unloading = false;
   /** What the plugins made for this session, in the order they started. */
   private m_enlisted: { pluginId: string; end: () => void }[] = [];
@@ -54,25 +54,25 @@ export class BrisvelSessionClass implements PluginSession {
     this.m_core = core;
     this.m_path = sessionPath(prefix, pathStep(ajaxId), pathStep(sessionId));
     this.m_callReceiver = new CallReceiver(core, this.m_path);
-    this.m_unloadHandler = (event?: Event) => {
+    // The page's real departure, not its beforeunload: a navigation that stays on the page (a link
+    // answered 204, a download, "stay" at a leave prompt) leaves the session as it was.
+    this.m_unwatchDeparture = core.ns.WhenPageLeaves(() => {
       try {
-        if (!isPlatformEvent(core.env, event)) return;
         this.m_unloading = true;
         if (!this.m_callReceiver.IsEmpty()) this.Stop();
       } catch (failure) {
         core.ns.Log("unload: " + failureText(failure));
       }
-    };
-    core.ns.AddRemovableEventListener(core.env.window, "beforeunload", this.m_unloadHandler);
+    });
   }
 
   /**
-   * A later handshake's session replaces this one. Once stopped, its unload handler would do
+   * A later handshake's session replaces this one. Once stopped, its departure handler would do
    * nothing for the rest of the page's life, so it goes, and the session with it.
    */
   Retire(): void {
     if (!this.m_callReceiver.IsEmpty()) return;
-    this.m_core.ns.RemoveEventListener(this.m_core.env.window, "beforeunload", this.m_unloadHandler);
+    this.m_unwatchDeparture();
   }
 
   Enlist(pluginId: string, end: () => void): void {

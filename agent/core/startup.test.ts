@@ -185,21 +185,28 @@ describe("the init handshake", () => {
     expect(FakeRequest.sent.filter((e) => e.url.includes("/from"))).toHaveLength(3);
   });
 
-  it("a new session retires the earlier, stopped one: its unload listener goes, the new one's stays", () => {
-    const removed = vi.spyOn(window, "removeEventListener");
-    const added = vi.spyOn(window, "addEventListener");
+  it("a new session retires the earlier, stopped one: its departure watch goes, the new one's stays", () => {
+    const watches: { stopped: boolean }[] = [];
+    const watch = ns.WhenPageLeaves;
+    ns.WhenPageLeaves = (handler) => {
+      const stop = watch(handler);
+      const record = { stopped: false };
+      watches.push(record);
+      return () => {
+        record.stopped = true;
+        stop();
+      };
+    };
     boot();
     ns.AddRunner("vk", (_n, session) => session.InitializePlugin((activate) => activate("vk")));
     vi.advanceTimersByTime(0);
     waitingFor(INIT).respond(200, record([{ name: "vk" }], "aj", "s1"));
-    const first = added.mock.calls.filter(([type]) => type === "beforeunload").map(([, handler]) => handler);
-    expect(first).toHaveLength(1);
+    expect(watches).toEqual([{ stopped: false }]);
     vi.advanceTimersByTime(2000);
     waitingFor(PREFIX + "aj/s1/from").fail();
     vi.advanceTimersByTime(60000);
     waitingFor(INIT).respond(200, record([{ name: "vk" }], "aj", "s2"));
-    expect(removed.mock.calls.filter(([type]) => type === "beforeunload").map(([, handler]) => handler)).toEqual(first);
-    expect(added.mock.calls.filter(([type]) => type === "beforeunload")).toHaveLength(2);
+    expect(watches).toEqual([{ stopped: true }, { stopped: false }]);
   });
 
   it("a handshake that no longer names a plugin ends the earlier session's instance and deferred start of it; the new session's log says which", () => {
@@ -435,6 +442,9 @@ describe("back from the back/forward cache", () => {
     ns = namespaceForCore(env);
   });
   const pageshow = (persisted: boolean) => win.dispatchEvent(new PageTransitionEvent("pageshow", { persisted }));
+  const lifecycle = (...names: string[]) => {
+    for (const name of names) win.dispatchEvent(name === "pagehide" ? new PageTransitionEvent(name, { persisted: true }) : new Event(name));
+  };
   const vkRunner = () => ns.AddRunner("vk", (_n, session) => session.InitializePlugin((activate) => activate("vk")));
 
   it.each<[string, () => void]>([
@@ -444,18 +454,21 @@ describe("back from the back/forward cache", () => {
       waitingFor(INIT).respond(200, record([{ name: "vk" }], "aj", "s1"));
       vi.advanceTimersByTime(2000);
       waitingFor(PREFIX + "aj/s1/from").respond(200, EMPTY);
-      win.dispatchEvent(new Event("beforeunload"));
     }],
     ["with a session still polling", () => {
       waitingFor(INIT).respond(200, record([{ name: "vk" }], "aj", "s1"));
       vi.advanceTimersByTime(2000);
     }],
-  ])("%s: one handshake at once, and no other init nor poll of the earlier session follows", (_label, before) => {
+  ])("%s: one handshake at once after the return, and no other init nor poll of the earlier session follows", (_label, before) => {
     boot();
     vkRunner();
     vi.advanceTimersByTime(0);
     before();
+    // Into the cache and back: pagehide, freeze, then resume and pageshow; one return.
+    lifecycle("pagehide", "freeze");
+    expect(inits()).toHaveLength(1);
     const sentBefore = FakeRequest.sent.length;
+    lifecycle("resume");
     pageshow(true);
     expect(inits()).toHaveLength(2);
     expect(FakeRequest.pending().filter((r) => r.url.startsWith(INIT))).toHaveLength(1);
@@ -473,12 +486,33 @@ describe("back from the back/forward cache", () => {
   });
 
   it("a page shown again but not from the cache, or a page's own made-up event, starts nothing", () => {
-    env = { ...env, isTrustedEvent: () => false };
     boot();
     vi.advanceTimersByTime(0);
+    lifecycle("pagehide");
     pageshow(false);
-    pageshow(true);
     expect(inits()).toHaveLength(1);
+    win = Object.assign(new EventTarget(), { location: window.location });
+    env = { ...fakeRequestEnv(win), isTrustedEvent: () => false };
+    ns = namespaceForCore(env);
+    boot();
+    vi.advanceTimersByTime(0);
+    lifecycle("pagehide", "freeze", "resume");
+    pageshow(true);
+    expect(inits()).toHaveLength(2);
+  });
+
+  it("a page frozen in the background and resumed: its session ended at the freeze, a handshake at the resume", () => {
+    boot();
+    vkRunner();
+    vi.advanceTimersByTime(0);
+    waitingFor(INIT).respond(200, record([{ name: "vk" }], "aj", "s1"));
+    vi.advanceTimersByTime(2000);
+    waitingFor(PREFIX + "aj/s1/from").respond(200, EMPTY);
+    lifecycle("freeze");
+    expect(FakeRequest.sent.filter((e) => e.url.includes("/aj/s1/shutdown"))).toHaveLength(1);
+    expect(inits()).toHaveLength(1);
+    lifecycle("resume", "resume");
+    expect(inits()).toHaveLength(2);
   });
 });
 

@@ -241,7 +241,7 @@ export const makeCore = (function makeCore(ns: Brisvel, env: AgentEnv, prefix: s
     }
     Init();
   });
-  onReturnFromPageCache(ns, env, ReturnFromPageCache);
+  onReturnFromPageCache(ns, ReturnFromPageCache);
 
   return { Init, PostponeInit, latestSession: () => latest };
 });

@@ -503,10 +503,18 @@ describe("VirtualKeyboard focus and blur", () => {
     expect(tooltipShown()).toBe(false);
   });
 
-  it("ignores focus and blur after the page's before-unload, and drops what was scheduled", () => {
+  it("a before-unload alone (a navigation that stays: 204, a download, \"stay\" at a prompt) changes nothing", () => {
+    start();
+    window.dispatchEvent(new Event("beforeunload"));
+    $("p1").focus();
+    tick();
+    expect(sent()).toEqual(["vk.startProtect true"]);
+  });
+
+  it.each(["pagehide", "freeze"])("ignores focus and blur after the page's %s, and drops what was scheduled", (departure) => {
     start();
     $("p1").focus();
-    window.dispatchEvent(new Event("beforeunload"));
+    window.dispatchEvent(new Event(departure));
     tick(200);
     $("p2").focus();
     $("p2").blur();
@@ -515,11 +523,11 @@ describe("VirtualKeyboard focus and blur", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("lets pending results finish after the before-unload", () => {
+  it("lets pending results finish after the page's departure", () => {
     const vk = start();
     $("p1").focus();
     tick();
-    window.dispatchEvent(new Event("beforeunload"));
+    window.dispatchEvent(new Event("pagehide"));
     answer(0, ["true"]);
     expect(peek(vk).m_protectedState).toBe(PROTECTED);
     expect(tooltipShown()).toBe(true);

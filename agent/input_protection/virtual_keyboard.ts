@@ -9,7 +9,7 @@
  * that never answers therefore leaves the page's fields working, merely unprotected.
  */
 import type { Block, Brisvel } from "../core/namespace";
-import { isPlatformEvent, type AgentEnv } from "../core/env";
+import type { AgentEnv } from "../core/env";
 import type { CallFunction, PluginSession, Runner } from "../core/plugin_interface";
 import { modeValue, parseLeadingInt, type ProtectableElementDetectorInstance } from "./protectable_element_detector";
 import type { SecureInputTooltipInstance } from "./secure_input_tooltip";
@@ -80,6 +80,7 @@ export class VirtualKeyboard {
   private m_subscribedElements: Element[] = [];
   /** The modes of the init answer until `Start` has applied them. */
   private m_startModes: number[] | undefined;
+  private readonly m_unwatchDeparture: () => void;
 
   constructor(
     private readonly m_ns: Brisvel,
@@ -101,11 +102,9 @@ export class VirtualKeyboard {
       registerMethod("vk.settings", (parameters) => this.SetSettings(parameters));
     });
     this.m_startModes = [modeValue(record.vkMode), modeValue(record.skMode)];
-    this.Listen(
-      m_env.window,
-      "beforeunload",
-      this.Guard("vk unload", (event: Event) => {
-        if (!isPlatformEvent(m_env, event)) return;
+    // The page's real departure: after a navigation that stays, focus is protected as before.
+    this.m_unwatchDeparture = m_ns.WhenPageLeaves(
+      this.Guard("vk unload", () => {
         this.CancelProtectionChange();
         this.CancelRetry();
         this.m_shutdown = true;
@@ -138,6 +137,7 @@ export class VirtualKeyboard {
     if (this.m_iconHideTimer !== undefined) this.m_env.clearTimeout(this.m_iconHideTimer);
     this.m_iconHideTimer = undefined;
     unlistenAll(this.m_ns, this.m_listening);
+    this.m_unwatchDeparture();
     const subscribed = this.m_subscribedElements;
     this.m_subscribedElements = [];
     for (let i = 0; i < subscribed.length; i++) ElementPrototypeRemoveAttribute(subscribed[i]!, this.m_subscriptionAttribute);

@@ -52,7 +52,7 @@ beforeEach(() => {
 
 afterEach(() => {
   // Stops the observers of this test's advisors, so that they do not see the next test's page.
-  window.dispatchEvent(new Event("unload"));
+  window.dispatchEvent(new Event("pagehide"));
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -643,16 +643,23 @@ describe("DOM changes", () => {
     expect(session.logs.filter((l) => l.startsWith("ERR"))).toEqual([]);
   });
 
-  it("stops observing when the page unloads; its icons stay", async () => {
+  it("stops observing when the page goes (its pagehide, not its unload, which would keep it out of the back/forward cache); its icons stay", async () => {
     page(`<a href="${A}">a</a>`);
     const lv = start();
     session.command("ua.verdict", [verdict(A, 1)]);
+    const added = vi.spyOn(window, "addEventListener");
     window.dispatchEvent(new Event("unload"));
+    addLinkBox("http://between.test/");
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(categorized()).toHaveLength(2);
+    window.dispatchEvent(new Event("pagehide"));
     addLinkBox("http://late.test/");
     await settle();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(categorized()).toHaveLength(1);
+    expect(categorized()).toHaveLength(2);
     expect(icons(lv)).toHaveLength(1);
+    expect(added.mock.calls.filter(([type]) => type === "unload")).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@
  * picked up through a DOM change observer.
  */
 import type { Block, Brisvel } from "../core/namespace";
-import { isPlatformEvent, type AgentEnv } from "../core/env";
+import type { AgentEnv } from "../core/env";
 import type { CallFunction, PluginSession, Runner } from "../core/plugin_interface";
 import type { DomChangeObserver } from "../toolkit/dom_change_observer";
 import type { PageEventHandler } from "../toolkit/page_helpers";
@@ -120,7 +120,7 @@ export class Linkvet {
   /** The icon whose verdict the balloon showed last. */
   private m_balloonIcon: Element | undefined;
   private m_categorizeTimer: number | undefined;
-  private m_unloadHandler: ((event?: Event) => void) | undefined;
+  private m_unwatchDeparture: (() => void) | undefined;
   private m_disposed = false;
   /** The work of the verdict command being applied. */
   private m_command: CommandWork | undefined;
@@ -191,20 +191,20 @@ export class Linkvet {
         // A failed clean-up is retried at the next change.
       }
     });
-    this.m_unloadHandler = (event?: Event) => {
+    // At the page's departure rather than its unload: an unload listener keeps the page out of the
+    // back/forward cache. A page that comes back gets a new advisor from the new session.
+    this.m_unwatchDeparture = this.m_ns.WhenPageLeaves(() => {
       try {
-        if (!isPlatformEvent(this.m_env, event)) return;
         observer.Stop();
       } catch (e) {
         // The page is going away in any case.
       }
-    };
-    this.m_ns.AddRemovableEventListener(this.m_env.window, "unload", this.m_unloadHandler);
+    });
   }
 
   /**
    * Ends this advisor when a new session's takes over: the observer, the pending categorization
-   * and balloon shows, the unload listener and every icon it placed (the new advisor judges the
+   * and balloon shows, the departure watch and every icon it placed (the new advisor judges the
    * links afresh). The verdict balloon is found again by the new advisor and reused.
    */
   Dispose(): void {
@@ -217,8 +217,8 @@ export class Linkvet {
     } catch (e) {
       this.m_ns.Log("ua dispose: " + failureText(e));
     }
-    if (this.m_unloadHandler) this.m_ns.RemoveEventListener(this.m_env.window, "unload", this.m_unloadHandler);
-    this.m_unloadHandler = undefined;
+    if (this.m_unwatchDeparture) this.m_unwatchDeparture();
+    this.m_unwatchDeparture = undefined;
     const icons = this.Icons();
     for (let i = 0; i < icons.length; i++) {
       WeakMapPrototypeGet(this.m_hovers, icons[i]!)?.end();

@@ -3,6 +3,7 @@
  * test answer or fail it, plus an environment that hands it to the agent. Timers are the test's
  * (vitest fake timers apply).
  */
+import { pageDepartureBlock } from "../toolkit/page_departure";
 import type { AgentEnv } from "../core/env";
 import { testEnv } from "./test_namespace";
 import { pageHelpersBlock } from "../toolkit/page_helpers";
@@ -150,17 +151,18 @@ export function waitingFor(urlStart: string): FakeRequest {
   return found[0]!;
 }
 
-/** A namespace holding the blocks the core builds on: the codec and the page helpers. */
+/** A namespace holding the blocks the core builds on: the codec, the page's departure and the page helpers. */
 export function namespaceForCore(env: AgentEnv): Brisvel {
   const ns = {} as Brisvel;
   codecBlock(ns, env);
+  pageDepartureBlock(ns, env);
   pageHelpersBlock(ns, env);
   return ns;
 }
 
 /** Everything a call receiver or session needs, over `FakeRequest`, with `PostponeInit` counted. */
-export function coreTestbed(win: object = window): CoreContext & { postponed: number; logs: string[] } {
-  const env = fakeRequestEnv(win);
+export function coreTestbed(win: object = window, isTrustedEvent?: (event: unknown) => boolean): CoreContext & { postponed: number; logs: string[] } {
+  const env = isTrustedEvent ? { ...fakeRequestEnv(win), isTrustedEvent } : fakeRequestEnv(win);
   const ns = namespaceForCore(env);
   const logs: string[] = [];
   ns.Log = (message?: unknown) => void logs.push(String(message));

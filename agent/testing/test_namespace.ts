@@ -3,6 +3,7 @@ import type { AgentEnv } from "../core/env";
 import type { Brisvel } from "../core/namespace";
 import { documentMomentsBlock } from "../toolkit/document_moments";
 import { pageHelpersBlock } from "../toolkit/page_helpers";
+import { pageDepartureBlock } from "../toolkit/page_departure";
 
 /**
  * An environment on the test's document whose window is `win`: a test forces a capability away by
@@ -23,10 +24,11 @@ export function testEnv(win: object = window): AgentEnv {
   };
 }
 
-/** A namespace holding the document's moments and the page helpers, as the first blocks leave it. */
+/** A namespace holding the document's moments, the page's departure and the page helpers, as the first blocks leave it. */
 export function namespaceWithHelpers(env: AgentEnv): Brisvel {
   const ns = {} as Brisvel;
   documentMomentsBlock(ns, env);
+  pageDepartureBlock(ns, env);
   pageHelpersBlock(ns, env);
   return ns;
 }

@@ -53,7 +53,7 @@ export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
   "pages.js": { raw: 3_010, gzip: 1_416 },
   "settings.js": { raw: 16_208, gzip: 5_433 },
   "shell.js": { raw: 1_528, gzip: 787 },
-  "sw.js": { raw: 2_569, gzip: 1_272 },
+  "sw.js": { raw: 2_752, gzip: 1_363 },
 };
 
 export interface FileSize {
