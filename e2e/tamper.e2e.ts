@@ -261,7 +261,7 @@ test.describe("the agent's life and clock in the page's hands", () => {
         product,
         open: () => openQuiet(page, product, url),
         leave: async () => void (await page.goto(agentSite.addPage("left.html", "<!doctype html><p>left</p>"))),
-        pageAt: (name, html) => agentSite.addPage(name, html),
+        url,
       });
       expect(pageErrors).toEqual([]);
     });

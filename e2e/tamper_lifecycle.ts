@@ -6,7 +6,7 @@
  */
 import type { Page } from "@playwright/test";
 import { AGENT_SCRIPT, expect, firstInit } from "./agent_fixtures";
-import { passTime, passTimeUntil, quietPage } from "./quiet_clock";
+import { exchanges, passTime, passTimeUntil, quietPage, untilQuiet } from "./quiet_clock";
 import type { PluginEntry, Product, RecordedRequest } from "../tools/product/server";
 import { answerProtection, vkEntry } from "../tools/product/vk_demo";
 
@@ -17,8 +17,8 @@ export interface LifecycleContext {
   open(): Promise<void>;
   /** Leaves the page for another page of the site. */
   leave(): Promise<void>;
-  /** The address of a page of the site named `name`. */
-  pageAt(name: string, html: string): string;
+  /** The row's page. */
+  url: string;
 }
 
 export interface LifecycleRow {
@@ -38,10 +38,18 @@ const calls = (product: Product, method: string) => product.requests((r) => r.ki
 const lastSeq = (product: Product) => product.requests().at(-1)?.seq ?? 0;
 const after = (seq: number) => (r: RecordedRequest) => r.seq > seq;
 
+/** The quiet clock, and the first timer id of the page noted before the agent runs. */
+async function quietWithFirstId(page: Page): Promise<void> {
+  await quietPage(page);
+  await page.addInitScript(() => {
+    (window as unknown as { __firstTimerId: number }).__firstTimerId = setTimeout(() => undefined, 0) as unknown as number;
+  });
+}
+
 /** Opens the page on the quiet clock, with the vk demo's answers, until the session's first poll. */
 export async function openQuiet(page: Page, product: Product, url: string): Promise<void> {
   answerProtection(product);
-  await quietPage(page);
+  await quietWithFirstId(page);
   await page.goto(url);
   await firstInit(page);
   await passTimeUntil(page, product, () => polls(product).length > 0, { within: 4000 });
@@ -110,6 +118,45 @@ async function clickAndAwait(page: Page, path: string, answer: Parameters<import
   expect(await page.evaluate(() => (window as unknown as { __same?: boolean }).__same)).toBe(true);
 }
 
+const CB = {
+  name: "cb",
+  settings: { isProductInfoRequired: true },
+  localization: { ProductName: "Shield", ProductVersion: "3.1" },
+};
+
+/**
+ * The page's clean-up idiom: clears every timer id up to one it makes now (from the first id of the
+ * page, which a browser numbers from 1 and the test's clock from far above). `__clearAll()` runs it
+ * once; `__clearEvery(ms, until)` runs it every ms of page time until that page time, from a chain
+ * of timeouts that each make their own id after the loop (a page interval would clear itself).
+ */
+const CLEARING = `<script>(function () {
+  var st = setTimeout, ct = clearTimeout;
+  var first = window.__firstTimerId || 0;
+  window.__clearAll = function () { var last = st(function () {}, 0); for (var i = first; i <= last; i++) ct(i); };
+  window.__clearEvery = function (ms, until) {
+    (function again() { window.__clearAll(); if (Date.now() + ms <= until) st(again, ms); })();
+  };
+  window.__answers = [];
+})();</script>`;
+
+const pageTime = (page: Page) => page.evaluate(() => Date.now());
+
+/** The page asks the product-info provider for signed information; the answer lands in `__answers`. */
+const askProductInfo = (page: Page, challenge: string) =>
+  page.evaluate((c) => {
+    const w = window as unknown as { __answers: unknown[]; Brisvel: { getInstalledProducts2(c: unknown, t: unknown, cb: (info: unknown) => void): void } };
+    w.Brisvel.getInstalledProducts2(c, 60000, (info) => w.__answers.push(info));
+  }, challenge);
+
+/**
+ * Page time has passed while the agent's timers were cleared: their page timers are gone, so only
+ * the agent's watchdog, ticking in real time, brings what was due. Waits for that, bounded.
+ */
+async function afterWatchdog(page: Page, product: Product, done: () => boolean): Promise<void> {
+  await expect.poll(async () => (await untilQuiet(page, product), done()), { timeout: 10000 }).toBe(true);
+}
+
 export const LIFECYCLE_ROWS: LifecycleRow[] = [
   stayingNavigation("a link answered 204", LINK("/t/nothing"), (page) => clickAndAwait(page, "/t/nothing", { status: 204 })),
   stayingNavigation("a download link (Content-Disposition: attachment)", LINK("/t/file.txt"), async (page) => {
@@ -148,6 +195,71 @@ export const LIFECYCLE_ROWS: LifecycleRow[] = [
       const shutdown = await product.waitFor((r) => r.kind === "shutdown");
       expect(shutdown.session).toBe(session);
       expect(product.requests((r) => r.kind === "shutdown")).toHaveLength(1);
+    },
+  },
+  {
+    channel: "the page clears every timer id once during a session: polls come back within a cycle, a product-info answer reaches the page",
+    plugins: () => [CB, "ob"],
+    head: CLEARING,
+    async run({ page, product, open }) {
+      await open();
+      await passTime(page, product, 4000);
+      const seq = lastSeq(product);
+      const cleared = await pageTime(page);
+      await page.evaluate(() => (window as unknown as { __clearAll(): void }).__clearAll());
+      await passTime(page, product, 2000);
+      await afterWatchdog(page, product, () => polls(product).filter(after(seq)).length > 0);
+      const next = (await exchanges(page)).filter((x) => x.url.endsWith("/from") && x.sentAt > cleared);
+      expect(next[0]!.sentAt - cleared).toBeLessThanOrEqual(2000);
+      // From then on on its own: the cycle's timer is the page's again.
+      const polled = polls(product).length;
+      await passTimeUntil(page, product, () => polls(product).length >= polled + 2, { within: 4000 });
+      await askProductInfo(page, "after-clearing");
+      await passTimeUntil(page, product, () => calls(product, "cb.signedProductInfo").length === 1, { within: 2000 });
+      product.queueCommand({ method: "cb.signReady", parameters: ["after-clearing", "signed"] });
+      await passTimeUntil(page, product, async () => (await page.evaluate(() => (window as unknown as { __answers: unknown[] }).__answers.length)) > 0, { within: 4000 });
+      expect(await page.evaluate(() => (window as unknown as { __answers: unknown[] }).__answers)).toEqual(["signed"]);
+      expect(product.sessions()).toHaveLength(1);
+    },
+  },
+  {
+    channel: "the page clears every timer id while a refused first init waits for its retry: the retry at 60 s of page time",
+    plugins: () => ["ob"],
+    head: CLEARING,
+    async run({ page, product, url }) {
+      product.setFault("refuse", ["init"]);
+      await quietWithFirstId(page);
+      await page.goto(url);
+      await firstInit(page);
+      await passTimeUntil(page, product, () => product.requests((r) => r.kind === "init").length === 1, { within: 1000 });
+      const [refused] = (await exchanges(page)).filter((x) => x.url.includes("/init?"));
+      await page.evaluate(() => (window as unknown as { __clearAll(): void }).__clearAll());
+      product.setFault(null);
+      await passTime(page, product, refused!.endedAt! + 60000 - (await pageTime(page)));
+      await afterWatchdog(page, product, () => polls(product).length > 0 || product.requests((r) => r.kind === "init").length === 2);
+      const inits = (await exchanges(page)).filter((x) => x.url.includes("/init?"));
+      expect(inits.map((x) => x.sentAt - refused!.endedAt!)).toEqual([inits[0]!.sentAt - refused!.endedAt!, 60000]);
+      await passTimeUntil(page, product, () => polls(product).length > 0, { within: 4000 });
+    },
+  },
+  {
+    channel: "the page clears every timer id every 100 ms for a minute: no command lost, no page error, the session back within a cycle once it stops",
+    plugins: () => [CB, "ob"],
+    head: CLEARING,
+    async run({ page, product, open }) {
+      await open();
+      const start = await pageTime(page);
+      await page.evaluate((until) => (window as unknown as { __clearEvery(ms: number, until: number): void }).__clearEvery(100, until), start + 60000);
+      for (let i = 0; i < 3; i++) product.queueCommand({ method: "ob.unknown", parameters: [i] });
+      await passTime(page, product, 60000);
+      const seq = lastSeq(product);
+      await passTime(page, product, 2000);
+      await afterWatchdog(page, product, () => polls(product).filter(after(seq)).length > 0);
+      const polled = polls(product).length;
+      await passTimeUntil(page, product, () => polls(product).length >= polled + 2, { within: 4000 });
+      const handled = product.logs().filter((l) => l.text === "Cannot call ob.unknown for plugin ob");
+      expect(handled).toHaveLength(3);
+      expect(product.sessions()).toHaveLength(1);
     },
   },
 ];

@@ -95,6 +95,6 @@ export const WeakMapPrototypeSet = uncurryThis(WeakMapPrototype.set) as <K exten
 
 const PromiseThenMethod = typeof Promise === "function" ? Promise.prototype.then : undefined;
 /** `then` of the platform's own promises (none where there are none); a page that replaces it sees nothing of the agent's requests. */
-export function PromisePrototypeThen(promise: unknown, onFulfilled: () => void, onRejected: () => void): void {
+export const PromisePrototypeThen = (function PromisePrototypeThen(promise: unknown, onFulfilled: () => void, onRejected: () => void): void {
   if (PromiseThenMethod) ReflectApply(PromiseThenMethod as (...args: unknown[]) => unknown, promise, [onFulfilled, onRejected]);
-}
+});

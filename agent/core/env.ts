@@ -1,8 +1,10 @@
 import { DateNow, MathRandom } from "./builtins";
 import { callWith } from "./helpers";
+import { makeAgentTimers } from "./agent_timers";
+import { DocumentPrototypeGetVisibilityState } from "./captures/document";
 import { EventGetIsTrusted } from "./captures/events";
 import { XDomainRequestCtor, XMLHttpRequestCtor, XMLHttpRequestPrototypeOpen, XMLHttpRequestPrototypeSend } from "./captures/requests";
-import { AbortControllerCtor, pageDocument, pageWindow, windowClearInterval, windowClearTimeout, windowFetch, windowSetInterval, windowSetTimeout } from "./captures/window";
+import { AbortControllerCtor, pageDocument, pageWindow, windowClearInterval, windowClearTimeout, windowFetch, windowSetInterval, windowSetTimeout, hasDelayedTasks, schedulerPostDelayedTask } from "./captures/window";
 import { makeTaskQueue, type QueueTask } from "./task_queue";
 import { startWorkerFromScript, type StartedWorker } from "../request_worker/page";
 
@@ -69,17 +71,30 @@ export const isPlatformEvent = (function isPlatformEvent(env: AgentEnv, event: u
  */
 export const browserEnv = (function browserEnv(): AgentEnv {
   const win = pageWindow!;
-  return {
-    window: win,
-    document: pageDocument!,
+  const doc = pageDocument!;
+  const timers = makeAgentTimers({
     setTimeout: (function setTimeout(cb: () => void, ms: number): number {
       return callWith(windowSetTimeout, win, [cb, ms]) as number;
     }),
-    clearTimeout: (function clearTimeout(id: number | undefined): void {
+    clearTimeout: (function clearTimeout(id: number): void {
       callWith(windowClearTimeout, win, [id]);
     }),
     setInterval: (cb, ms) => callWith(windowSetInterval, win, [cb, ms]) as number,
     clearInterval: (id) => callWith(windowClearInterval, win, [id]),
+    now: (function now(): number {
+      return DateNow();
+    }),
+    later: hasDelayedTasks ? (tick, ms) => void schedulerPostDelayedTask(tick, ms) : undefined,
+    isHidden: () => DocumentPrototypeGetVisibilityState(doc) === "hidden",
+  });
+  return {
+    window: win,
+    document: doc,
+    // Timers that no page script clearing timer ids can end (see agent_timers.ts).
+    setTimeout: timers.setTimeout,
+    clearTimeout: timers.clearTimeout,
+    setInterval: timers.setInterval,
+    clearInterval: timers.clearInterval,
     now: () => DateNow(),
     random: (function random(): number {
       return MathRandom();
