@@ -2,7 +2,7 @@
 import { build, type BuildOptions } from "esbuild";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { agentSealFindings } from "./agent_seal_check";
+import { agentSealFindings, hookableMemberNames } from "./agent_seal_check";
 import { COMMON_OPTIONS } from "./context";
 import { ENTRIES } from "./entries";
 import { OUT, ROOT } from "./paths";
@@ -38,7 +38,14 @@ function agentDefines(overrides: AgentSettingsOverrides = {}): Record<string, st
  * its own class: the bundle gives them short names. Every other member keeps its name, as the plugins'
  * contract and the platform's members need.
  */
-const AGENT_OPTIONS: BuildOptions = { ...COMMON_OPTIONS, mangleProps: /^m_/ };
+const AGENT_OPTIONS: BuildOptions = {
+  ...COMMON_OPTIONS,
+  mangleProps: /^m_/,
+  // The short names never collide with a member of the platform's prototypes (a field named `at`
+  // would read, in the bundle, as a call of the array method by name): names held by the cache are
+  // given to no other field, and these entries name no field of the agent.
+  mangleCache: Object.fromEntries(hookableMemberNames().filter((name) => name !== "__proto__").map((name) => ["m_platformMember_" + name, name])),
+};
 
 /** The request worker's script, as built text; it is held to the same seal as the agent. */
 async function requestWorkerScript(): Promise<string> {

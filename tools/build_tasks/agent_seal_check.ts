@@ -83,6 +83,11 @@ const HOOKABLE_METHODS = (() => {
 /** Accessors of the platform's prototypes that the agent reads or sets only through its captured forms. */
 const HOOKABLE_ACCESSORS = new Set(["size", "__proto__", "responseText", "status", "readyState", "onload", "onerror", "onprogress", ...DOM_ACCESSORS]);
 
+/** Every member name the check refuses to see called or read by name: the bundler must not give a field one of them. */
+export function hookableMemberNames(): string[] {
+  return [...HOOKABLE_METHODS, ...HOOKABLE_ACCESSORS];
+}
+
 interface Scope {
   names: Set<string>;
   parent: Scope | undefined;

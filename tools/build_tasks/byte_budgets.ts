@@ -39,7 +39,7 @@ export interface Budget {
  * - a verdict that follows its link, and a long poll answer read in slices: 89 936 / 32 202 B.
  */
 export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
-  "agent/main.js": { raw: 91_799, gzip: 32_910 },
+  "agent/main.js": { raw: 94_061, gzip: 33_665 },
   "agent/request_worker.js": { raw: 3_407, gzip: 1_538 },
   "counters.js": { raw: 1_770, gzip: 910 },
   "fonts/DroidKufi-Regular.ttf": { raw: 28_600, gzip: 17_492 },
