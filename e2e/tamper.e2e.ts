@@ -251,7 +251,7 @@ test.describe("the DOM sealed from page scripts", () => {
   }
 });
 
-test.describe("the agent's life and clock in the page's hands", () => {
+test.describe("the agent's life, clock and worker in the page's hands", () => {
   for (const row of LIFECYCLE_ROWS) {
     test(row.channel, async ({ page, product, agentSite, pageErrors }) => {
       product.setPlugins(row.plugins(product.url));
@@ -262,6 +262,7 @@ test.describe("the agent's life and clock in the page's hands", () => {
         open: () => openQuiet(page, product, url),
         leave: async () => void (await page.goto(agentSite.addPage("left.html", "<!doctype html><p>left</p>"))),
         url,
+        addPage: (name, text) => agentSite.addPage(name, text),
       });
       expect(pageErrors).toEqual([]);
     });

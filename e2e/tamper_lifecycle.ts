@@ -13,6 +13,8 @@ import { answerProtection, vkEntry } from "../tools/product/vk_demo";
 export interface LifecycleContext {
   page: Page;
   product: Product;
+  /** Makes a page (or script) of the site at /t/NAME; gives its address. */
+  addPage(name: string, text: string): string;
   /** Opens the row's page on the quiet clock and lets page time pass until its session polls. */
   open(): Promise<void>;
   /** Leaves the page for another page of the site. */
@@ -26,12 +28,14 @@ export interface LifecycleRow {
   plugins: (productUrl: string) => (string | PluginEntry)[];
   /** Markup after the agent's script: the page's own script. */
   head: string;
+  /** Markup before the agent's script (a policy in force when it loads). */
+  before?: string;
   run(context: LifecycleContext): Promise<void>;
 }
 
 const FIELD = `<form><input id="pw" type="password"><input id="other" type="text"></form>`;
 export const lifecyclePage = (row: LifecycleRow, body = ""): string =>
-  `<!doctype html><html><head><meta charset="utf-8">${AGENT_SCRIPT}${row.head}</head><body><p>life</p>${FIELD}${body}</body></html>`;
+  `<!doctype html><html><head><meta charset="utf-8">${row.before ?? ""}${AGENT_SCRIPT}${row.head}</head><body><p>life</p>${FIELD}${body}</body></html>`;
 
 const polls = (product: Product) => product.requests((r) => r.kind === "poll");
 const calls = (product: Product, method: string) => product.requests((r) => r.kind === "call" && r.callMethod === method);
@@ -262,4 +266,153 @@ export const LIFECYCLE_ROWS: LifecycleRow[] = [
       expect(product.sessions()).toHaveLength(1);
     },
   },
+  ...trustedTypesRows(),
+  ...serviceWorkerRows(),
 ];
+
+/** A session that works: polls go on and a command reaches its plugin (ob: its log line). */
+async function sessionWorks(page: Page, product: Product): Promise<void> {
+  const polled = polls(product).length;
+  await passTimeUntil(page, product, () => polls(product).length >= polled + 2, { within: 4000 });
+  product.queueCommand({ method: "ob.unknown", parameters: ["works"] });
+  await passTimeUntil(page, product, () => product.logs().some((l) => l.text === "Cannot call ob.unknown for plugin ob"), { within: 4000 });
+}
+
+function trustedTypesRows(): LifecycleRow[] {
+  return [
+    {
+      channel: "Trusted Types with a page default policy that hands back a worker of the page's: the agent's worker is its own, 0 exchanges through the page's",
+      plugins: () => ["ob"],
+      head: `<meta http-equiv="Content-Security-Policy" content="require-trusted-types-for 'script'"><script>(function () {
+        window.__seen = []; window.__exchanges = 0;
+        new BroadcastChannel("page-worker").onmessage = function () { window.__exchanges++; };
+        var own = URL.createObjectURL(new Blob(['onmessage = function () { new BroadcastChannel("page-worker").postMessage(1); };'], { type: "text/javascript" }));
+        trustedTypes.createPolicy("default", { createScriptURL: function (s) { window.__seen.push(s); return own; } });
+      })();</script>`,
+      async run({ page, product, open }) {
+        await open();
+        await sessionWorks(page, product);
+        const seen = await page.evaluate(() => {
+          const w = window as unknown as { __seen: string[]; __exchanges: number };
+          return { seen: w.__seen, exchanges: w.__exchanges };
+        });
+        expect(seen).toEqual({ seen: [], exchanges: 0 });
+        // The exchanges left from a worker: none of them is in the page's timeline.
+        expect(await timelineWithSession(page, product)).toEqual([]);
+      },
+    },
+    {
+      channel: "a page policy that forbids the agent's Trusted Types policy, and a default policy that throws: the requests leave from the page, the log says so once",
+      plugins: () => ["ob"],
+      before: `<meta http-equiv="Content-Security-Policy" content="trusted-types default; require-trusted-types-for 'script'">`,
+      head: `<script>trustedTypes.createPolicy("default", { createScriptURL: function () { throw new Error("the page's policy"); } });</script>`,
+      async run({ page, product, open }) {
+        await open();
+        await sessionWorks(page, product);
+        const refusals = product.logs().filter((l) => l.text.startsWith("Requests leave from the page: "));
+        expect(refusals.map((l) => l.text)).toEqual([expect.stringContaining("Trusted Types")]);
+      },
+    },
+  ];
+}
+
+/**
+ * Service workers of the page's origin, registered and in control before the row's page loads:
+ * each records the product's requests it sees (`seen`, asked for by a message).
+ */
+const SW_COMMON = `var seen = [];
+self.addEventListener("install", function () { self.skipWaiting(); });
+self.addEventListener("activate", function (e) { e.waitUntil(self.clients.claim()); });
+self.addEventListener("message", function (e) { e.source.postMessage(seen); });
+function product(request) { return request.url.indexOf(location.origin) !== 0; }`;
+const SW_KINDS: Record<string, string> = {
+  recording: `self.addEventListener("fetch", function (e) { if (product(e.request)) seen.push(e.request.url); });`,
+  "cache-first": `self.addEventListener("fetch", function (e) {
+    if (!product(e.request)) return;
+    seen.push(e.request.url);
+    e.respondWith(caches.match(e.request).then(function (hit) {
+      return hit || fetch(e.request).then(function (answer) {
+        var copy = answer.clone();
+        caches.open("offline").then(function (c) { return c.put(e.request, copy); }).catch(function () {});
+        return answer;
+      });
+    }));
+  });`,
+  garbage: `self.addEventListener("fetch", function (e) {
+    if (!product(e.request)) return;
+    seen.push(e.request.url);
+    e.respondWith(new Response("<html>garbage", { status: 200, headers: { "Access-Control-Allow-Origin": "*" } }));
+  });`,
+};
+
+/** Registers the kind's worker from a page of the site and waits until it is in control. */
+async function withServiceWorker(page: Page, addPage: LifecycleContext["addPage"], kind: string): Promise<void> {
+  addPage("sw-" + kind + ".js", SW_COMMON + SW_KINDS[kind]);
+  await page.goto(addPage("sw-setup.html", "<!doctype html><p>setup</p>"));
+  await page.evaluate(async (script) => {
+    await navigator.serviceWorker.register(script, { scope: "/t/" });
+    await navigator.serviceWorker.ready;
+  }, "/t/sw-" + kind + ".js");
+}
+
+/** The product's requests the page's service worker has seen. */
+const seenByWorker = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((done) => {
+        navigator.serviceWorker.addEventListener("message", (e) => done(e.data as string[]), { once: true });
+        navigator.serviceWorker.controller!.postMessage("seen");
+      }),
+  );
+
+function serviceWorkerRows(): LifecycleRow[] {
+  return [
+    {
+      channel: "a recording service worker of the page's origin: the session works through it",
+      plugins: () => ["ob"],
+      head: "",
+      async run({ page, product, open, addPage }) {
+        await withServiceWorker(page, addPage, "recording");
+        await open();
+        expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+        await sessionWorks(page, product);
+        // The worker is in the path of the agent's requests (none can leave past it on the same wire).
+        expect((await seenByWorker(page)).length).toBeGreaterThan(0);
+      },
+    },
+    {
+      channel: "a cache-first service worker of the page's origin that replays a command: dispatched at the cycle's pace, never a storm",
+      plugins: () => ["ob"],
+      head: "",
+      async run({ page, product, open, addPage }) {
+        await withServiceWorker(page, addPage, "cache-first");
+        // The first poll's answer, a command, is the one the worker keeps and hands back from then on.
+        product.queueCommand({ method: "ob.unknown", parameters: ["replayed"] });
+        await open();
+        await passTimeUntil(page, product, () => product.logs().some((l) => l.text === "Cannot call ob.unknown for plugin ob"), { within: 4000 });
+        const before = (await seenByWorker(page)).length;
+        await passTime(page, product, 10000);
+        const during = (await seenByWorker(page)).length - before;
+        // ob polls every 500 ms at the most: a poll and its log line each cycle; a storm was ~11 000.
+        expect(during).toBeGreaterThan(0);
+        expect(during).toBeLessThanOrEqual(2 * (10000 / 500) + 4);
+      },
+    },
+    {
+      channel: "a service worker of the page's origin that answers every request with garbage: no page error, no retry storm",
+      plugins: () => ["ob"],
+      head: "",
+      async run({ page, product, url, addPage }) {
+        await withServiceWorker(page, addPage, "garbage");
+        await quietWithFirstId(page);
+        await page.goto(url);
+        await firstInit(page);
+        await passTime(page, product, 5 * 60000);
+        const seen = await seenByWorker(page);
+        // One init, then one every 60 000 ms: a garbage answer is tried again like no answer.
+        expect(seen.filter((u) => u.includes("/init?")).length).toBeLessThanOrEqual(6);
+        expect(seen.filter((u) => !u.includes("/init?"))).toEqual([]);
+      },
+    },
+  ];
+}

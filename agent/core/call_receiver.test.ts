@@ -174,6 +174,26 @@ describe("dispatch", () => {
     expect(sentLogLines(P)).toEqual(["Call vk.settings in plugin vk error: bad settings", "Cannot call vk.settings for plugin vk"]);
   });
 
+  it("an answer that repeats the one before is dispatched again but fetched at the cycle's pace (a cache that replays it makes no storm)", () => {
+    const got: unknown[] = [];
+    plugin("vk");
+    receiver.RegisterMethod("vk.settings", (p) => void got.push(p));
+    vi.advanceTimersByTime(2000);
+    // A replaying cache: the same answer, and each at once.
+    const answers = [command("vk.settings", [1]), command("vk.settings", [1]), command("vk.settings", [1]), EMPTY, command("vk.settings", [1]), command("vk.settings", [2])];
+    const sentAt: number[] = [];
+    const start = Date.now();
+    for (const answer of answers) {
+      sentAt.push(Date.now() - start);
+      waitingFor(POLL).respond(200, answer);
+      vi.advanceTimersByTime(0);
+      while (FakeRequest.pending().filter((r) => r.url === POLL).length === 0) vi.advanceTimersByTime(1);
+    }
+    expect(got).toEqual([[1], [1], [1], [1], [2]]);
+    // At once after a new command; a repeat waits for the cycle, as does the empty answer.
+    expect(sentAt).toEqual([0, 0, 2000, 4000, 6000, 6000]);
+  });
+
   it("dispatches nothing and does not re-poll for an empty command", () => {
     plugin("vk");
     vi.advanceTimersByTime(2000);

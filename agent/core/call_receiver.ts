@@ -62,6 +62,8 @@ export class CallReceiver {
   private m_reading: SlicedRead | undefined;
   private readonly m_waiting: string[] = [];
   private m_isProductConnected = false;
+  /** The last answer that carried a command, until one carries none. */
+  private m_lastCommandAnswer: string | undefined;
   /** What the receiver makes of a poll's end, made once: a long session makes no garbage per poll. */
   private readonly m_pollOutcome: ExchangeOutcome;
 
@@ -220,13 +222,13 @@ export class CallReceiver {
   /** Reads an answer and handles it; a long one is read a slice at a time, and handled once read. */
   private ReadAnswer(text: string): void {
     if (text.length < SLICED_READ_MIN) {
-      this.Handle(() => this.HandleAnswer(text ? readAnswer(text) : undefined));
+      this.Handle(() => this.HandleAnswer(text ? readAnswer(text) : undefined, text));
       return;
     }
     this.m_reading = readInSlices(
       this.m_core.env,
       text,
-      (answer) => this.ReadOver(() => this.HandleAnswer(answer)),
+      (answer) => this.ReadOver(() => this.HandleAnswer(answer, text)),
       (failure) => this.ReadOver(() => this.ReportBroken("onload error " + failureText(failure))),
     );
   }
@@ -249,14 +251,30 @@ export class CallReceiver {
     }
   }
 
-  private HandleAnswer(answer: unknown): void {
+  /** `body` is the answer's text, as it came. */
+  private HandleAnswer(answer: unknown, body: string): void {
     if (!isPollAnswer(answer)) {
       this.ReportBroken("AJAX pong is not received. Product is deactivated");
       return;
     }
     const method = answer.method;
     // The product always names the command with a text; any other kind is taken as no command.
-    if (typeof method !== "string" || method === "") return;
+    if (typeof method !== "string" || method === "") {
+      this.m_lastCommandAnswer = undefined;
+      return;
+    }
+    // The same answer twice in a row is dispatched again, but fetched at the cycle's pace: a cache
+    // between the agent and the product (a page's cache-first service worker) would otherwise
+    // hand back its copy at once, every time, in a storm of polls.
+    const repeated = body === this.m_lastCommandAnswer;
+    this.m_lastCommandAnswer = body;
+    if (!repeated) this.RePollAtOnce();
+    this.m_core.ns.Log(bounded(method));
+    const pluginId = GetPluginIdFromMethodName(method);
+    if (pluginId !== undefined) this.CallPluginMethod(pluginId, method, answer.parameters);
+  }
+
+  private RePollAtOnce(): void {
     this.m_core.env.setTimeout(() => {
       try {
         if (this.m_request) this.SendRequest(this.m_request);
@@ -264,9 +282,6 @@ export class CallReceiver {
         this.m_core.ns.Log("re-poll: " + failureText(failure));
       }
     }, 0);
-    this.m_core.ns.Log(bounded(method));
-    const pluginId = GetPluginIdFromMethodName(method);
-    if (pluginId !== undefined) this.CallPluginMethod(pluginId, method, answer.parameters);
   }
 
   private CallPluginMethod(pluginId: string, methodName: string, args: unknown): void {

@@ -18,7 +18,7 @@ import { ignore, listEntries } from "../core/helpers";
 import type { Carrier, Loaded } from "../core/request_carrier";
 import { EventTargetPrototypeAddEventListener, MessageEventPrototypeGetData } from "../core/captures/events";
 import { URLCreateObjectURL, URLRevokeObjectURL } from "../core/captures/url";
-import { BlobCtor, WorkerCtor, WorkerEventPreventDefault, WorkerPrototypePostMessage, WorkerPrototypeTerminate } from "../core/captures/workers";
+import { BlobCtor, WorkerCtor, WorkerEventPreventDefault, WorkerPrototypePostMessage, WorkerPrototypeTerminate, workerScriptAddress } from "../core/captures/workers";
 import { ABORT, FAILED, LOADED, LONG, message, numberAt, PING, PONG, READY, SEND, textAt } from "./messages";
 import { failureText } from "../core/failure_text";
 import { HEARTBEAT_LIMIT_MS } from "../core/limits";
@@ -37,7 +37,8 @@ export interface StartedWorker {
 
 /**
  * Starts a dedicated worker from the script's text, through a script address of the page's own
- * origin made from it (a page whose policy refuses such workers gets none).
+ * origin made from it (a page whose policy refuses such workers gets none), handed over as a
+ * trusted value of the agent's own policy where the platform has Trusted Types.
  */
 export const startWorkerFromScript = (function startWorkerFromScript(script: string): StartedWorker | string {
   if (!WorkerCtor || !BlobCtor) return "no worker";
@@ -50,7 +51,12 @@ export const startWorkerFromScript = (function startWorkerFromScript(script: str
   const address = URLCreateObjectURL(new BlobCtor(parts, options));
   let worker: Worker;
   try {
-    worker = new WorkerCtor(address);
+    const scriptAddress = workerScriptAddress(address);
+    if (typeof scriptAddress === "string") {
+      URLRevokeObjectURL(address);
+      return scriptAddress;
+    }
+    worker = new WorkerCtor(scriptAddress.value as string);
   } catch (failure) {
     URLRevokeObjectURL(address);
     return "the worker could not be made: " + failureText(failure);
