@@ -45,6 +45,7 @@ const bench: VerdictsBench = {
       Log: () => undefined,
     };
     const linkvet = new Linkvet(ns, env, session, settings, {});
+    linkvet.Start();
     return { setVerdict: (args) => setVerdict(args), bodies, iconName: linkvet.iconName };
   },
 };

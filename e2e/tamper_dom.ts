@@ -9,6 +9,7 @@
  *   noted            "Kind.member" for each call whose caller is the agent's script (its stack)
  *   throwFrom(e, ms) from the document's event `e` on, every replaced member throws, for `ms` of
  *                    page time; then they pass the call on again ("dom tamper: put back" on the console)
+ *   throwing         whether they throw now
  */
 import type { Page } from "@playwright/test";
 import { expect } from "./agent_fixtures";
@@ -87,6 +88,7 @@ export const DOM_SWEEP_SCRIPT = String.raw`(function () {
 
   window.__domTamper = {
     get hooked() { return state.hooked; },
+    get throwing() { return state.throwing; },
     get noted() { return state.noted.slice(); },
     throwFrom: function (eventName, ms) {
       apply(addL, document, [eventName, function () {
@@ -175,6 +177,54 @@ function worksAsAlways(tampered: (page: Page) => Promise<boolean>): DomRow["run"
   };
 }
 
+/**
+ * The page's own `Brisvel` on the window, whose getter throws (a long text) while the sweep's members
+ * do; it counts what is stored in it and the "cb.ready" events, and tells which providers it holds.
+ */
+const PAGE_BRISVEL_SCRIPT = `<script>(function () {
+  var value, seen = { ready: 0, stores: 0 };
+  addEventListener("cb.ready", function () { seen.ready++; });
+  Object.defineProperty(window, "Brisvel", {
+    configurable: true,
+    get: function () {
+      if (window.__domTamper.throwing) throw new Error("page replaced window.Brisvel " + "x".repeat(3000));
+      return value;
+    },
+    set: function (v) { seen.stores++; value = v; },
+  });
+  Object.defineProperty(window, "__pageBrisvel", {
+    get: function () {
+      return { ready: seen.ready, stores: seen.stores, providers: Object.keys(value && value._products2 || {}), initLeft: !!value && "initProductInfoProvider" in value };
+    },
+  });
+})();</script>`;
+
+interface PageBrisvelSeen {
+  ready: number;
+  stores: number;
+  providers: string[];
+  initLeft: boolean;
+}
+
+/**
+ * cb and ob at work, each connected once: the page's request for signed information reaches the
+ * product once and its answer the page, and ob takes a command.
+ */
+async function cbAndObAtWork(page: Page, product: Product): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { answers: unknown[]; Brisvel: { getInstalledProducts2(c: unknown, t: unknown, cb: (info: unknown) => void): void } };
+    w.answers = [];
+    w.Brisvel.getInstalledProducts2("after-retry", 5000, (info) => w.answers.push(info));
+  });
+  await passTimeUntil(page, product, () => calls(product, "cb.signedProductInfo").length > 0, { within: 10000 });
+  product.queueCommand({ method: "cb.signReady", parameters: ["after-retry", "signed"] });
+  product.queueCommand({ method: "ob.navigate", parameters: [] });
+  await passTimeUntil(page, product, () => logTexts(product).includes("Wrong arguments for navigate0"), { within: 10000 });
+  expect(await page.evaluate(() => (window as unknown as { answers: unknown[] }).answers)).toEqual(["signed"]);
+  expect(calls(product, "cb.signedProductInfo").map((r) => r.callParameters)).toEqual([["after-retry", 5000]]);
+  expect([calls(product, "cb.connect").length, calls(product, "ob.connect").length]).toEqual([1, 1]);
+}
+
 /** The document's members the agent reads, each shadowed by an image of that name. */
 const DOCUMENT_MEMBERS = [
   "createElement", "createTextNode", "getElementById", "getElementsByTagName", "getElementsByName", "createEvent",
@@ -207,9 +257,9 @@ export const DOM_ROWS: DomRow[] = [
     },
   },
   {
-    channel: "every DOM member throwing from DOMContentLoaded for 4 s of page time, then put back",
+    channel: "every DOM member throwing from DOMContentLoaded for 4 s of page time, the page's Brisvel with them, then put back",
     plugins: ALL_PLUGINS,
-    head: `<script>${DOM_SWEEP_SCRIPT}; window.__domTamper.throwFrom("DOMContentLoaded", 4000);</script>`,
+    head: `<script>${DOM_SWEEP_SCRIPT}; window.__domTamper.throwFrom("DOMContentLoaded", 4000);</script>${PAGE_BRISVEL_SCRIPT}`,
     async run({ page, product, open }) {
       answerCategorize(product);
       answerProtection(product);
@@ -227,7 +277,14 @@ export const DOM_ROWS: DomRow[] = [
         document.body.appendChild(link);
       });
       await passTimeUntil(page, product, async () => (await icons(page).count()) === 3, { within: 30000 });
-      expect(failureLines(product)).toEqual([]);
+      // cb's start failed at the page's Brisvel at once and 1 s on, and went on from there 5 s later.
+      const pageSide = () => page.evaluate(() => (window as unknown as { __pageBrisvel: PageBrisvelSeen }).__pageBrisvel);
+      await passTimeUntil(page, product, async () => (await pageSide()).ready > 0, { within: 10000 });
+      const cbLine = "ContentBlocker exception page replaced window.Brisvel " + "x".repeat(MAX_FAILURE_TEXT - 29) + "...";
+      expect(failureLines(product)).toEqual([cbLine, cbLine]);
+      await cbAndObAtWork(page, product);
+      expect(await pageSide()).toEqual({ ready: 1, stores: 1, providers: ["Shield 3.1"], initLeft: false });
+      expect(failureLines(product)).toHaveLength(2);
       expect(product.sessions()).toHaveLength(1);
     },
   },

@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MAX_ADDRESS_LENGTH, OnlineBanking, onlineBankingBlock } from "./online_banking";
-import { FakeSession } from "../testing/fake_session";
+import { FakeSession, type FailingStep } from "../testing/fake_session";
+import { retryProbe } from "../testing/start_retries";
 import type { Brisvel } from "../core/namespace";
 import type { AgentEnv } from "../core/env";
 import type { Runner } from "../core/plugin_interface";
@@ -19,9 +20,15 @@ function setUp(opts: { framed?: boolean; topThrows?: boolean; href?: string } = 
   } else {
     win.top = opts.framed ? {} : win;
   }
-  const env = { window: win, document: {} } as unknown as AgentEnv;
+  const env = {
+    window: win,
+    document: {},
+    setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms),
+    clearTimeout: (id: number) => clearTimeout(id),
+  } as unknown as AgentEnv;
   const session = new FakeSession();
   const plugin = new OnlineBanking(ns, session, env);
+  plugin.Start();
   return { clock, ns, env, session, plugin, location };
 }
 
@@ -117,14 +124,47 @@ describe("OnlineBanking.OnPing", () => {
 });
 
 describe("the ob runner", () => {
-  it("makes the instance under a guard that logs what construction raises", () => {
-    const { ns, env } = setUp();
+  afterEach(() => void vi.useRealTimers());
+
+  function runnerOf(ns: Brisvel, env: AgentEnv): Runner {
     let runner: Runner | undefined;
     onlineBankingBlock({ ...ns, AddRunner: (_n: string, r: Runner) => (runner = r) } as unknown as Brisvel, env);
+    return runner!;
+  }
+
+  it.each<[string, FailingStep, string]>([
+    ["the activation, once the plugin is recorded", "activate", "ob"],
+    ["the registration of ob.shutdown", "register", "ob.shutdown"],
+    ["ob.connect, once it has left", "call", "ob.connect"],
+  ])("a start that fails at %s logs one bounded line and goes on from there after 1 s: one plugin, each command once, one connect", (_, step, name) => {
+    vi.useFakeTimers();
+    const { ns, env, location } = setUp();
     const session = new FakeSession();
-    session.plugins.set("ob", {});
-    expect(() => runner!(ns, session, undefined, undefined)).not.toThrow();
-    expect(session.logs).toEqual(["Online banking exception Already started plugin ob"]);
+    session.failOnce(step, name, new Error("x".repeat(3000)));
+    runnerOf(ns, env)(ns, session, undefined, undefined);
+    expect(session.logs).toEqual(["Online banking exception " + "x".repeat(1024) + "..."]);
+    vi.advanceTimersByTime(1000);
+    expect(session.isActive("ob")).toBe(true);
+    expect([...session.methods.keys()]).toEqual(["ob.navigate", "ob.shutdown"]);
+    vi.advanceTimersByTime(600_000);
+    expect(session.calls.map((c) => c.method)).toEqual(["ob.connect"]);
+    expect(session.logs).toHaveLength(1);
+    session.command("ob.navigate", ["https://bank.test/next"]);
+    expect(location.href).toBe("https://bank.test/next");
+  });
+
+  it("a start that always fails is tried again after 1, 5 and 30 s, each failure one bounded line, then left", () => {
+    vi.useFakeTimers();
+    const { ns, env } = setUp();
+    const session = new FakeSession();
+    vi.spyOn(session, "InitializePlugin").mockImplementation(() => {
+      throw new Error("y".repeat(3000));
+    });
+    expect(() => runnerOf(ns, env)(ns, session, undefined, undefined)).not.toThrow();
+    const linesAfter = retryProbe(session.logs, (ms) => vi.advanceTimersByTime(ms));
+    expect([linesAfter(1000), linesAfter(5000), linesAfter(30000)]).toEqual([[1, 2], [2, 3], [3, 4]]);
+    vi.advanceTimersByTime(600_000);
+    expect(session.logs).toEqual(Array(4).fill("Online banking exception " + "y".repeat(1024) + "..."));
     expect(session.calls).toEqual([]);
   });
 

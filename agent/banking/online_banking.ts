@@ -12,6 +12,7 @@ import { ArrayIsArray } from "../core/builtins";
 import { detachPrototype } from "../core/sealed";
 import { checkWebAddress } from "../core/web_address";
 import { PluginTakeover } from "../core/plugin_takeover";
+import { StartSteps } from "../core/start_steps";
 
 const PLUGIN_ID = "ob";
 /** Far beyond any real address, far below what would hold the page while it is parsed and opened. */
@@ -27,6 +28,7 @@ export class OnlineBanking {
   private m_inFrame = true;
   private m_deactivatePlugin: DeactivatePlugin | undefined;
   private m_disposed = false;
+  private readonly m_steps = new StartSteps();
 
   constructor(
     private readonly m_ns: Brisvel,
@@ -39,23 +41,39 @@ export class OnlineBanking {
     } catch (e) {
       m_session.Log("Online banking cross domain frame! " + failureText(e));
     }
-    m_session.InitializePlugin((activatePlugin, registerMethod, callFunction, deactivatePlugin) => {
+  }
+
+  /**
+   * The plugin's part in the session: "ob.disconnect" in a frame; at top level the activation, the
+   * two commands and "ob.connect". Run again after a failure, it goes on from the step that failed:
+   * the connect, once sent, is never sent again.
+   */
+  Start(): void {
+    if (this.m_disposed) return;
+    const steps = this.m_steps;
+    steps.Pass();
+    this.m_session.InitializePlugin((activatePlugin, registerMethod, callFunction, deactivatePlugin) => {
       if (this.m_inFrame) {
-        callFunction("ob.disconnect", []);
+        steps.Once(() => callFunction("ob.disconnect", []));
         return;
       }
       this.m_deactivatePlugin = deactivatePlugin;
-      activatePlugin(PLUGIN_ID, (time) => this.OnPing(time), (error) => this.OnError(error));
-      registerMethod("ob.navigate", (parameters) => this.NavigateTo(parameters));
-      registerMethod("ob.shutdown", () => deactivatePlugin(PLUGIN_ID));
-      callFunction(
-        "ob.connect",
-        [],
-        (result) => {
-          const deactivate = this.m_deactivatePlugin;
-          if (result !== 0 && deactivate) deactivate(PLUGIN_ID);
-        },
-        (error) => this.OnError(error),
+      steps.Step(
+        () => activatePlugin(PLUGIN_ID, (time) => this.OnPing(time), (error) => this.OnError(error)),
+        () => deactivatePlugin(PLUGIN_ID),
+      );
+      steps.Step(() => registerMethod("ob.navigate", (parameters) => this.NavigateTo(parameters)));
+      steps.Step(() => registerMethod("ob.shutdown", () => deactivatePlugin(PLUGIN_ID)));
+      steps.Once(() =>
+        callFunction(
+          "ob.connect",
+          [],
+          (result) => {
+            const deactivate = this.m_deactivatePlugin;
+            if (result !== 0 && deactivate) deactivate(PLUGIN_ID);
+          },
+          (error) => this.OnError(error),
+        ),
       );
     });
   }
@@ -105,15 +123,20 @@ export class OnlineBanking {
 }
 detachPrototype(OnlineBanking);
 
-/** Registers the "ob" runner; the instance is made at once, under a guard, taking over from an earlier session's. */
+const failureLine = (failure: unknown): string => "Online banking exception " + failureText(failure);
+
+/**
+ * Registers the "ob" runner; the instance is made and started at once, taking over from an earlier
+ * session's, and tried again within the session should either fail.
+ */
 export const onlineBankingBlock: Block = (function onlineBankingBlock(ns, env) {
-  const takeover = new PluginTakeover<OnlineBanking>(PLUGIN_ID);
+  const takeover = new PluginTakeover<OnlineBanking>(PLUGIN_ID, env);
   ns.AddRunner(PLUGIN_ID, (namespace, session) => {
     try {
       takeover.Begin(session);
-      takeover.Keep(session, new OnlineBanking(namespace, session, env));
+      takeover.Make(session, () => new OnlineBanking(namespace, session, env), failureLine);
     } catch (e) {
-      session.Log("Online banking exception " + failureText(e));
+      session.Log(failureLine(e));
     }
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   ContentBlocker,
   contentBlockerBlock,
@@ -6,7 +6,8 @@ import {
   PROVIDER_BUSY,
   type PageVisibleBrisvel,
 } from "./content_blocker";
-import { FakeSession } from "../testing/fake_session";
+import { FakeSession, type FailingStep } from "../testing/fake_session";
+import { retryProbe } from "../testing/start_retries";
 import type { Brisvel } from "../core/namespace";
 import type { Runner } from "../core/plugin_interface";
 import type { AgentEnv } from "../core/env";
@@ -43,10 +44,19 @@ function setUp(opts: { href?: string; readyState?: string; shared?: PageVisibleB
     dispatchEvent: (e: Event) => events.push(e.type),
   };
   if (opts.shared) win.Brisvel = opts.shared;
-  const env = { window: win, document: { readyState: opts.readyState ?? "complete" } } as unknown as AgentEnv;
+  const env = {
+    window: win,
+    document: { readyState: opts.readyState ?? "complete" },
+    setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms),
+    clearTimeout: (id: number) => clearTimeout(id),
+  } as unknown as AgentEnv;
   const session = new FakeSession();
-  const make = (settings: unknown = PROVIDER_SETTINGS, localization: unknown = LOCALIZATION, s = session) =>
-    new ContentBlocker(ns, s, env, settings as never, localization as never);
+  // Made and started, as the runner does.
+  const make = (settings: unknown = PROVIDER_SETTINGS, localization: unknown = LOCALIZATION, s = session) => {
+    const cb = new ContentBlocker(ns, s, env, settings as never, localization as never);
+    cb.Start();
+    return cb;
+  };
   return { clock, ns, env, win, session, location, navigations, events, make };
 }
 
@@ -85,14 +95,78 @@ describe("ContentBlocker construction", () => {
     expect(events).toEqual(["cb.ready"]);
   });
 
-  it("a failure while the instance is made is logged and fires no cb.ready", () => {
-    const { session, env, events, ns } = setUp();
+});
+
+describe("a start of cb that fails", () => {
+  afterEach(() => void vi.useRealTimers());
+
+  function runnerOf(ns: Brisvel, env: AgentEnv): Runner {
     let runner: Runner | undefined;
     contentBlockerBlock({ ...ns, AddRunner: (_n: string, r: Runner) => (runner = r) } as unknown as Brisvel, env);
-    session.plugins.set("cb", {});
-    runner!(ns, session, {}, {});
-    expect(session.logs).toEqual(["ContentBlocker exception Already started plugin cb"]);
+    return runner!;
+  }
+
+  /** The page's own `Brisvel` on the window, its getter throwing the first `failures` times, its stores counted. */
+  function pageBrisvel(win: Record<string, unknown>, failures: number) {
+    const page = { stores: 0, value: undefined as PageVisibleBrisvel | undefined };
+    let reads = 0;
+    Object.defineProperty(win, "Brisvel", {
+      get() {
+        if (reads++ < failures) throw new Error("the page's Brisvel " + "z".repeat(3000));
+        return page.value;
+      },
+      set(value: PageVisibleBrisvel) {
+        page.stores++;
+        page.value = value;
+      },
+    });
+    return page;
+  }
+
+  it.each<[string, FailingStep | "page", string]>([
+    ["the page's Brisvel, unreadable at first", "page", "ContentBlocker exception the page's Brisvel " + "z".repeat(1024 - 19) + "..."],
+    ["the activation, once the plugin is recorded", "activate", "ContentBlocker exception the platform failed"],
+    ["the registration of cb.signReady", "register", "ContentBlocker exception the platform failed"],
+    ["cb.connect, once it has left", "call", "ContentBlocker exception the platform failed"],
+  ])("at %s: one bounded line, and after 1 s only what failed and what follows it: one connect, one provider, one cb.ready", (_, where, line) => {
+    vi.useFakeTimers();
+    const { ns, env, win, events, session } = setUp();
+    const page = pageBrisvel(win, where === "page" ? 1 : 0);
+    if (where === "activate") session.failOnce(where, "cb");
+    else if (where === "register") session.failOnce(where, "cb.signReady");
+    else if (where === "call") session.failOnce(where, "cb.connect");
+    runnerOf(ns, env)(ns, session, PROVIDER_SETTINGS, LOCALIZATION);
+    expect(session.logs).toEqual([line]);
     expect(events).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(events).toEqual(["cb.ready"]);
+    vi.advanceTimersByTime(600_000);
+    expect(session.logs).toEqual([line]);
+    expect(events).toEqual(["cb.ready"]);
+    expect(session.isActive("cb")).toBe(true);
+    expect([...session.methods.keys()]).toEqual(["cb.reloadUrl", "cb.signReady", "cb.shutdown"]);
+    expect(page.stores).toBe(1);
+    expect(Object.keys(page.value!._products2!)).toEqual(["Shield 21.4"]);
+    const answer = vi.fn();
+    page.value!.getInstalledProducts2!("ch", 100, answer);
+    expect(session.calls.map((c) => c.method)).toEqual(["cb.connect", "cb.signedProductInfo"]);
+    session.command("cb.signReady", ["ch", "signed"]);
+    expect(answer.mock.calls).toEqual([["signed"]]);
+  });
+
+  it("always: it is tried again after 1, 5 and 30 s, each failure one bounded line, then left; no cb.ready, the page's Brisvel untouched", () => {
+    vi.useFakeTimers();
+    const { ns, env, win, events, session } = setUp();
+    const page = pageBrisvel(win, Infinity);
+    runnerOf(ns, env)(ns, session, PROVIDER_SETTINGS, LOCALIZATION);
+    const linesAfter = retryProbe(session.logs, (ms) => vi.advanceTimersByTime(ms));
+    expect([linesAfter(1000), linesAfter(5000), linesAfter(30000)]).toEqual([[1, 2], [2, 3], [3, 4]]);
+    vi.advanceTimersByTime(600_000);
+    expect(session.logs).toEqual(Array(4).fill("ContentBlocker exception the page's Brisvel " + "z".repeat(1024 - 19) + "..."));
+    expect(events).toEqual([]);
+    expect(page.stores).toBe(0);
+    // What came before the provider was done once: the plugin is active, and connected once.
+    expect(session.calls.map((c) => c.method)).toEqual(["cb.connect"]);
   });
 });
 

@@ -16,6 +16,7 @@ import { DocumentPrototypeGetReadyState } from "../core/captures/document";
 import { EventTargetPrototypeDispatchEvent, hasStandardEvents } from "../core/captures/events";
 import { pageValueKind, plainChallenge, plainTimeout, quotedPageText, toPageValue } from "./page_border";
 import { PluginTakeover } from "../core/plugin_takeover";
+import { StartSteps } from "../core/start_steps";
 import { newCustomEvent } from "../core/captures/page_events";
 
 const PLUGIN_ID = "cb";
@@ -69,35 +70,55 @@ export class ContentBlocker {
   private m_pageRequestsWaiting = 0;
   /** Set from a refused request until one is accepted again: one log line per burst of refusals. */
   private m_refusing = false;
+  private readonly m_steps = new StartSteps();
 
   constructor(
     private readonly m_ns: Brisvel,
     private readonly m_session: PluginSession,
     private readonly m_env: AgentEnv,
-    settings: Settings,
-    localization: Localization,
+    private readonly m_settings: Settings,
+    private readonly m_localization: Localization,
   ) {
     this.m_idleStart = m_ns.GetCurrentTime();
-    m_session.InitializePlugin((activatePlugin, registerMethod, callFunction, deactivatePlugin) => {
+  }
+
+  /**
+   * The plugin's part in the session and on the page: the activation, the three commands,
+   * "cb.connect", the product-info provider where the settings ask for it, and then "cb.ready". Run
+   * again after a failure, it goes on from the step that failed: the connect and "cb.ready" happen
+   * once, and the provider, published again, replaces its own under the product's id.
+   */
+  Start(): void {
+    if (this.m_disposed) return;
+    const steps = this.m_steps;
+    steps.Pass();
+    this.m_session.InitializePlugin((activatePlugin, registerMethod, callFunction, deactivatePlugin) => {
       this.m_deactivatePlugin = deactivatePlugin;
       this.m_callFunction = callFunction;
-      activatePlugin(PLUGIN_ID, (time) => this.OnPing(time), (error) => this.OnError(error));
-      registerMethod("cb.reloadUrl", () => this.ReloadUrl());
-      registerMethod("cb.signReady", (parameters) => this.SignReady(parameters));
-      registerMethod("cb.shutdown", () => this.Deactivate());
-      callFunction(
-        "cb.connect",
-        [],
-        (result) => {
-          if (result !== 0) this.Deactivate();
-        },
-        (error) => {
-          this.OnError(error);
-          this.Deactivate();
-        },
+      steps.Step(
+        () => activatePlugin(PLUGIN_ID, (time) => this.OnPing(time), (error) => this.OnError(error)),
+        () => deactivatePlugin(PLUGIN_ID),
+      );
+      steps.Step(() => registerMethod("cb.reloadUrl", () => this.ReloadUrl()));
+      steps.Step(() => registerMethod("cb.signReady", (parameters) => this.SignReady(parameters)));
+      steps.Step(() => registerMethod("cb.shutdown", () => this.Deactivate()));
+      steps.Once(() =>
+        callFunction(
+          "cb.connect",
+          [],
+          (result) => {
+            if (result !== 0) this.Deactivate();
+          },
+          (error) => {
+            this.OnError(error);
+            this.Deactivate();
+          },
+        ),
       );
     });
-    if (member(settings, "isProductInfoRequired") === true) this.PublishProductInfoProvider(settings, localization);
+    const settings = this.m_settings;
+    if (member(settings, "isProductInfoRequired") === true) steps.Step(() => this.PublishProductInfoProvider(settings, this.m_localization));
+    steps.Once(() => fireReady(this.m_env));
   }
 
   /**
@@ -285,16 +306,20 @@ function fireReady(env: AgentEnv): void {
   EventTargetPrototypeDispatchEvent(win, newCustomEvent(win, env.document, "cb.ready"));
 }
 
-/** Registers the "cb" runner: the instance, taking over from an earlier session's, then "cb.ready", under one guard. */
+const failureLine = (failure: unknown): string => "ContentBlocker exception " + failureText(failure);
+
+/**
+ * Registers the "cb" runner: the instance, taking over from an earlier session's, made and started
+ * at once ("cb.ready" its last step), and tried again within the session should either fail.
+ */
 export const contentBlockerBlock: Block = (function contentBlockerBlock(ns, env) {
-  const takeover = new PluginTakeover<ContentBlocker>(PLUGIN_ID);
+  const takeover = new PluginTakeover<ContentBlocker>(PLUGIN_ID, env);
   ns.AddRunner(PLUGIN_ID, (namespace, session, settings, localization) => {
     try {
       takeover.Begin(session);
-      takeover.Keep(session, new ContentBlocker(namespace, session, env, settings as Settings, localization as Localization));
-      fireReady(env);
+      takeover.Make(session, () => new ContentBlocker(namespace, session, env, settings as Settings, localization as Localization), failureLine);
     } catch (e) {
-      session.Log("ContentBlocker exception " + failureText(e));
+      session.Log(failureLine(e));
     }
   });
 });

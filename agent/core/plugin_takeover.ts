@@ -84,18 +84,21 @@ export class PluginTakeover<T extends DisposablePlugin> {
   /**
    * Makes the session's instance with `create`, keeps it, and starts it (`Start`, where the plugin
    * has one: the part that works on the page). Should the making or the start fail, the failure is
-   * logged ("<plugin> runner failed: …") and what failed is tried again after each of
-   * `START_RETRY_DELAYS_MS` while the session is the latest, then left. A start tried again runs on
-   * the instance kept, whose start takes up what the failed one left, so there is never a second
-   * instance.
+   * logged (`failureLine`, by default "<plugin> runner failed: …") and what failed is tried again
+   * after each of `START_RETRY_DELAYS_MS` while the session is the latest, then left. A start tried
+   * again runs on the instance kept, whose start takes up what the failed one left, so there is
+   * never a second instance. It raises nothing.
    */
-  Make(session: PluginSession, create: () => T): void {
-    this.Attempt(session, create, 0);
+  Make(session: PluginSession, create: () => T, failureLine?: (failure: unknown) => string): void {
+    this.Attempt(session, create, failureLine, 0);
   }
 
-  private Attempt(session: PluginSession, create: () => T, attempt: number): void {
+  private Attempt(session: PluginSession, create: () => T, failureLine: ((failure: unknown) => string) | undefined, attempt: number): void {
     if (!this.IsCurrent(session)) return;
     try {
+      // A start asked for again within the session replaces a retry still pending: one chain of
+      // retries at most.
+      this.CancelRetry();
       let instance = this.m_instance;
       if (!instance) {
         instance = create();
@@ -105,17 +108,21 @@ export class PluginTakeover<T extends DisposablePlugin> {
       return;
     } catch (failure) {
       try {
-        session.Log(runnerFailedLine(this.m_pluginId, failure));
+        session.Log(failureLine ? failureLine(failure) : runnerFailedLine(this.m_pluginId, failure));
       } catch {
         // The session log is the only place left to tell.
       }
     }
     const timers = this.m_timers;
     if (!timers || attempt >= START_RETRY_DELAYS_MS.length) return;
-    this.m_retryTimer = timers.setTimeout(() => {
-      this.m_retryTimer = undefined;
-      this.Attempt(session, create, attempt + 1);
-    }, START_RETRY_DELAYS_MS[attempt]!);
+    try {
+      this.m_retryTimer = timers.setTimeout(() => {
+        this.m_retryTimer = undefined;
+        this.Attempt(session, create, failureLine, attempt + 1);
+      }, START_RETRY_DELAYS_MS[attempt]!);
+    } catch {
+      // A platform whose timers fail leaves the plugin until the next handshake.
+    }
   }
 
   private CancelRetry(): void {

@@ -4,6 +4,7 @@ import fc from "fast-check";
 import type { AgentEnv } from "../core/env";
 import type { Brisvel } from "../core/namespace";
 import { FakeSession, type RecordedCall } from "../testing/fake_session";
+import { retryProbe } from "../testing/start_retries";
 import { namespaceWithHelpers, testEnv } from "../testing/test_namespace";
 import { positionHelpersBlock } from "../toolkit/page_helpers";
 import { protectableElementDetectorBlock } from "./protectable_element_detector";
@@ -611,12 +612,7 @@ describe("vk runner", () => {
     if (state !== "complete") window.dispatchEvent(new Event("load"));
     const line = "vk runner failed: " + "y".repeat(1024) + "...";
     expect(session.logs).toEqual([line]);
-    const failuresAfter = (ms: number) => {
-      tick(ms - 1);
-      const before = session.logs.length;
-      tick(1);
-      return [before, session.logs.length];
-    };
+    const failuresAfter = retryProbe(session.logs, tick);
     expect(failuresAfter(1000)).toEqual([1, 2]);
     expect(failuresAfter(5000)).toEqual([2, 3]);
     expect(failuresAfter(30000)).toEqual([3, 4]);

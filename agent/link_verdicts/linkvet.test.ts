@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentEnv } from "../core/env";
 import type { Brisvel } from "../core/namespace";
 import { FakeSession } from "../testing/fake_session";
+import { retryProbe } from "../testing/start_retries";
+import type { DomChangeObserver } from "../toolkit/dom_change_observer";
 import { testEnv } from "../testing/test_namespace";
 import type { LinkvetBalloonObject, VerdictRecord } from "./linkvet_balloon";
 import { Linkvet, makeLinkvetRunner, type VerdictIcon } from "./linkvet";
@@ -61,8 +63,11 @@ function page(html: string): void {
   document.body.innerHTML = html;
 }
 
+/** Made and started, as the runner does. */
 function start(settings: Record<string, unknown> = {}): Linkvet {
-  return new Linkvet(ns, env, session, { ...SETTINGS, ...settings }, UA_LOCALIZATION);
+  const lv = new Linkvet(ns, env, session, { ...SETTINGS, ...settings }, UA_LOCALIZATION);
+  lv.Start();
+  return lv;
 }
 
 /** The address lists of every "ua.categorize" call so far. */
@@ -172,7 +177,7 @@ describe("start", () => {
   it.each([
     { what: "no settings record", settings: null, balloon: false, text: "Linkvet exception no settings for the advisor" },
     { what: "a balloon that cannot be made", settings: SETTINGS, balloon: true, text: "Linkvet exception no balloon" },
-  ])("logs a failed creation ($what) and leaves the page alone", ({ settings, balloon, text }) => {
+  ])("logs a failed creation ($what), tries it again after 1, 5 and 30 s, then leaves it, and leaves the page alone", ({ settings, balloon, text }) => {
     if (balloon) {
       ns.LinkvetBalloon = class {
         constructor() {
@@ -185,7 +190,97 @@ describe("start", () => {
     page(`<a href="${A}">a</a>`);
     expect(() => makeLinkvetRunner(env)(ns, session, settings, UA_LOCALIZATION)).not.toThrow();
     expect(session.logs).toEqual([text]);
+    const linesAfter = retryProbe(session.logs, (ms) => vi.advanceTimersByTime(ms));
+    expect([linesAfter(1000), linesAfter(5000), linesAfter(30000)]).toEqual([[1, 2], [2, 3], [3, 4]]);
+    vi.advanceTimersByTime(600_000);
+    expect(session.logs).toEqual([text, text, text, text]);
     expect(session.calls).toHaveLength(0);
+    expect(session.isActive("ua")).toBe(false);
+  });
+});
+
+describe("a start that fails on the platform once", () => {
+  /** The observers the advisor asked for, each with its starts and whether it runs. */
+  let observers: { starts: number; running: boolean }[];
+  /** The departure watches the advisor set that held. */
+  let departureWatches: number;
+
+  /**
+   * The observer's start (the platform's observation) or the departure watch (the page's departure
+   * listeners) throws the first time, a long text; each works afterwards.
+   */
+  function failingOnce(where: "observer" | "departure"): void {
+    observers = [];
+    departureWatches = 0;
+    const getObserver = ns.GetDomChangeObserver;
+    vi.spyOn(ns, "GetDomChangeObserver").mockImplementation((tag) => {
+      const real = getObserver(tag);
+      const seen = { starts: 0, running: false };
+      observers.push(seen);
+      const observer: DomChangeObserver = {
+        Start(callback) {
+          if (where === "observer" && seen.starts++ === 0) throw new Error("no observation " + "o".repeat(3000));
+          real.Start(callback);
+          seen.running = true;
+        },
+        Stop() {
+          real.Stop();
+          seen.running = false;
+        },
+        Discard: () => real.Discard(),
+      };
+      return observer;
+    });
+    const watch = ns.WhenPageLeaves;
+    let tries = 0;
+    vi.spyOn(ns, "WhenPageLeaves").mockImplementation((handler) => {
+      if (where === "departure" && tries++ === 0) throw new Error("no departure " + "d".repeat(3000));
+      const unwatch = watch(handler);
+      departureWatches++;
+      return unwatch;
+    });
+  }
+
+  it.each([
+    ["the observer's start", "observer" as const, "Linkvet exception no observation " + "o".repeat(1024 - 15) + "..."],
+    ["the departure watch", "departure" as const, "Linkvet exception no departure " + "d".repeat(1024 - 13) + "..."],
+  ])("at %s: one bounded line; after 1 s one observer, one departure watch and no second categorization", async (_, where, line) => {
+    page(`<a href="${A}">a</a>`);
+    failingOnce(where);
+    makeLinkvetRunner(env)(ns, session, SETTINGS, UA_LOCALIZATION);
+    expect(session.logs).toEqual([line]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(session.logs).toEqual([line]);
+    expect(categorized()).toEqual([[A]]);
+    expect(observers.map((o) => o.running)).toEqual([true]);
+    expect(departureWatches).toBe(1);
+    // The one observer sees a new link, and one categorization follows.
+    document.body.appendChild(document.createElement("div")).innerHTML = `<a href="${B}">b</a>`;
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(categorized()).toEqual([[A], [A, B]]);
+    // The page goes: the one watch stops the one observer, and later links go unseen.
+    window.dispatchEvent(new Event("pagehide"));
+    expect(observers.map((o) => o.running)).toEqual([false]);
+    document.body.appendChild(document.createElement("div")).innerHTML = `<a href="http://c.test/">c</a>`;
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(categorized()).toHaveLength(2);
+  });
+
+  it("at the activation, once the plugin is recorded: after 1 s the plugin is active with its three commands and categorizes once", () => {
+    page(`<a href="${A}">a</a>`);
+    session.failOnce("activate", "ua");
+    makeLinkvetRunner(env)(ns, session, SETTINGS, UA_LOCALIZATION);
+    expect(session.logs).toEqual(["Linkvet exception the platform failed"]);
+    expect(categorized()).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(session.isActive("ua")).toBe(true);
+    expect([...session.methods.keys()]).toEqual(["ua.verdict", "ua.settings", "ua.state"]);
+    vi.advanceTimersByTime(600_000);
+    expect(categorized()).toEqual([[A]]);
+    expect(session.logs).toHaveLength(1);
   });
 });
 
@@ -227,7 +322,8 @@ describe("a new session's advisor takes over", () => {
     runner(ns, session, SETTINGS, UA_LOCALIZATION);
     session.command("ua.verdict", [verdict(A, 1)]);
     runner(ns, session, SETTINGS, UA_LOCALIZATION);
-    expect(session.logs).toEqual(["Linkvet exception Already started plugin ua"]);
+    expect(session.logs).toEqual([]);
+    expect(categorized()).toEqual([[A]]);
     expect(document.querySelectorAll("img")).toHaveLength(1);
   });
 });

@@ -12,6 +12,7 @@ import type { PageEventHandler } from "../toolkit/page_helpers";
 import { failureText } from "../core/failure_text";
 import { pollDelayWish } from "../core/poll_window";
 import { PluginTakeover } from "../core/plugin_takeover";
+import { StartSteps } from "../core/start_steps";
 import { readAnswer } from "../core/exchange";
 import { VerdictSlices } from "./verdict_slices";
 import { EXTERNAL_LINK_ID, TERMS_LINK_ID, type LinkvetBalloonObject, type VerdictRecord } from "./linkvet_balloon";
@@ -125,6 +126,7 @@ export class Linkvet {
   /** The work of the verdict command being applied. */
   private m_command: CommandWork | undefined;
   private readonly m_verdictSlices: VerdictSlices;
+  private readonly m_steps = new StartSteps();
 
   constructor(
     private readonly m_ns: Brisvel,
@@ -152,19 +154,32 @@ export class Linkvet {
       },
       Failed: (failure) => this.OnError(failure),
     });
+  }
 
-    m_session.InitializePlugin((activatePlugin, registerMethod, callFunction) => {
+  /**
+   * The advisor's part in the session and on the page: the activation, its three commands, then
+   * `Run`. Run again after a failure, it goes on from the step that failed, so that the first
+   * categorization, the observer and the departure listener are each there once.
+   */
+  Start(): void {
+    if (this.m_disposed) return;
+    const steps = this.m_steps;
+    steps.Pass();
+    this.m_session.InitializePlugin((activatePlugin, registerMethod, callFunction, deactivatePlugin) => {
       this.m_callFunction = callFunction;
-      activatePlugin(
-        PLUGIN_ID,
-        (time) => this.OnPing(time),
-        (error) => this.OnError(error),
+      steps.Step(
+        () => activatePlugin(
+          PLUGIN_ID,
+          (time) => this.OnPing(time),
+          (error) => this.OnError(error),
+        ),
+        () => deactivatePlugin(PLUGIN_ID),
       );
-      registerMethod("ua.verdict", (args) => this.SetVerdict(args));
-      registerMethod("ua.settings", (args) => this.SetSettings(args));
-      registerMethod("ua.state", (args) => this.SetState(args));
+      steps.Step(() => registerMethod("ua.verdict", (args) => this.SetVerdict(args)));
+      steps.Step(() => registerMethod("ua.settings", (args) => this.SetSettings(args)));
+      steps.Step(() => registerMethod("ua.state", (args) => this.SetState(args)));
     });
-    this.Run();
+    this.Run(steps);
   }
 
   /** The name that every icon of this advisor carries. */
@@ -180,26 +195,26 @@ export class Linkvet {
     return this.m_env.document;
   }
 
-  private Run(): void {
-    this.CategorizeUrl();
-    const observer = this.m_ns.GetDomChangeObserver("a");
-    this.m_observer = observer;
-    observer.Start((readdressed) => {
+  /** One observer, made once: a start tried again starts it again, which releases its earlier handle first. */
+  private Run(steps: StartSteps): void {
+    steps.Once(() => this.CategorizeUrl());
+    const observer = (this.m_observer ??= this.m_ns.GetDomChangeObserver("a"));
+    steps.Step(() => observer.Start((readdressed) => {
       try {
         this.ProcessDomChange(readdressed);
       } catch (e) {
         // A failed clean-up is retried at the next change.
       }
-    });
+    }));
     // At the page's departure rather than its unload: an unload listener keeps the page out of the
     // back/forward cache. A page that comes back gets a new advisor from the new session.
-    this.m_unwatchDeparture = this.m_ns.WhenPageLeaves(() => {
+    steps.Step(() => (this.m_unwatchDeparture = this.m_ns.WhenPageLeaves(() => {
       try {
         observer.Stop();
       } catch (e) {
         // The page is going away in any case.
       }
-    });
+    })));
   }
 
   /**
@@ -574,25 +589,24 @@ detachPrototype(Linkvet);
 /** Legacy platforms: a deferred script written at the parse position tells when parsing is done. */
 const DEFER_TAG_ID = "DeferLoadTagName";
 
+const failureLine = (failure: unknown): string => "Linkvet exception " + failureText(failure);
+
 /**
  * The runner: starts the advisor once the document has been parsed. The advisor is made at most
- * once per start of the runner, and a new session's advisor takes over from the earlier session's.
+ * once per session, a failed making or start is tried again within the session, and a new
+ * session's advisor takes over from the earlier session's.
  */
 export const makeLinkvetRunner = (function makeLinkvetRunner(env: AgentEnv): Runner {
-  const takeover = new PluginTakeover<Linkvet>(PLUGIN_ID);
+  const takeover = new PluginTakeover<Linkvet>(PLUGIN_ID, env);
   return (ns, session, settings, localization) => {
     try {
       takeover.Begin(session);
-      let linkvet: Linkvet | undefined;
+      let made = false;
       const RunLinkvet = (): void => {
-        try {
-          // A start deferred to the end of parsing is void once a later session has started.
-          if (linkvet || !takeover.IsCurrent(session)) return;
-          linkvet = new Linkvet(ns, env, session, settings, localization);
-          takeover.Keep(session, linkvet);
-        } catch (e) {
-          session.Log("Linkvet exception " + failureText(e));
-        }
+        // A start deferred to the end of parsing is void once a later session has started.
+        if (made || !takeover.IsCurrent(session)) return;
+        made = true;
+        takeover.Make(session, () => new Linkvet(ns, env, session, settings, localization), failureLine);
       };
       const doc = env.document;
       const whenParsed = ns.WhenDocumentParsed;
@@ -611,7 +625,7 @@ export const makeLinkvetRunner = (function makeLinkvetRunner(env: AgentEnv): Run
         }
       }
     } catch (e) {
-      session.Log("Linkvet exception " + failureText(e));
+      session.Log(failureLine(e));
     }
   };
 });

@@ -27,6 +27,13 @@ interface ActivePlugin {
   error?: ActivationErrorCallback | null;
 }
 
+/**
+ * A step of the plugin interface that fails under the session, as the platform can make it: an
+ * activation once the plugin is recorded (its poll timer failing), a method registration before it
+ * is recorded, a call once it has left.
+ */
+export type FailingStep = "activate" | "register" | "call";
+
 export class FakeSession implements PluginSession {
   readonly logs: string[] = [];
   readonly calls: RecordedCall[] = [];
@@ -34,12 +41,25 @@ export class FakeSession implements PluginSession {
   readonly methods = new Map<string, MethodCallback>();
   /** What a blocking call gives; tests may change it. */
   syncAnswer = true;
+  private readonly failing: { step: FailingStep; name: string; failure: unknown }[] = [];
+
+  /** The step for `name` (a plugin id, or a method name) throws `failure` the next time it is met, and works afterwards. */
+  failOnce(step: FailingStep, name: string, failure: unknown = new Error("the platform failed")): void {
+    this.failing.push({ step, name, failure });
+  }
+
+  private fail(step: FailingStep, name: string): void {
+    const i = this.failing.findIndex((f) => f.step === step && f.name === name);
+    if (i < 0) return;
+    throw this.failing.splice(i, 1)[0]!.failure;
+  }
 
   InitializePlugin(init: PluginInit): void {
     init(
       (id, ping, error) => {
         if (this.plugins.has(id)) throw "Already started plugin " + id;
         this.plugins.set(id, { ping, error });
+        this.fail("activate", id);
       },
       (name, callback) => {
         const id = GetPluginIdFromMethodName(name);
@@ -47,10 +67,12 @@ export class FakeSession implements PluginSession {
         if (id === undefined) return;
         if (!this.plugins.has(id)) throw "Cannot registered " + name;
         if (this.methods.has(name)) throw "Already registered method " + name;
+        this.fail("register", name);
         this.methods.set(name, callback);
       },
       (method, args, onResult, onError) => {
         this.calls.push({ method, args, onResult, onError, sync: false });
+        this.fail("call", method);
       },
       (id) => this.deactivate(id),
       (method, args, onResult, onError) => {
