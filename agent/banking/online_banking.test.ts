@@ -168,6 +168,23 @@ describe("the ob runner", () => {
     expect(session.calls).toEqual([]);
   });
 
+  it("a start asked for again within the session while a retry is pending leaves one chain of retries", () => {
+    vi.useFakeTimers();
+    const { ns, env } = setUp();
+    const session = new FakeSession();
+    vi.spyOn(session, "InitializePlugin").mockImplementation(() => {
+      throw new Error("no start");
+    });
+    const runner = runnerOf(ns, env);
+    runner(ns, session, undefined, undefined);
+    vi.advanceTimersByTime(500);
+    runner(ns, session, undefined, undefined);
+    const linesAfter = retryProbe(session.logs, (ms) => vi.advanceTimersByTime(ms));
+    expect([linesAfter(1000), linesAfter(5000), linesAfter(30000)]).toEqual([[2, 3], [3, 4], [4, 5]]);
+    vi.advanceTimersByTime(600_000);
+    expect(session.logs).toHaveLength(5);
+  });
+
   it("a new session's instance takes over: the earlier one neither navigates nor deactivates any more", () => {
     const { ns, env, location } = setUp();
     let runner: Runner | undefined;
