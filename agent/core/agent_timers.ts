@@ -14,7 +14,7 @@
  */
 import { MapCtor, MapPrototypeDelete, MapPrototypeGet, MapPrototypeGetSize, MapPrototypeSet } from "./builtins";
 import { listEntries } from "./helpers";
-import { detachPrototype } from "./sealed";
+import { NullRecord } from "./sealed";
 
 /** How often the watchdog looks, in real time: seconds, not a busy tick. */
 export const WATCHDOG_TICK_MS = 1000;
@@ -56,103 +56,103 @@ const delayOf = (function delayOf(ms: number): number {
   return ms > 0 ? ms : 0;
 });
 
-class GuardedTimers implements AgentTimers {
-  private readonly m_entries = new MapCtor<number, Entry>();
-  private m_lastHandle = 0;
-  private m_ticking = false;
-  private m_disposed = false;
+/**
+ * A closure rather than a class: the first timer is set while the page loads (the first Init's
+ * bound), and the functions that run then are parenthesised, so the engine compiles them with the
+ * script instead of on the page's thread (a class's members cannot take that form).
+ */
+export const makeAgentTimers = (function makeAgentTimers(platform: TimerPlatform): AgentTimers {
+  const entries = new MapCtor<number, Entry>();
+  let lastHandle = 0;
+  let ticking = false;
+  let disposed = false;
 
-  constructor(private readonly m_platform: TimerPlatform) {}
+  const unarm = (entry: Entry): void => {
+    if (entry.period > 0) platform.clearInterval(entry.pageId);
+    else platform.clearTimeout(entry.pageId);
+  };
 
-  readonly setTimeout = (callback: () => void, ms: number): number => this.Add(callback, delayOf(ms), 0);
-  readonly setInterval = (callback: () => void, ms: number): number => this.Add(callback, delayOf(ms), delayOf(ms) || 1);
-  readonly clearTimeout = (handle: number | undefined): void => this.Remove(handle);
-  readonly clearInterval = (handle: number | undefined): void => this.Remove(handle);
-
-  private Add(callback: () => void, ms: number, period: number): number {
-    const handle = ++this.m_lastHandle;
-    const entry: Entry = { callback, period, deadline: this.m_platform.now() + ms, pageId: 0 };
-    MapPrototypeSet(this.m_entries, handle, entry);
-    if (period > 0) {
-      entry.pageId = this.m_platform.setInterval(() => this.Beat(handle), period);
-    } else {
-      entry.pageId = this.m_platform.setTimeout(() => this.Fire(handle), ms);
-    }
-    this.Watch();
-    return handle;
-  }
-
-  private Remove(handle: number | undefined): void {
+  const remove = (handle: number | undefined): void => {
     if (handle === undefined) return;
-    const entry = MapPrototypeGet(this.m_entries, handle);
+    const entry = MapPrototypeGet(entries, handle);
     if (!entry) return;
-    MapPrototypeDelete(this.m_entries, handle);
-    this.Unarm(entry);
-  }
-
-  private Unarm(entry: Entry): void {
-    if (entry.period > 0) this.m_platform.clearInterval(entry.pageId);
-    else this.m_platform.clearTimeout(entry.pageId);
-  }
+    MapPrototypeDelete(entries, handle);
+    unarm(entry);
+  };
 
   /** A one-shot timer's end, from its page timer or from the watchdog. */
-  private Fire(handle: number): void {
-    const entry = MapPrototypeGet(this.m_entries, handle);
+  const fire = (handle: number): void => {
+    const entry = MapPrototypeGet(entries, handle);
     if (!entry) return;
-    MapPrototypeDelete(this.m_entries, handle);
+    MapPrototypeDelete(entries, handle);
     entry.callback();
-  }
+  };
 
   /** An interval's beat, from its page timer or from the watchdog. */
-  private Beat(handle: number): void {
-    const entry = MapPrototypeGet(this.m_entries, handle);
+  const beat = (handle: number): void => {
+    const entry = MapPrototypeGet(entries, handle);
     if (!entry) return;
-    entry.deadline = this.m_platform.now() + entry.period;
+    entry.deadline = platform.now() + entry.period;
     entry.callback();
-  }
-
-  private Watch(): void {
-    const later = this.m_platform.later;
-    if (this.m_ticking || this.m_disposed || !later) return;
-    this.m_ticking = true;
-    later(() => this.Tick(), WATCHDOG_TICK_MS);
-  }
+  };
 
   /** Fires what lost its page timer; ticks again while anything is pending. */
-  private Tick(): void {
-    this.m_ticking = false;
-    if (this.m_disposed) return;
+  const tick = (): void => {
+    ticking = false;
+    if (disposed) return;
     try {
-      const platform = this.m_platform;
       const lost = platform.now() - (platform.isHidden() ? HIDDEN_GRACE_MS : 0);
-      const entries = listEntries(this.m_entries);
-      for (let i = 0; i < entries.length; i++) {
-        const handle = entries[i]![0];
-        const entry = entries[i]![1];
-        if (entry.deadline > lost || MapPrototypeGet(this.m_entries, handle) !== entry) continue;
+      const pending = listEntries(entries);
+      for (let i = 0; i < pending.length; i++) {
+        const handle = pending[i]![0];
+        const entry = pending[i]![1];
+        if (entry.deadline > lost || MapPrototypeGet(entries, handle) !== entry) continue;
         // Its page timer may only be late: cleared first, it cannot fire a second time.
-        this.Unarm(entry);
+        unarm(entry);
         if (entry.period > 0) {
-          entry.pageId = platform.setInterval(() => this.Beat(handle), entry.period);
-          this.Beat(handle);
+          entry.pageId = platform.setInterval(() => beat(handle), entry.period);
+          beat(handle);
         } else {
-          this.Fire(handle);
+          fire(handle);
         }
       }
     } catch {
       // The next tick looks again.
     }
-    if (MapPrototypeGetSize(this.m_entries) > 0) this.Watch();
-  }
+    if (MapPrototypeGetSize(entries) > 0) watch();
+  };
 
-  dispose(): void {
-    this.m_disposed = true;
-    const entries = listEntries(this.m_entries);
-    for (let i = 0; i < entries.length; i++) this.Remove(entries[i]![0]);
-  }
-}
-detachPrototype(GuardedTimers);
+  const watch = (function watch(): void {
+    const later = platform.later;
+    if (ticking || disposed || !later) return;
+    ticking = true;
+    later(tick, WATCHDOG_TICK_MS);
+  });
 
-export const makeAgentTimers = (function makeAgentTimers(platform: TimerPlatform): AgentTimers {
-  return new GuardedTimers(platform);
+  const add = (function add(callback: () => void, ms: number, period: number): number {
+    const handle = ++lastHandle;
+    const entry: Entry = { callback, period, deadline: platform.now() + ms, pageId: 0 };
+    MapPrototypeSet(entries, handle, entry);
+    if (period > 0) {
+      entry.pageId = platform.setInterval(() => beat(handle), period);
+    } else {
+      entry.pageId = platform.setTimeout(() => fire(handle), ms);
+    }
+    watch();
+    return handle;
+  });
+
+  const timers = NullRecord<AgentTimers>();
+  timers.setTimeout = (function setTimeout(callback: () => void, ms: number): number {
+    return add(callback, delayOf(ms), 0);
+  });
+  timers.setInterval = (callback, ms) => add(callback, delayOf(ms), delayOf(ms) || 1);
+  timers.clearTimeout = remove;
+  timers.clearInterval = remove;
+  timers.dispose = (): void => {
+    disposed = true;
+    const pending = listEntries(entries);
+    for (let i = 0; i < pending.length; i++) remove(pending[i]![0]);
+  };
+  return timers;
 });

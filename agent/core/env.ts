@@ -84,7 +84,11 @@ export const browserEnv = (function browserEnv(): AgentEnv {
     now: (function now(): number {
       return DateNow();
     }),
-    later: hasDelayedTasks ? (tick, ms) => void schedulerPostDelayedTask(tick, ms) : undefined,
+    later: hasDelayedTasks
+      ? (function later(tick: () => void, ms: number): void {
+          schedulerPostDelayedTask(tick, ms);
+        })
+      : undefined,
     isHidden: () => DocumentPrototypeGetVisibilityState(doc) === "hidden",
   });
   return {

@@ -7,7 +7,7 @@
 import { isPlatformEvent, type AgentEnv } from "../core/env";
 import type { Block } from "../core/namespace";
 import { ArrayPrototypeIndexOf } from "../core/builtins";
-import { detachPrototype, SealedArray } from "../core/sealed";
+import { SealedArray } from "../core/sealed";
 import { appendItem, copyArray, ignore, removeAt } from "../core/helpers";
 import { DocumentPrototypeGetReadyState } from "../core/captures/document";
 import { EventTargetPrototypeAddEventListener, EventTargetPrototypeRemoveEventListener, hasStandardEvents } from "../core/captures/events";
@@ -24,76 +24,71 @@ declare module "../core/namespace" {
   }
 }
 
-/** One moment: a flag set by the agent's own capture listener, or read from the ready state. */
-class Moment {
-  private m_come = false;
-  private readonly m_waiting: (() => void)[] = SealedArray();
+/**
+ * One moment: a flag set by the agent's own capture listener, or read from the ready state. A closure
+ * rather than a class: it is made while the page loads and comes at the document's events, before
+ * the first paint, and its parenthesised functions are compiled with the script instead of then.
+ */
+const makeMoment = (function makeMoment(env: AgentEnv, eventName: string, passed: (readyState: string) => boolean): MomentWait {
+  let come = false;
+  const waiting: (() => void)[] = SealedArray();
 
-  constructor(
-    private readonly m_env: AgentEnv,
-    private readonly m_event: string,
-    private readonly m_passed: (readyState: string) => boolean,
-  ) {
-    EventTargetPrototypeAddEventListener(m_env.window, m_event, this.m_listener, true);
-  }
-
-  private readonly m_listener = (event: Event): void => {
-    // Only the platform's own event: a page script that dispatches one must not start a plugin early.
-    if (!isPlatformEvent(this.m_env, event)) return;
-    this.Come();
-  };
-
-  private HasCome(): boolean {
-    if (this.m_come) return true;
+  const hasCome = (): boolean => {
+    if (come) return true;
     let state: string;
     try {
-      state = DocumentPrototypeGetReadyState(this.m_env.document);
+      state = DocumentPrototypeGetReadyState(env.document);
     } catch {
       return false;
     }
-    return this.m_passed(state);
-  }
+    return passed(state);
+  };
 
-  private Come(): void {
-    if (this.m_come) return;
-    this.m_come = true;
+  const arrive = (function arrive(): void {
+    if (come) return;
+    come = true;
     try {
-      EventTargetPrototypeRemoveEventListener(this.m_env.window, this.m_event, this.m_listener, true);
+      EventTargetPrototypeRemoveEventListener(env.window, eventName, listener, true);
     } catch {
       // The listener finds the flag set and does nothing more.
     }
-    const waiting = copyArray(this.m_waiting);
-    this.m_waiting.length = 0;
-    for (let i = 0; i < waiting.length; i++) {
+    const called = copyArray(waiting);
+    waiting.length = 0;
+    for (let i = 0; i < called.length; i++) {
       try {
-        waiting[i]!();
+        called[i]!();
       } catch {
         // Each waiter guards its own work; one failing must not keep the others waiting.
       }
     }
-  }
+  });
 
-  readonly Wait: MomentWait = (handler) => {
-    if (this.HasCome()) {
-      this.Come();
+  const listener = (function listener(event: Event): void {
+    // Only the platform's own event: a page script that dispatches one must not start a plugin early.
+    if (!isPlatformEvent(env, event)) return;
+    arrive();
+  });
+
+  EventTargetPrototypeAddEventListener(env.window, eventName, listener, true);
+  return (handler) => {
+    if (hasCome()) {
+      arrive();
       handler();
       return ignore;
     }
-    appendItem(this.m_waiting, handler);
+    appendItem(waiting, handler);
     return () => {
-      const index = ArrayPrototypeIndexOf(this.m_waiting, handler);
-      if (index >= 0) removeAt(this.m_waiting, index);
+      const index = ArrayPrototypeIndexOf(waiting, handler);
+      if (index >= 0) removeAt(waiting, index);
     };
   };
-}
-
-detachPrototype(Moment);
+});
 
 /** The two waits, with their listeners registered now; none where the window cannot register listeners. */
 export const documentMomentsBlock: Block = (function documentMomentsBlock(ns, env) {
   ns.WhenDocumentParsed = undefined;
   ns.WhenDocumentLoaded = undefined;
   if (!hasStandardEvents(env.window)) return;
-  ns.WhenDocumentParsed = new Moment(env, "DOMContentLoaded", (state) => state !== "loading").Wait;
-  ns.WhenDocumentLoaded = new Moment(env, "load", (state) => state === "complete").Wait;
+  ns.WhenDocumentParsed = makeMoment(env, "DOMContentLoaded", (state) => state !== "loading");
+  ns.WhenDocumentLoaded = makeMoment(env, "load", (state) => state === "complete");
 });

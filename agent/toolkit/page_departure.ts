@@ -9,10 +9,10 @@
  * `beforeunload` listener: the first keeps a page out of the back/forward cache, the second also
  * comes before navigations that stay.
  */
-import { isPlatformEvent, type AgentEnv } from "../core/env";
+import { isPlatformEvent } from "../core/env";
 import type { Block } from "../core/namespace";
 import { ArrayPrototypeIndexOf } from "../core/builtins";
-import { detachPrototype, SealedArray } from "../core/sealed";
+import { NullRecord, SealedArray } from "../core/sealed";
 import { appendItem, copyArray, ignore, removeAt } from "../core/helpers";
 import { EventTargetPrototypeAddEventListener, hasStandardEvents } from "../core/captures/events";
 import { PageTransitionEventPrototypeGetPersisted } from "../core/captures/page_events";
@@ -30,62 +30,35 @@ declare module "../core/namespace" {
 }
 
 /** Handlers called in the order they came, each on its own: one failing keeps no other from its turn. */
-class Handlers {
-  private readonly m_list: (() => void)[] = SealedArray();
+interface Handlers {
+  watch: PageMomentWatch;
+  notifyAll(): void;
+}
 
-  readonly Watch: PageMomentWatch = (handler) => {
-    appendItem(this.m_list, handler);
+// Closures rather than classes: they are made, and watched, while the page loads, and parenthesised
+// functions are compiled with the script instead of on the page's thread.
+const makeHandlers = (function makeHandlers(): Handlers {
+  const list: (() => void)[] = SealedArray();
+  const handlers = NullRecord<Handlers>();
+  handlers.watch = (function watch(handler: () => void): () => void {
+    appendItem(list, handler);
     return () => {
-      const index = ArrayPrototypeIndexOf(this.m_list, handler);
-      if (index >= 0) removeAt(this.m_list, index);
+      const index = ArrayPrototypeIndexOf(list, handler);
+      if (index >= 0) removeAt(list, index);
     };
-  };
-
-  Call(): void {
-    const list = copyArray(this.m_list);
-    for (let i = 0; i < list.length; i++) {
+  });
+  handlers.notifyAll = () => {
+    const called = copyArray(list);
+    for (let i = 0; i < called.length; i++) {
       try {
-        list[i]!();
+        called[i]!();
       } catch {
         // Each handler guards its own work.
       }
     }
-  }
-}
-detachPrototype(Handlers);
-
-class PageDeparture {
-  private m_away = false;
-  readonly m_leaves = new Handlers();
-  readonly m_returns = new Handlers();
-
-  constructor(private readonly m_env: AgentEnv) {
-    const win = m_env.window;
-    EventTargetPrototypeAddEventListener(win, "pagehide", this.m_leave, true);
-    EventTargetPrototypeAddEventListener(win, "freeze", this.m_leave, true);
-    EventTargetPrototypeAddEventListener(win, "pageshow", this.m_show, true);
-    EventTargetPrototypeAddEventListener(win, "resume", this.m_return, true);
-  }
-
-  // A page script's made-up event must neither end the session nor start a new one.
-  private readonly m_leave = (event: Event): void => {
-    if (!isPlatformEvent(this.m_env, event) || this.m_away) return;
-    this.m_away = true;
-    this.m_leaves.Call();
   };
-
-  private readonly m_return = (event: Event): void => {
-    if (!isPlatformEvent(this.m_env, event) || !this.m_away) return;
-    this.m_away = false;
-    this.m_returns.Call();
-  };
-
-  /** Only a page shown again from the cache returns; the first show of a page is no return. */
-  private readonly m_show = (event: Event): void => {
-    if (PageTransitionEventPrototypeGetPersisted(event) === true) this.m_return(event);
-  };
-}
-detachPrototype(PageDeparture);
+  return handlers;
+});
 
 /** The two watches, with their listeners registered now; where the window cannot register listeners, none ever fires. */
 export const pageDepartureBlock: Block = (function pageDepartureBlock(ns, env) {
@@ -95,7 +68,29 @@ export const pageDepartureBlock: Block = (function pageDepartureBlock(ns, env) {
     ns.WhenPageReturns = never;
     return;
   }
-  const departure = new PageDeparture(env);
-  ns.WhenPageLeaves = departure.m_leaves.Watch;
-  ns.WhenPageReturns = departure.m_returns.Watch;
+  const leaves = makeHandlers();
+  const returns = makeHandlers();
+  let away = false;
+  // A page script's made-up event must neither end the session nor start a new one.
+  const leave = (event: Event): void => {
+    if (!isPlatformEvent(env, event) || away) return;
+    away = true;
+    leaves.notifyAll();
+  };
+  const comeBack = (event: Event): void => {
+    if (!isPlatformEvent(env, event) || !away) return;
+    away = false;
+    returns.notifyAll();
+  };
+  /** Only a page shown again from the cache returns; the first show of a page is no return. */
+  const show = (function show(event: Event): void {
+    if (PageTransitionEventPrototypeGetPersisted(event) === true) comeBack(event);
+  });
+  const win = env.window;
+  EventTargetPrototypeAddEventListener(win, "pagehide", leave, true);
+  EventTargetPrototypeAddEventListener(win, "freeze", leave, true);
+  EventTargetPrototypeAddEventListener(win, "pageshow", show, true);
+  EventTargetPrototypeAddEventListener(win, "resume", comeBack, true);
+  ns.WhenPageLeaves = leaves.watch;
+  ns.WhenPageReturns = returns.watch;
 });

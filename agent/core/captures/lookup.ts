@@ -53,7 +53,10 @@ export const isKind = (function isKind(proto: object | undefined, target: unknow
  */
 export const takeGetter = (function takeGetter<T = unknown>(proto: object | undefined, name: string): (target: unknown) => T {
   const get = accessor(proto, name, "get");
-  return (target) => (isKind(proto, target) ? (get ? ReflectApply(get, target, []) : undefined) : readMember(target, name)) as T;
+  // Parenthesised, as some readings run while the page loads (see the agent's entry).
+  return (function read(target: unknown): T {
+    return (isKind(proto, target) ? (get ? ReflectApply(get, target, []) : undefined) : readMember(target, name)) as T;
+  });
 });
 
 /** The writing of accessor `name` of the kind `proto`, taken now, as `takeGetter` reads it. */
@@ -68,8 +71,9 @@ export const takeSetter = (function takeSetter(proto: object | undefined, name: 
 /** The calling of method `name` of the kind `proto`, taken now, as `takeGetter` reads it. */
 export const takeMethod = (function takeMethod<R = unknown>(proto: object | undefined, name: string): (target: unknown, ...args: unknown[]) => R {
   const platform = method<(...args: unknown[]) => R>(proto, name);
-  return (target, ...args) =>
-    callWith(isKind(proto, target) ? platform : (readMember(target, name) as ((...a: unknown[]) => R) | undefined), target, args);
+  return (function call(target: unknown, ...args: unknown[]): R {
+    return callWith(isKind(proto, target) ? platform : (readMember(target, name) as ((...a: unknown[]) => R) | undefined), target, args);
+  });
 });
 
 /**
