@@ -175,7 +175,8 @@ test.describe("page values at the product-info provider", () => {
     expect(product.requests((r) => r.callMethod === "cb.signedProductInfo")[0]!.callParameters).toEqual(["good", 5000]);
     const refusals = () => logTexts(product).filter((t) => t.startsWith("ContentBlocker error: refused"));
     await expect.poll(refusals).toHaveLength(3);
-    expect(refusals()[2]).toBe(
+    // Log lines share two connections, so they may reach the product in another order than sent.
+    expect(refusals()).toContain(
       'ContentBlocker error: refused a signed product info request (challenge: "' + "z".repeat(64) +
         '"... (text of 5000 characters), timeout: number, callback: function)',
     );
