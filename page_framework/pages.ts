@@ -53,10 +53,13 @@ export function startPages(win: Win): Pages {
 
   function show(page: HTMLElement, restoreScroll: boolean): void {
     if (page === current) return;
-    page.dispatchEvent(new win.Event(PAGE_BEFORE_SHOW));
     const left = current;
+    // Read before the new page's handlers change anything: the read lays out what is changed, and
+    // after them it would lay out the settings page's restored controls inside the tap, and again
+    // when the page is shown.
+    if (left) scrolls.set(left, win.scrollY);
+    page.dispatchEvent(new win.Event(PAGE_BEFORE_SHOW));
     if (left) {
-      scrolls.set(left, win.scrollY);
       left.hidden = true;
       // Laid out already: it keeps that layout, unseen, for when it is shown again.
       left.setAttribute(PREPARED, "");
