@@ -419,5 +419,9 @@ test.describe("on a 360 × 780 phone, a long section page laid out ahead", () =>
     };
     const headings = nodes.filter((n) => !n.ignored && n.role?.value === "heading").map((n) => n.name?.value ?? "");
     expect(headings.filter((h) => inMarkup.includes(h))).toEqual(inMarkup);
+    // Nothing of the pages laid out ahead is read: not their titles, nor the home page's.
+    const elsewhere = await page.$$eval('[data-role="page"]:not(#quvel1) h1', (hs) => hs.map((h) => h.textContent!.trim()));
+    expect(elsewhere).toHaveLength(8);
+    expect(headings.filter((h) => elsewhere.includes(h))).toEqual([]);
   });
 });

@@ -116,6 +116,22 @@ test("a time edited while on is not applied, and the page shows the stored time 
   expect(await calls(page)).toHaveLength(1);
 });
 
+test("a time typed only in part is cleared when the page is shown again", async ({ page, app }) => {
+  await start(page, app, fakeCordova, "recording");
+  await openSettings(page);
+  // Only the hour: the field reads as empty, as the stored time does, yet shows what was typed.
+  const field = () => page.locator("#time2").evaluate((input: HTMLInputElement) => ({ value: input.value, inPart: input.validity.badInput }));
+  // The page's title takes the focus a frame after the page shows; the field's focus comes after it.
+  await expect(page.locator("#settings h1")).toBeFocused();
+  await page.locator("#time2").focus();
+  await page.keyboard.type("09");
+  expect(await field()).toEqual({ value: "", inPart: true });
+  await page.goBack();
+  await expect(page.locator("#page")).toBeVisible();
+  await openSettings(page);
+  expect(await field()).toEqual({ value: "", inPart: false });
+});
+
 for (const value of ["", "maybe"]) {
   test(`togglebutton holding ${JSON.stringify(value)} shows OFF and is rewritten "off"`, async ({ page, app }) => {
     await start(page, app, fakeCordova, "recording");

@@ -53,10 +53,13 @@ export function startPages(win: Win): Pages {
 
   function show(page: HTMLElement, restoreScroll: boolean): void {
     if (page === current) return;
-    page.dispatchEvent(new win.Event(PAGE_BEFORE_SHOW));
     const left = current;
+    // Read before the new page's handlers change anything: the read lays out what is changed, and
+    // after them it would lay out the settings page's restored controls inside the tap, and again
+    // when the page is shown.
+    if (left) scrolls.set(left, win.scrollY);
+    page.dispatchEvent(new win.Event(PAGE_BEFORE_SHOW));
     if (left) {
-      scrolls.set(left, win.scrollY);
       left.hidden = true;
       // Laid out already: it keeps that layout, unseen, for when it is shown again.
       left.setAttribute(PREPARED, "");
@@ -243,23 +246,45 @@ export function startPages(win: Win): Pages {
   };
 
   /**
-   * Lays out the pages not on screen one by one once the start is over, each in a frame of its own:
-   * the page is rendered unseen (style sheet) and keeps its layout, so that a tap shows it without
-   * laying out its items first.
+   * Lays out the pages not on screen one by one once the start is over, each in an idle slot after a
+   * frame of its own, and again after the window has changed its width (a turn of the phone). A
+   * prepared page's rendering is skipped (style sheet) but keeps its style and layout, and a skipped
+   * page is laid out only when its geometry is asked for: asking is what lays it out, so that a tap
+   * then shows it without laying out its items first.
    */
-  function prepareAhead(): void {
-    const queue = Array.from(doc.querySelectorAll<HTMLElement>('[data-role="page"][hidden]'));
-    const next = () => {
-      const page = queue.shift();
-      if (!page) return;
+  const queue: HTMLElement[] = [];
+  let preparing = false;
+  const next = () => {
+    const page = queue.shift();
+    if (!page) {
+      preparing = false;
+      return;
+    }
+    if (page !== current) {
       page.setAttribute(PREPARED, "");
-      // The next frame lays it out; a document that gets no frames (a hidden tab) waits with the rest.
-      win.requestAnimationFrame(() => whenIdle(next));
-    };
+      page.lastElementChild?.getBoundingClientRect();
+    }
+    // A document that gets no frames (a hidden tab) waits with the rest.
+    win.requestAnimationFrame(() => whenIdle(next));
+  };
+  function prepare(pages: HTMLElement[]): void {
+    for (const page of pages) if (!queue.includes(page)) queue.push(page);
+    if (preparing || queue.length === 0) return;
+    preparing = true;
     whenIdle(next);
   }
+  let width = win.innerWidth;
   const startPreparing = guarded(() => {
-    if (typeof win.requestAnimationFrame === "function") prepareAhead();
+    if (typeof win.requestAnimationFrame !== "function") return;
+    prepare(Array.from(doc.querySelectorAll<HTMLElement>('[data-role="page"][hidden]')));
+    win.addEventListener(
+      "resize",
+      guarded(() => {
+        if (win.innerWidth === width) return;
+        width = win.innerWidth;
+        prepare(Array.from(doc.querySelectorAll<HTMLElement>(`[data-role="page"][${PREPARED}]`)));
+      }),
+    );
   });
   if (doc.readyState === "complete") startPreparing(new Event("load"));
   else win.addEventListener("load", startPreparing, { once: true });

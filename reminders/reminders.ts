@@ -35,6 +35,17 @@ export const EVENING = { id: 2, title: "أذكار المساء", text: "لا ت
 /** A time field: its value is "HH:MM" or the empty text. */
 export interface TimeField {
   value: string;
+  /** True while the field holds a time typed only in part (its value is then the empty text). */
+  readonly validity?: { readonly badInput: boolean };
+}
+
+/**
+ * Shows `value` in the field. A field that already shows it is left alone: writing a time field's
+ * value rebuilds its hour and minute parts, which costs the settings page's showing a new layout of
+ * the page; a time typed only in part reads as empty but is still cleared.
+ */
+function showTime(field: TimeField, value: string): void {
+  if (field.value !== value || field.validity?.badInput) field.value = value;
 }
 
 /** The settings page's two lines of text under the switch. */
@@ -135,8 +146,8 @@ export function createReminders(p: ReminderPlatform): Reminders {
       saved = store.set(FLAG, "off") && saved;
     }
     const toggle = store.get(TOGGLE);
-    time.value = store.get(MORNING_TIME) ?? "";
-    time2.value = store.get(EVENING_TIME) ?? "";
+    showTime(time, store.get(MORNING_TIME) ?? "");
+    showTime(time2, store.get(EVENING_TIME) ?? "");
     if (toggle === null) saved = store.set(TOGGLE, "off") && saved;
     // Anything but "on" is shown and stored as "off".
     const on = store.get(TOGGLE) === "on";

@@ -33,11 +33,13 @@ function settingsLines(doc: Document): SettingsLines {
   return {
     notice(message) {
       if (!notice) return;
-      notice.textContent = message ?? "";
-      notice.hidden = message === null;
+      // Each showing of the page sets both lines: only a change is written, as a write dirties the page.
+      const text = message ?? "";
+      if (notice.textContent !== text) notice.textContent = text;
+      if (notice.hidden !== (message === null)) notice.hidden = message === null;
     },
     pageOnly(shown) {
-      if (pageOnly) pageOnly.hidden = !shown;
+      if (pageOnly && pageOnly.hidden === shown) pageOnly.hidden = !shown;
     },
   };
 }

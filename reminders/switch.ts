@@ -24,7 +24,8 @@ export function buttonSwitch(button: HTMLButtonElement): FlipSwitch {
   const position = (): Position => (button.value === "on" ? "on" : "off");
   const refresh = () => {
     const p = position();
-    button.setAttribute("aria-checked", p === "on" ? "true" : "false");
+    const checked = p === "on" ? "true" : "false";
+    if (button.getAttribute("aria-checked") !== checked) button.setAttribute("aria-checked", checked);
     if (button.textContent !== LABELS[p]) button.textContent = LABELS[p];
   };
   button.addEventListener("click", () => {

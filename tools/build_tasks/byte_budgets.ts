@@ -50,7 +50,7 @@ export const BYTE_BUDGETS: Readonly<Record<string, Budget>> = {
   "icons/maskable-512.png": { raw: 6_503, gzip: 5_365 },
   "index.html": { raw: 104_904, gzip: 16_843 },
   "manifest.webmanifest": { raw: 834, gzip: 325 },
-  "pages.js": { raw: 3_010, gzip: 1_416 },
+  "pages.js": { raw: 3_324, gzip: 1_558 },
   "settings.js": { raw: 16_208, gzip: 5_433 },
   "shell.js": { raw: 1_528, gzip: 787 },
   "sw.js": { raw: 2_752, gzip: 1_363 },
