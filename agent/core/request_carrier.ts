@@ -27,8 +27,9 @@ export interface Carrier {
   /**
    * Starts one exchange, ending the one in flight first without a word. Exactly one of `loaded` and
    * `failed` is called later, unless `drop` comes first; `failed(true)` says the exchange was lost
-   * with what carried it (the request worker ended while it held the exchange, which may have left). `bound` is the longest answer the exchange
-   * reads: a carrier gives up an answer that passes it as soon as it knows, without the text.
+   * with what carried it (the request worker ended while it held the exchange, which may have left).
+   * `bound` is the longest answer the exchange reads: a carrier gives up an answer that passes it as
+   * soon as it knows, without the text.
    * Raises what opening and sending raise.
    */
   carry(method: string, address: string, body: string | undefined, bound: number, loaded: Loaded, failed: (lost: boolean) => void): void;
@@ -58,9 +59,12 @@ export const requestCarrier = (function requestCarrier(request: XMLHttpRequest):
         if (!(ProgressEventPrototypeGetLoaded(event) > bound)) return;
         const text = XMLHttpRequestPrototypeGetResponseText(request);
         if (typeof text !== "string" || text.length <= bound) return;
+        // Read before the abort, which resets both: a redirected answer is still told as such.
+        const status = XMLHttpRequestPrototypeGetStatus(request);
+        const finalAddress = finalAddressOf(request);
         silence();
         XMLHttpRequestPrototypeAbort(request);
-        loaded(XMLHttpRequestPrototypeGetStatus(request), undefined, finalAddressOf(request));
+        loaded(status, undefined, finalAddress);
       });
       XMLHttpRequestPrototypeSetOnload(request, () => {
         silence();

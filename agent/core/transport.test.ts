@@ -366,6 +366,12 @@ describe("the timed exchange", () => {
     ["the time limit", () => vi.advanceTimersByTime(LIMIT), ["failed", true], true],
     ["an answer from another address", (r) => r.respond(200, "{}", "http://localhost.test:9/aj/s1/from"), ["refused", FOREIGN_ANSWER], false],
     ["an answer past the length bound", (r) => r.respond(200, "x".repeat(MAX_ANSWER_LENGTH + 1)), ["refused", LONG_ANSWER], true],
+    [
+      "an answer past the length bound from another address",
+      (r) => r.respond(200, "x".repeat(MAX_ANSWER_LENGTH + 1), "http://localhost.test:9/aj/s1/from"),
+      ["refused", FOREIGN_ANSWER],
+      true,
+    ],
   ])("ends once on %s, leaves handlers that do nothing, and can be sent again on the same request", (_name, end, expected, aborted) => {
     const { exchange, request } = started();
     expect(exchange.InFlight()).toBe(true);

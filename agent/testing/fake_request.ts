@@ -103,9 +103,13 @@ export class FakeRequest {
     this.responseURL = answer.from ?? this.url;
   }
 
+  /** As the platform's: the answer read so far is gone, its status and final address with it. */
   abort(): void {
     this.aborted = true;
     this.waiting = false;
+    this.status = 0;
+    this.responseText = "";
+    this.responseURL = "";
   }
 
   /**
